@@ -1,0 +1,5 @@
+// The installed app's own version text.
+
+export interface AppVersionPort {
+  version(): Promise<string>;
+}

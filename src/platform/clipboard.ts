@@ -1,0 +1,6 @@
+// The system clipboard (texts only).
+
+export interface ClipboardPort {
+  writeText(text: string): Promise<void>;
+  readText(): Promise<string>;
+}

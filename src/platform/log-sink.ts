@@ -1,0 +1,5 @@
+// The platform log: one text line per record.
+
+export interface LogSinkPort {
+  write(line: string): void;
+}
