@@ -1,5 +1,14 @@
 import { createRoot } from 'react-dom/client';
+import { Container } from './state';
+import { HolderScope } from './state/react';
 import { PlaceholderPage } from './shell/placeholder-page';
 
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<PlaceholderPage />);
+const container = new Container();
+if (root) {
+  createRoot(root).render(
+    <HolderScope container={container}>
+      <PlaceholderPage />
+    </HolderScope>,
+  );
+}

@@ -1,0 +1,25 @@
+export {
+  AsyncHolder,
+  AsyncValue,
+  ComputedHolder,
+  Container,
+  CycleError,
+  Holder,
+  Notifier,
+  NotifierHolder,
+  StateHolder,
+  computed,
+  family,
+  future,
+  notifier,
+  state,
+  stream,
+  type ContainerOptions,
+  type HolderOptions,
+  type Listener,
+  type ListenOptions,
+  type Ref,
+  type Subscribable,
+} from './container';
+export { clock, delay, laterTurn, nextTurn, type ClockImpl, type TimerHandle } from './time';
+export { captureLog, getLogger, platformLog, setLogSink, setRootLevel, Logger, type LogCapture, type LogLevel, type LogRecord } from './log';
