@@ -482,11 +482,10 @@ export class Container {
 
   /** @internal */
   _makeRef(element: Element, generation: number): Ref {
-    const container = this;
     const current = () => !element.disposed && element.generation === generation;
     return {
-      watch<T>(holder: Holder<T>): T {
-        const dependency = container.element(holder);
+      watch: <T,>(holder: Holder<T>): T => {
+        const dependency = this.element(holder);
         if (current()) {
           element.dependencies.add(dependency);
           dependency.dependents.add(element);
@@ -494,34 +493,24 @@ export class Container {
         }
         return dependency.currentValue() as T;
       },
-      read<T>(holder: Holder<T>): T {
-        return container.read(holder);
-      },
-      listen<T>(holder: Holder<T>, listener: Listener<T>, options?: ListenOptions): () => void {
-        const stop = container.listen(holder, listener, options);
+      read: <T,>(holder: Holder<T>): T => this.read(holder),
+      listen: <T,>(holder: Holder<T>, listener: Listener<T>, options?: ListenOptions): (() => void) => {
+        const stop = this.listen(holder, listener, options);
         if (current()) element.ownedSubscriptions.push(stop);
         return stop;
       },
-      onDispose(callback: () => void): void {
+      onDispose: (callback: () => void): void => {
         if (current()) element.disposers.push(callback);
         else safely(callback);
       },
-      invalidate(holder: Holder<unknown>): void {
-        container.invalidate(holder);
-      },
-      notifier<N extends Notifier<unknown>>(holder: NotifierHolder<N, unknown>): N {
-        return container.notifier(holder);
-      },
-      set<T>(holder: StateHolder<T>, value: T): void {
-        container.set(holder, value);
-      },
-      future<T>(holder: Holder<AsyncValue<T>>): Promise<T> {
-        return container.future(holder);
-      },
+      invalidate: (holder: Holder<unknown>): void => this.invalidate(holder),
+      notifier: <N extends Notifier<unknown>>(holder: NotifierHolder<N, unknown>): N => this.notifier(holder),
+      set: <T,>(holder: StateHolder<T>, value: T): void => this.set(holder, value),
+      future: <T,>(holder: Holder<AsyncValue<T>>): Promise<T> => this.future(holder),
       get mounted() {
         return current();
       },
-      container,
+      container: this,
     };
   }
 
