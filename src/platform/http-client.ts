@@ -23,7 +23,7 @@ export interface HttpRequest {
   connectTimeoutMs?: number;
   /** Time to hand over the request body once connected. */
   sendTimeoutMs?: number;
-  /** Time from the request being sent to the whole response being received. */
+  /** Longest wait, once the request is sent, for the response to start or for its next chunk. */
   receiveTimeoutMs?: number;
   /** Answer every status as a response instead of failing `badResponse` outside 200-299. */
   acceptAnyStatus?: boolean;

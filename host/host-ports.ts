@@ -1,0 +1,55 @@
+// Every platform port made from the host's own implementations, with no bridge in between: what
+// Node tests hand to core code to run the real link against the simulator.
+import type { PlatformPorts } from '../src/platform/ports';
+import { resolveConfigDir } from './config-dir';
+import { FileCredentialStore } from './file-credential-store';
+import { openFileSettingsStore } from './file-settings-store';
+import {
+  EnvironmentLocale,
+  FixedOrientation,
+  HostAppVersion,
+  HostBatterySaver,
+  HostWakeLock,
+  MemoryClipboard,
+  NoCompass,
+  RefusingLinks,
+  StdoutLogSink,
+  UnavailableBluetooth,
+  UnavailableLocation,
+  UnavailableWifiJoin,
+} from './host-device-ports';
+import { HostWifiInfo } from './host-wifi-info';
+import { NodeHttpClient } from './node-http-client';
+import { NodeTcpSocketPort } from './node-tcp-socket';
+
+export interface HostPortsOptions {
+  /** Folder of the settings and credential files (default: the user's config folder). */
+  configDir?: string;
+  /** Simulator mode: the loopback address reported as the Wi-Fi gateway. */
+  simulatorGateway?: string;
+  wifiName?: string | null;
+}
+
+export async function createHostPorts(options: HostPortsOptions = {}): Promise<PlatformPorts> {
+  const configDir = resolveConfigDir(options.configDir);
+  const wifiOptions = { ...(options.simulatorGateway !== undefined && { simulatorGateway: options.simulatorGateway }), wifiName: options.wifiName ?? null };
+  return {
+    tcp: new NodeTcpSocketPort(),
+    http: new NodeHttpClient(),
+    settings: await openFileSettingsStore(configDir),
+    credentials: new FileCredentialStore(configDir),
+    wifi: new HostWifiInfo(wifiOptions),
+    wifiJoin: new UnavailableWifiJoin(),
+    batterySaver: new HostBatterySaver(),
+    wakeLock: new HostWakeLock(),
+    appVersion: new HostAppVersion(),
+    location: new UnavailableLocation(),
+    compass: new NoCompass(),
+    bluetooth: new UnavailableBluetooth(),
+    clipboard: new MemoryClipboard(),
+    links: new RefusingLinks(),
+    orientation: new FixedOrientation(),
+    locale: new EnvironmentLocale(),
+    log: new StdoutLogSink(),
+  };
+}
