@@ -126,28 +126,35 @@ export interface DoviStopFields {
   readonly terminalId: string;
 }
 
+/** The station values of a Stop or Info (of anything that holds them), and nothing else. */
+export function stopFieldsOf(f: DoviStopFields): DoviStopFields {
+  return {
+    project: f.project,
+    lineNo: f.lineNo,
+    stationNo: f.stationNo,
+    latitude: f.latitude,
+    longitude: f.longitude,
+    altitude: f.altitude,
+    heading: f.heading,
+    notes: f.notes,
+    terminalId: f.terminalId,
+  };
+}
+
 /** Ends the measurement of a station and gives the server the station's position and note. */
 export class DoviStop implements DoviStopFields, DoviCommand {
-  readonly project: string;
-  readonly lineNo: number;
-  readonly stationNo: number;
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly altitude: number;
-  readonly heading: number;
-  readonly notes: string;
-  readonly terminalId: string;
+  declare readonly project: string;
+  declare readonly lineNo: number;
+  declare readonly stationNo: number;
+  declare readonly latitude: number;
+  declare readonly longitude: number;
+  declare readonly altitude: number;
+  declare readonly heading: number;
+  declare readonly notes: string;
+  declare readonly terminalId: string;
 
   constructor(f: DoviStopFields) {
-    this.project = f.project;
-    this.lineNo = f.lineNo;
-    this.stationNo = f.stationNo;
-    this.latitude = f.latitude;
-    this.longitude = f.longitude;
-    this.altitude = f.altitude;
-    this.heading = f.heading;
-    this.notes = f.notes;
-    this.terminalId = f.terminalId;
+    Object.assign(this, stopFieldsOf(f));
   }
 
   protected get commandKey(): string {
@@ -170,17 +177,7 @@ export class DoviStop implements DoviStopFields, DoviCommand {
 
   /** The values as held, non-finite doubles included (not the wire form). */
   toJson(): Record<string, unknown> {
-    return {
-      project: this.project,
-      lineNo: this.lineNo,
-      stationNo: this.stationNo,
-      latitude: this.latitude,
-      longitude: this.longitude,
-      altitude: this.altitude,
-      heading: this.heading,
-      notes: this.notes,
-      terminalId: this.terminalId,
-    };
+    return { ...stopFieldsOf(this) };
   }
 }
 
