@@ -1,0 +1,218 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { AcquisitionServer, type AcquisitionServerOptions } from './acquisition-server';
+import { EojoTestClient, type ServerMessage } from './eojo-test-client';
+import { ManualClock } from './sim-clock';
+
+const STATUS_KEYS = [
+  'BoxID', 'TxRx', 'RxBatteryVolt', 'RxBatteryCharge', 'TxBatteryCharge',
+  ...['Time', 'Speed', 'COG', 'Lock', 'Mode', 'NS', 'EW', 'Latitude', 'Longitude', 'Altitude'].flatMap((k) => [`GPS${k}Start`, `GPS${k}Stop`]),
+  'GPSNumSat', 'GPSQuality', 'Debugcounter', 'LoadedScript', 'ProjectName', 'LineNo', 'StationNo', 'MeasTimeValues',
+  'TempLimits', 'LMCurrLimits', 'HMCurrLimits', 'InstrumentType', 'DOVIVersion', 'DisplayType', 'FirmwareVersion',
+  'InversionEnabled', 'UnitMacAddress',
+];
+
+const REQUIRED_DATA_KEYS = [
+  'HIMO', 'Channel', 'NTransients', 'OnTime', 'PeriodTime', 'NGates', 'GainSwitchTime', 'NoiseOnly', 'FGTime', 'TxTemp',
+  'TxRegOutVolt', 'TxHPInVolt', 'TxLPInVolt', 'TxCur', 'TransiententAverage', 'TransientSTD',
+];
+
+let open: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  await Promise.all(open.map((o) => o.close()));
+  open = [];
+});
+
+async function setUp(options: AcquisitionServerOptions = {}) {
+  const clock = new ManualClock();
+  const server = new AcquisitionServer({ clock, minuteMs: 1000, dataIntervalMs: 100, statusIntervalMs: 1000, ...options });
+  await server.listen();
+  const client = await EojoTestClient.connect(server.port);
+  open.push(client, server);
+  await client.nextWith('Status');
+  return { clock, server, client };
+}
+
+function start(name: 'Start' | 'StartWithAck', line: number, station: number, minutes = '1', terminal = 'T-1'): string {
+  return `{"${name}":{"Hour":0,"Minute":0,"Second":0,"MeasurementTime":${minutes},"RunWithoutGPS":false,"ControllerVersion":"1.0.0", "Project":"Demo","lineNo":${line},"stationNo":${station},"TerminalId":"${terminal}"}}[EOJO]`;
+}
+
+const info = (line: number, station: number) =>
+  `{"Info":{"Project":"Demo","lineNo":${line},"stationNo":${station},"latitude":56.1,"longitude":10.2,"elevation":-999.0,"heading":999.0,"notes":"dry field","TerminalId":"T-1"}}[EOJO]`;
+
+const status = (m: ServerMessage) => m.Status as Record<string, unknown>;
+const data = (m: ServerMessage) => m.Data as Record<string, unknown>;
+
+describe('AcquisitionServer', () => {
+  it('sends framed statuses carrying every status key, on connect and at each status interval', async () => {
+    const { clock, client } = await setUp({ version: '3.1.8.4', macAddress: 'aa:bb:cc:00:11:22' });
+    const first = client.messages.length;
+    clock.advance(3000);
+    const third = await client.next(() => client.messages.length >= first + 3);
+    expect(Object.keys(status(third)).sort()).toEqual([...STATUS_KEYS].sort());
+    expect(status(third)).toMatchObject({ DOVIVersion: '3.1.8.4', LineNo: -1, StationNo: -1, TxRx: 'Idle', UnitMacAddress: 'aa:bb:cc:00:11:22' });
+    expect(client.chunks.every((c) => c.toString('utf8').endsWith('[EOJO]'))).toBe(true);
+  });
+
+  it.each([
+    { version: '3.1.8.4', command: 'StartWithAck' as const, acknowledged: true, stationFromInfo: false },
+    { version: '3.2.0.1', command: 'StartWithAck' as const, acknowledged: true, stationFromInfo: false },
+    { version: '3.1.8.0', command: 'Start' as const, acknowledged: false, stationFromInfo: false },
+    { version: '3.0.6.6', command: 'Start' as const, acknowledged: false, stationFromInfo: true },
+  ])('runs a timed measurement on $version ($command)', async ({ version, command, acknowledged, stationFromInfo }) => {
+    const { clock, server, client } = await setUp({ version, line: 2, station: 6 });
+    for (const run of [1, 2]) {
+      const from = client.messages.length;
+      client.send(start(command, 3, 6 + run, '1.0'));
+      await server.waitForCommand(command, run);
+      if (stationFromInfo) {
+        client.send(info(3, 6 + run));
+        await server.waitForCommand('Info', run);
+      }
+      clock.advance(100);
+      const first = await client.nextWith('Data', from);
+      expect(client.messages.slice(from).some((m) => 'StartAck' in m)).toBe(acknowledged);
+      expect(data(first)).toMatchObject({ TerminalId: 'T-1', MsSinceStart: 6000 });
+      for (const key of REQUIRED_DATA_KEYS) expect(data(first)).toHaveProperty(key);
+      expect(status(first)).toMatchObject({ TxRx: 'Measuring', LineNo: 3, StationNo: 6 + run });
+      // The measurement time goes back in its written form.
+      const firstIndex = client.messages.indexOf(first);
+      expect(client.chunks.map(String).join('')).toContain('"MeasurementTime":1.0');
+
+      clock.advance(1000);
+      const idle = await client.next((m) => 'Status' in m && !('Data' in m), firstIndex);
+      const runData = client.messages.slice(firstIndex, client.messages.indexOf(idle)).map(data);
+      const ms = runData.map((d) => d.MsSinceStart as number);
+      expect(ms.at(-1)).toBe(60_000);
+      expect(ms).toEqual([...ms].sort((a, b) => a - b));
+      expect(new Set(runData.map((d) => d.HIMO))).toEqual(new Set([true, false]));
+      expect(status(idle)).toMatchObject({ TxRx: 'Idle', LineNo: 3, StationNo: 6 + run });
+      expect(server.measuring).toBe(false);
+    }
+  });
+
+  it('ignores a StartWithAck on servers that predate it', async () => {
+    const { clock, server, client } = await setUp({ version: '3.1.8.0' });
+    client.send(start('StartWithAck', 1, 1));
+    await server.waitForCommand('StartWithAck');
+    clock.advance(1000);
+    await client.next((m) => 'Status' in m, client.messages.length);
+    expect(server.measuring).toBe(false);
+    expect(client.messages.some((m) => 'Data' in m || 'StartAck' in m)).toBe(false);
+  });
+
+  it.each([
+    { name: 'next free station', code: 16, subCode: 3, expectedMessage: /increasing to 9$/ },
+    { name: 'other refusal', code: 71, subCode: 1, expectedMessage: /refused/ },
+  ])('refuses the next start on request: $name', async ({ code, subCode, expectedMessage }) => {
+    const { clock, server, client } = await setUp();
+    // Station 8 of line 4 was measured before, so the next free one after 7 is 9.
+    client.send(start('StartWithAck', 4, 8, '9999'));
+    await client.nextWith('StartAck');
+    client.send('{"Stop":{"Project":"Demo","lineNo":4,"stationNo":8}}');
+    await client.next((m) => 'Status' in m && status(m).TxRx === 'Idle', client.messages.length);
+
+    server.refuseNextStart(code, subCode);
+    client.send(start('StartWithAck', 4, 7));
+    const refused = await client.nextWith('Error');
+    expect(refused.Error).toMatchObject({ Code: code, SubCode: subCode, Message: expect.stringMatching(expectedMessage) });
+    clock.advance(200);
+    expect(server.measuring).toBe(false);
+
+    client.send(start('StartWithAck', 4, 7));
+    await client.nextWith('StartAck', client.messages.indexOf(refused));
+    expect(server.measuring).toBe(true);
+  });
+
+  it('reports an offline receiver with code 1 beside each status and refuses starts while offline', async () => {
+    const { clock, server, client } = await setUp();
+    server.setOffline(true);
+    clock.advance(1000);
+    const offline = await client.nextWith('Error');
+    expect(offline.Error).toMatchObject({ Code: 1 });
+    expect(client.chunks.at(-1)?.toString()).toMatch(/^\{"Status":.*\[EOJO\]\{"Error":.*\[EOJO\]$/);
+
+    const before = client.messages.length;
+    client.send(start('StartWithAck', 1, 1));
+    expect((await client.nextWith('Error', before)).Error).toMatchObject({ Code: 1, SubCode: 1 });
+    clock.advance(100);
+    expect(server.measuring).toBe(false);
+
+    server.setOffline(false);
+    const from = client.messages.length;
+    clock.advance(1000);
+    await client.nextWith('Status', from);
+    expect(client.messages.slice(from).some((m) => 'Error' in m)).toBe(false);
+  });
+
+  it('starts the run but leaves out a dropped acknowledgement', async () => {
+    const { clock, server, client } = await setUp();
+    server.dropNextAck('StartAck');
+    client.send(start('StartWithAck', 1, 1, '9999'));
+    await server.waitForCommand('StartWithAck');
+    clock.advance(100);
+    await client.nextWith('Data');
+    expect(client.messages.some((m) => 'StartAck' in m)).toBe(false);
+    client.send('{"Stop":{"Project":"Demo","lineNo":1,"stationNo":1,"TerminalId":"T-1"}}');
+    await client.next((m) => 'Status' in m && !('Data' in m), client.messages.length);
+    expect(server.stations).toContainEqual(expect.objectContaining({ line: 1, station: 1, measured: true }));
+  });
+
+  it.each<{ command: string; answer: string; check: (m: ServerMessage, server: AcquisitionServer) => void }>([
+    {
+      command: '{"SelectProject":{"ProjectName": "Fjord \\u005BEOJO] 2"}}',
+      answer: 'SelectProjectAck',
+      check: (_m, server) => expect(server.project).toBe('Fjord [EOJO] 2'),
+    },
+    {
+      command: '{"ScriptFileRequest": {}}',
+      answer: 'ScriptFileList',
+      check: (m) => expect(m.ScriptFileList).toEqual({ Filenames: ['A.dsc', 'B.dsc'] }),
+    },
+    { command: '{"ScriptFileName": {"Name": "B.dsc"}}', answer: 'ScriptAck', check: (_m, server) => expect(server.loadedScript).toBe('B.dsc') },
+    { command: '{"ScriptFileName": {"Name": "C.dsc"}}', answer: 'Error', check: (m) => expect(m.Error).toMatchObject({ Code: 99 }) },
+    { command: '{"SetInstrumentType": {"Type": "Vornp"}}', answer: 'InstrumentTypeAck', check: (_m, server) => expect(server.instrumentType).toBe('Vornp') },
+    { command: '{"Shutdown": {}}', answer: 'ShutdownAck', check: (_m, server) => expect(server.shutdownRequested).toBe(true) },
+  ])('answers $command with $answer', async ({ command, answer, check }) => {
+    const { clock, server, client } = await setUp({ scriptFiles: ['A.dsc', 'B.dsc'] });
+    client.send(command);
+    const reply = await client.nextWith(answer);
+    check(reply, server);
+    clock.advance(1000);
+    const next = await client.nextWith('Status', client.messages.indexOf(reply));
+    expect(status(next)).toMatchObject({ ProjectName: server.project, LoadedScript: server.loadedScript, InstrumentType: server.instrumentType });
+  });
+
+  it('sends the models of the line after each inverted station and on request', async () => {
+    const { clock, server, client } = await setUp({ inversionEnabled: false });
+    client.send('{"InversionEnabled":{"Enabled": true}}');
+    for (const station of [1, 2]) {
+      client.send(start('StartWithAck', 5, station));
+      await client.nextWith('StartAck', client.messages.length);
+      clock.advance(1000);
+      const models = (await client.nextWith('Models', client.messages.length)).Models as Record<string, unknown>[];
+      expect(models.map((m) => m.StationNumber)).toEqual(station === 1 ? [1] : [1, 2]);
+    }
+    client.send('{"ModelRequest": {"LineNumber": 5}}');
+    const [model] = (await client.nextWith('Models', client.messages.length)).Models as Record<string, unknown>[];
+    expect(model).toMatchObject({ LineNumber: 5, StationNumber: 1, ProfileCoordinate: 25 });
+    expect((model!.Thickness as number[]).length).toBe((model!.Resistivity as number[]).length - 1);
+    client.send('{"ModelRequest": {"LineNumber": 6}}');
+    expect((await client.nextWith('Models', client.messages.length)).Models).toEqual([]);
+    expect(server.received.map((c) => c.name)).toContain('ModelRequest');
+  });
+
+  it('keeps every received text, parsed where it is a JSON object', async () => {
+    const { server, client } = await setUp();
+    client.send('{"Info":{"Project":"Demo","lineNo":2,"stationNo":3,"notes":"ø"}}[EOJO]not json[EOJO]');
+    await server.waitForCommand('Info');
+    await new Promise<void>((resolve) => {
+      if (server.received.length >= 2) resolve();
+      else server.once('command', () => resolve());
+    });
+    expect(server.received.map((c) => [c.name, c.raw])).toEqual([
+      ['Info', '{"Info":{"Project":"Demo","lineNo":2,"stationNo":3,"notes":"ø"}}'],
+      [undefined, 'not json'],
+    ]);
+    expect(server.stations[0]).toMatchObject({ line: 2, station: 3, info: { notes: 'ø' } });
+  });
+});

@@ -1,0 +1,62 @@
+// `npm run sim`: the instrument simulator on its own, on 127.0.0.1.
+// Flags (or environment): --tcp-port (SIM_TCP_PORT, 8000), --http-port (SIM_HTTP_PORT, 4000),
+// --ssh-port (SIM_SSH_PORT, 2222), --version (SIM_VERSION), --type (SIM_INSTRUMENT_TYPE),
+// --project (SIM_PROJECT), --minute-ms (SIM_MINUTE_MS), --sandbox (SIM_SANDBOX), --no-ssh
+// (SIM_NO_SSH=1); the SSH password comes from SIM_SSH_PASSWORD and is never printed.
+
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { startSimulator } from './simulator';
+
+const { values } = parseArgs({
+  options: {
+    'tcp-port': { type: 'string' },
+    'http-port': { type: 'string' },
+    'ssh-port': { type: 'string' },
+    version: { type: 'string' },
+    type: { type: 'string' },
+    project: { type: 'string' },
+    'minute-ms': { type: 'string' },
+    sandbox: { type: 'string' },
+    'no-ssh': { type: 'boolean' },
+  },
+});
+
+function port(flag: string | undefined, env: string | undefined, fallback: number): number {
+  const text = flag ?? env;
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`Not a port: ${text}`);
+  return value;
+}
+
+const env = process.env;
+const minuteMs = values['minute-ms'] ?? env.SIM_MINUTE_MS;
+const withSsh = !values['no-ssh'] && env.SIM_NO_SSH !== '1';
+
+const sim = await startSimulator({
+  tcpPort: port(values['tcp-port'], env.SIM_TCP_PORT, 8000),
+  httpPort: port(values['http-port'], env.SIM_HTTP_PORT, 4000),
+  version: values.version ?? env.SIM_VERSION,
+  instrumentType: values.type ?? env.SIM_INSTRUMENT_TYPE,
+  project: values.project ?? env.SIM_PROJECT,
+  minuteMs: minuteMs ? Number(minuteMs) : undefined,
+  ssh: withSsh
+    ? {
+        port: port(values['ssh-port'], env.SIM_SSH_PORT, 2222),
+        sandboxDir: values.sandbox ?? env.SIM_SANDBOX ?? mkdtempSync(join(tmpdir(), 'vorn-sim-sandbox-')),
+        ...(env.SIM_SSH_PASSWORD ? { password: env.SIM_SSH_PASSWORD } : {}),
+      }
+    : false,
+});
+
+console.log(`Instrument simulator on ${sim.host}: acquisition server (TCP) ${sim.tcpPort}, HTTP backend ${sim.httpPort}` + (sim.sshPort !== undefined ? `, SSH ${sim.sshPort}` : ''));
+if (sim.ssh && typeof sim.ssh.user === 'string') console.log(`SSH user: ${sim.ssh.user}`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    void sim.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,103 @@
+// The instrument computer on loopback: the acquisition server (TCP), the HTTP backend and, when
+// asked for, the SSH server. Every port may be 0 for a free one; nothing listens beyond 127.0.0.1.
+
+import { AcquisitionServer, type AcquisitionServerOptions } from './acquisition-server';
+import { HttpBackend } from './http-backend';
+
+export const SIM_HOST = '127.0.0.1';
+
+/** What the SSH server of the simulator is started with (its own module defines the details). */
+export interface SimSshOptions {
+  port?: number;
+  sandboxDir?: string;
+  user?: string;
+  password?: string;
+  identText?: string;
+  [key: string]: unknown;
+}
+
+/** The SSH server as the simulator holds it. */
+export interface SimSshServer {
+  readonly port: number;
+  close(): Promise<void> | void;
+  [key: string]: unknown;
+}
+
+export interface SimulatorOptions extends Omit<AcquisitionServerOptions, 'port'> {
+  /** Acquisition server port (8000 on an instrument; 0 here by default: a free one). */
+  tcpPort?: number;
+  /** HTTP backend port (4000 on an instrument; 0 here by default). */
+  httpPort?: number;
+  /** Projects the backend knows at start-up; the acquisition server's project is among them. */
+  projects?: readonly string[];
+  /** Protocols of the backend; also the script files the acquisition server can load. */
+  protocols?: readonly string[];
+  nodeVersion?: string;
+  systemType?: string;
+  /** Start the SSH server too (its options, or true for its defaults). */
+  ssh?: boolean | SimSshOptions;
+}
+
+export interface Simulator {
+  readonly host: string;
+  readonly tcpPort: number;
+  readonly httpPort: number;
+  readonly sshPort?: number;
+  readonly server: AcquisitionServer;
+  readonly backend: HttpBackend;
+  readonly ssh?: SimSshServer;
+  close(): Promise<void>;
+}
+
+type StartSsh = (options: SimSshOptions) => Promise<SimSshServer>;
+
+export async function startSimulator(options: SimulatorOptions = {}): Promise<Simulator> {
+  const { tcpPort, httpPort, projects, protocols, nodeVersion, systemType, ssh, ...serverOptions } = options;
+  const project = serverOptions.project ?? projects?.[0] ?? 'Demo';
+  const server = new AcquisitionServer({ ...serverOptions, project, port: tcpPort ?? 0, scriptFiles: protocols ?? serverOptions.scriptFiles });
+  const backend = new HttpBackend({
+    port: httpPort ?? 0,
+    projects: projects ?? [project],
+    latestProject: project,
+    protocols: protocols ?? serverOptions.scriptFiles,
+    nodeVersion,
+    systemType,
+  });
+  const started: { close(): Promise<void> | void }[] = [];
+  try {
+    const tcp = await server.listen();
+    started.push(server);
+    const httpListening = await backend.listen();
+    started.push(backend);
+    let sshServer: SimSshServer | undefined;
+    if (ssh) {
+      sshServer = await (await loadSshServer())(ssh === true ? {} : ssh);
+      started.push(sshServer);
+    }
+    return {
+      host: SIM_HOST,
+      tcpPort: tcp,
+      httpPort: httpListening,
+      ...(sshServer ? { sshPort: sshServer.port, ssh: sshServer } : {}),
+      server,
+      backend,
+      close: () => closeAll(started),
+    };
+  } catch (error) {
+    await closeAll(started);
+    await server.close();
+    throw error;
+  }
+}
+
+async function closeAll(parts: readonly { close(): Promise<void> | void }[]): Promise<void> {
+  await Promise.all(parts.map(async (p) => p.close()));
+}
+
+/** The SSH server lives in its own module, loaded only when a simulator asks for it. */
+async function loadSshServer(): Promise<StartSsh> {
+  const specifier = './ssh-server';
+  const module = (await import(/* @vite-ignore */ specifier)) as { startSshServer?: StartSsh };
+  if (typeof module.startSshServer !== 'function') throw new Error('The simulator has no SSH server (sim/ssh-server.ts).');
+  return module.startSshServer;
+}
