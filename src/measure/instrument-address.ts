@@ -5,12 +5,19 @@
 import { CommunicationMode } from './communication-mode';
 
 /** Whether the address is taken from the phone's Wi-Fi gateway rather than the saved address. */
-export function usesWifiGateway(automatic: boolean, mode: CommunicationMode | undefined): boolean {
+export function usesWifiGateway(automatic: boolean, mode: CommunicationMode | null | undefined): boolean {
   return automatic && mode !== CommunicationMode.bluetooth;
 }
 
+/** The gateway as an address to use; none when the phone reports none (or the unspecified address). */
+export function usableGateway(gateway: string | null | undefined): string | undefined {
+  const address = gateway?.trim() ?? '';
+  return address === '' || address === '0.0.0.0' ? undefined : address;
+}
+
 /** The instrument address for a known (or unknown) Wi-Fi gateway. */
-export function addressFromGateway(gateway: string | undefined, saved: string): string {
-  if (gateway === undefined || gateway === '') return saved;
-  return gateway === '192.168.1.1' ? '192.168.1.5' : gateway;
+export function addressFromGateway(gateway: string | null | undefined, saved: string): string {
+  const address = usableGateway(gateway);
+  if (address === undefined) return saved;
+  return address === '192.168.1.1' ? '192.168.1.5' : address;
 }
