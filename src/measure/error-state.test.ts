@@ -11,8 +11,9 @@ describe('error record', () => {
     const errors = c.notifier(errorStateNotifierProvider);
     const refused = { result: true, code: 17, message: 'Transmitter fault', subCode: 3 };
     await errors.setDoviError(refused, 'start_refused');
-    await errors.setDoviError({ result: false, code: 999, message: 'No route to host' });
-    await errors.setDoviError({ result: false, code: 999, message: 'No route to host' });
+    const unreachable = { result: false, code: 999, message: 'No route to host' };
+    await errors.setDoviError(unreachable);
+    await errors.setDoviError(unreachable);
     await errors.invalidate();
     expect(seen.map((e) => [e.code, e.message, e.kind, e.show, e.subCode])).toEqual([
       [17, 'Transmitter fault', 'start_refused', true, 3],
