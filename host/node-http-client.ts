@@ -87,7 +87,10 @@ export class NodeHttpClient implements HttpClientPort {
         if (client.writableFinished) arm(req.receiveTimeoutMs, receiveLimit);
       };
       client.on('socket', (socket: Socket) => {
-        if (socket.connecting) socket.once('connect', onConnected);
+        // For https the handshake is part of connecting: a peer that never answers it is a connect time-out.
+        const tls = socket as Socket & { encrypted?: boolean; authorized?: boolean; _secureEstablished?: boolean };
+        if (tls.encrypted && !tls._secureEstablished) socket.once('secureConnect', onConnected);
+        else if (socket.connecting) socket.once('connect', onConnected);
         else onConnected();
       });
       client.on('finish', () => {

@@ -2,7 +2,7 @@
 import { Socket } from 'node:net';
 import { PortFailure } from '../src/platform/port-failure';
 import type { TcpConnectOptions, TcpSocket, TcpSocketPort } from '../src/platform/tcp-socket';
-import { TcpSocketEvents } from '../src/platform/tcp-socket-events';
+import { EventedTcpSocket } from '../src/platform/tcp-socket-events';
 
 export class NodeTcpSocketPort implements TcpSocketPort {
   connect(options: TcpConnectOptions): Promise<TcpSocket> {
@@ -33,34 +33,22 @@ export function socketFailure(error: Error): PortFailure {
   return new PortFailure('socketError', error.message, code ?? 'socketError');
 }
 
-class NodeTcpSocket implements TcpSocket {
-  private readonly _events = new TcpSocketEvents();
+class NodeTcpSocket extends EventedTcpSocket {
   readonly remoteAddress: string;
   readonly remotePort: number;
 
   constructor(private readonly _socket: Socket) {
+    super();
     this.remoteAddress = _socket.remoteAddress ?? '';
     this.remotePort = _socket.remotePort ?? 0;
-    _socket.on('data', (chunk: Buffer) => this._events.data(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength)));
-    _socket.on('error', (error) => this._events.error(socketFailure(error)));
-    _socket.on('close', () => this._events.close());
+    _socket.on('data', (chunk: Buffer) => this.events.data(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength)));
+    _socket.on('error', (error) => this.events.error(socketFailure(error)));
+    _socket.on('close', () => this.events.close());
   }
 
-  get closed(): boolean {
-    return this._events.closed;
-  }
-  onData(listener: (chunk: Uint8Array) => void) {
-    return this._events.onData(listener);
-  }
-  onError(listener: (failure: PortFailure) => void) {
-    return this._events.onError(listener);
-  }
-  onClose(listener: () => void) {
-    return this._events.onClose(listener);
-  }
 
-  write(bytes: Uint8Array): Promise<void> {
-    if (this._events.closed || !this._socket.writable) {
+  override write(bytes: Uint8Array): Promise<void> {
+    if (this.events.closed || !this._socket.writable) {
       return Promise.reject(new PortFailure('notConnected', 'Socket is not connected'));
     }
     return new Promise<void>((resolve, reject) => {
@@ -68,11 +56,11 @@ class NodeTcpSocket implements TcpSocket {
     });
   }
 
-  end(): Promise<void> {
-    if (this._events.closed || !this._socket.writable) return Promise.resolve();
+  override end(): Promise<void> {
+    if (this.events.closed || !this._socket.writable) return Promise.resolve();
     return new Promise<void>((resolve) => {
       // A socket that fails while flushing never finishes: its close ends the wait too.
-      const off = this._events.onClose(() => resolve());
+      const off = this.events.onClose(() => resolve());
       this._socket.end(() => {
         off();
         resolve();
@@ -80,7 +68,7 @@ class NodeTcpSocket implements TcpSocket {
     });
   }
 
-  destroy(): void {
+  override destroy(): void {
     this._socket.destroy();
   }
 }

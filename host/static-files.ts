@@ -15,7 +15,7 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
-export function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): void {
+export function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, headers: Record<string, string> = {}): void {
   const url = new URL(req.url ?? '/', 'http://localhost');
   let rel: string;
   try {
@@ -41,6 +41,7 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
     'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream',
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
+    ...headers,
   });
   createReadStream(path).pipe(res);
 }

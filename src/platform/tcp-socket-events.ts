@@ -2,6 +2,7 @@
 // data listener, one close only, and a close told also to listeners that come after it.
 import { Listeners, type Unsubscribe } from './listeners';
 import type { PortFailure } from './port-failure';
+import type { TcpSocket } from './tcp-socket';
 
 export class TcpSocketEvents {
   private readonly _data = new Listeners<Uint8Array>();
@@ -54,4 +55,27 @@ export class TcpSocketEvents {
     this._error.clear();
     this._close.clear();
   }
+}
+
+/** A socket whose events are kept by `TcpSocketEvents`; implementations add the output side. */
+export abstract class EventedTcpSocket implements TcpSocket {
+  protected readonly events = new TcpSocketEvents();
+  abstract readonly remoteAddress: string;
+  abstract readonly remotePort: number;
+
+  get closed(): boolean {
+    return this.events.closed;
+  }
+  onData(listener: (chunk: Uint8Array) => void): Unsubscribe {
+    return this.events.onData(listener);
+  }
+  onError(listener: (failure: PortFailure) => void): Unsubscribe {
+    return this.events.onError(listener);
+  }
+  onClose(listener: () => void): Unsubscribe {
+    return this.events.onClose(listener);
+  }
+  abstract write(bytes: Uint8Array): Promise<void>;
+  abstract end(): Promise<void>;
+  abstract destroy(): void;
 }

@@ -1,0 +1,154 @@
+// The host's ports offered over the bridge. A new port is one more entry here: `expose` for
+// plain async methods, `handle` for anything with per-session state, `onSession` for streams.
+import type { BridgeHttpRequest } from '../src/platform/bridge/bridge-http-client';
+import type { TcpBridgeEvent } from '../src/platform/bridge/bridge-tcp-socket';
+import { PortFailure } from '../src/platform/port-failure';
+import type { PlatformPorts } from '../src/platform/ports';
+import { readStoredSetting, type SettingsStorePort } from '../src/platform/settings-store';
+import type { TcpConnectOptions, TcpSocket } from '../src/platform/tcp-socket';
+import type { BridgeRegistry, BridgeSession } from './bridge-server';
+
+export type BridgedPorts = Pick<
+  PlatformPorts,
+  'tcp' | 'http' | 'settings' | 'credentials' | 'wifi' | 'wifiJoin' | 'batterySaver' | 'appVersion' | 'bluetooth' | 'log'
+>;
+
+export function registerPortHandlers(registry: BridgeRegistry, ports: BridgedPorts): BridgeRegistry {
+  registerTcp(registry, ports);
+  registerHttp(registry, ports);
+  registerSettings(registry, ports.settings);
+  registry
+    .expose('credentials', ports.credentials, ['read', 'write', 'delete'])
+    .expose('wifi', ports.wifi, ['wifiName', 'gatewayAddress'])
+    .expose('wifiJoin', ports.wifiJoin, ['available', 'join', 'release'])
+    .expose('batterySaver', ports.batterySaver, ['isOn'])
+    .expose('appVersion', ports.appVersion, ['version'])
+    .expose('bluetooth', ports.bluetooth, ['availability', 'requestPermissions', 'startScan', 'stopScan'])
+    .onSession((session) => {
+      const offScan = ports.bluetooth.onScanResult((device) => session.emit('bluetooth', 'scan', device));
+      const offAvailability = ports.bluetooth.onAvailabilityChanged((a) => session.emit('bluetooth', 'availability', a));
+      session.onClose(() => {
+        offScan();
+        offAvailability();
+      });
+    })
+    .handle('log.write', (_session, line: unknown) => ports.log.write(String(line)));
+  return registry;
+}
+
+/** Per session: its sockets by the page's id, all destroyed when the session drops. */
+const sessionSockets = new WeakMap<BridgeSession, Map<string, TcpSocket>>();
+
+function socketsOf(session: BridgeSession): Map<string, TcpSocket> {
+  let sockets = sessionSockets.get(session);
+  if (!sockets) {
+    const created = new Map<string, TcpSocket>();
+    sessionSockets.set(session, created);
+    session.onClose(() => {
+      for (const socket of created.values()) socket.destroy();
+      created.clear();
+    });
+    sockets = created;
+  }
+  return sockets;
+}
+
+function socketOf(session: BridgeSession, id: unknown): TcpSocket {
+  const socket = socketsOf(session).get(String(id));
+  if (!socket) throw new PortFailure('notConnected', 'Socket is not connected');
+  return socket;
+}
+
+function registerTcp(registry: BridgeRegistry, ports: BridgedPorts): void {
+  registry
+    .handle('tcp.connect', async (session, id: unknown, options: TcpConnectOptions) => {
+      const key = String(id);
+      const sockets = socketsOf(session);
+      if (sockets.has(key)) throw new PortFailure('invalidArgument', `Socket ${key} is already open`);
+      if (typeof options?.host !== 'string' || !Number.isInteger(options.port) || typeof options.timeoutMs !== 'number') {
+        throw new PortFailure('invalidArgument', 'A socket needs a host, a port and a time-out');
+      }
+      const socket = await ports.tcp.connect({ host: options.host, port: options.port, timeoutMs: options.timeoutMs, noDelay: options.noDelay !== false });
+      if (session.closed) {
+        // The page went away while the socket opened: nobody will ever read it.
+        socket.destroy();
+        throw new PortFailure('bridgeClosed', 'The page closed the bridge');
+      }
+      sockets.set(key, socket);
+      const emit = (event: TcpBridgeEvent) => session.emit('tcp', key, event);
+      socket.onData((data) => emit({ data }));
+      socket.onError((failure) => emit({ error: failure.toRecord() }));
+      socket.onClose(() => {
+        if (sockets.get(key) === socket) sockets.delete(key);
+        emit({ closed: true });
+      });
+      return { remoteAddress: socket.remoteAddress, remotePort: socket.remotePort };
+    })
+    .handle('tcp.write', (session, id: unknown, bytes: unknown) => {
+      if (!(bytes instanceof Uint8Array)) throw new PortFailure('invalidArgument', 'A socket write needs bytes');
+      return socketOf(session, id).write(bytes);
+    })
+    .handle('tcp.end', (session, id: unknown) => socketOf(session, id).end())
+    .handle('tcp.destroy', (session, id: unknown) => {
+      const socket = socketsOf(session).get(String(id));
+      socket?.destroy();
+    });
+}
+
+function registerHttp(registry: BridgeRegistry, ports: BridgedPorts): void {
+  const inFlight = new WeakMap<BridgeSession, Map<string, AbortController>>();
+  const controllersOf = (session: BridgeSession) => {
+    let map = inFlight.get(session);
+    if (!map) {
+      const created = new Map<string, AbortController>();
+      inFlight.set(session, created);
+      session.onClose(() => {
+        for (const controller of created.values()) controller.abort();
+        created.clear();
+      });
+      map = created;
+    }
+    return map;
+  };
+  registry
+    .handle('http.request', async (session, id: unknown, request: BridgeHttpRequest) => {
+      if (typeof request?.url !== 'string' || typeof request.method !== 'string') {
+        throw new PortFailure('invalidArgument', 'A request needs a method and an address');
+      }
+      const key = String(id);
+      const controllers = controllersOf(session);
+      const controller = new AbortController();
+      controllers.set(key, controller);
+      try {
+        return await ports.http.request({ ...request, signal: controller.signal });
+      } finally {
+        if (controllers.get(key) === controller) controllers.delete(key);
+      }
+    })
+    .handle('http.cancel', (session, id: unknown) => {
+      controllersOf(session).get(String(id))?.abort();
+    });
+}
+
+function registerSettings(registry: BridgeRegistry, settings: SettingsStorePort): void {
+  registry
+    .handle('settings.load', () => settings.getAll())
+    .handle('settings.save', (_session, key: unknown, raw: unknown) => {
+      if (typeof key !== 'string') throw new PortFailure('invalidArgument', 'A setting needs a key');
+      if (raw === null) return settings.remove(key);
+      const value = readStoredSetting(raw);
+      if (!value) throw new PortFailure('invalidArgument', `Setting ${key} has no valid value`);
+      switch (value.type) {
+        case 'string':
+          return settings.setString(key, value.value);
+        case 'int':
+          return settings.setInt(key, value.value);
+        case 'double':
+          return settings.setDouble(key, value.value);
+        case 'bool':
+          return settings.setBool(key, value.value);
+        case 'stringList':
+          return settings.setStringList(key, value.value);
+      }
+    });
+}

@@ -1,0 +1,198 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import { createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { connectBridge, type BridgePorts } from '../src/platform/bridge/bridge-ports';
+import type { BridgeSocket } from '../src/platform/bridge/bridge-connection';
+import { PortFailure } from '../src/platform/port-failure';
+import type { HttpRequest } from '../src/platform/http-client';
+import { openFileSettingsStore } from './file-settings-store';
+import { createHostPorts } from './host-ports';
+import { startHost, type RunningHost } from './server';
+
+let dir: string;
+let host: RunningHost;
+const servers: (Server | HttpServer)[] = [];
+const connections = new Set<Socket>();
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'vorn-bridge-'));
+  host = await startHost({ distDir: dir, configDir: dir, simulatorGateway: '127.0.0.1' });
+});
+afterEach(async () => {
+  await host.close();
+  for (const socket of connections) socket.destroy();
+  connections.clear();
+  for (const server of servers.splice(0)) await new Promise((resolve) => server.close(resolve));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function pageSocket(origin: string | undefined) {
+  return (url: string) => new WebSocket(url, origin === undefined ? {} : { origin }) as unknown as BridgeSocket;
+}
+
+function openPage(): Promise<BridgePorts> {
+  return connectBridge(host.origin, host.token, { createSocket: pageSocket(host.origin) });
+}
+
+async function listen<T extends Server | HttpServer>(server: T): Promise<number> {
+  servers.push(server);
+  server.on('connection', (socket: Socket) => connections.add(socket));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as { port: number }).port;
+}
+
+function until(check: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const poll = () => (check() ? resolve() : setImmediate(poll));
+    poll();
+  });
+}
+
+describe('bridge admission', () => {
+  it.each([
+    ['no token', '', 'own'],
+    ['a wrong token', 'x'.repeat(32), 'own'],
+    ['a foreign origin', 'right', 'http://evil.example'],
+    ['another loopback port as origin', 'right', 'http://127.0.0.1:1'],
+    ['no origin', 'right', undefined],
+  ])('refuses a page with %s', async (_case, token, origin) => {
+    const given = token === 'right' ? host.token : token;
+    const attempt = connectBridge(host.origin, given, { createSocket: pageSocket(origin === 'own' ? host.origin : origin) });
+    await expect(attempt).rejects.toMatchObject({ kind: 'bridgeClosed' });
+  });
+
+  it('admits the page with the token and its own origin', async () => {
+    const page = await openPage();
+    expect(await page.wifi.gatewayAddress()).toBe('127.0.0.1');
+    page.connection.close();
+  });
+});
+
+describe('TCP over the bridge', () => {
+  it('carries every byte value both ways, exactly, and closes everything when the bridge drops', async () => {
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+    let peer: Socket | undefined;
+    const received: Buffer[] = [];
+    let peerClosed = false;
+    const port = await listen(
+      createServer((socket) => {
+        peer = socket;
+        socket.on('data', (chunk) => received.push(chunk));
+        socket.on('close', () => (peerClosed = true));
+        socket.write(all.subarray(0, 100));
+        setImmediate(() => socket.write(all.subarray(100)));
+      }),
+    );
+
+    const page = await openPage();
+    const socket = await page.tcp.connect({ host: '127.0.0.1', port, timeoutMs: 2000 });
+    expect(socket.remotePort).toBe(port);
+    const chunks: Uint8Array[] = [];
+    socket.onData((chunk) => chunks.push(chunk));
+    let closes = 0;
+    socket.onClose(() => closes++);
+
+    await socket.write(all);
+    await socket.write(all.slice().reverse());
+    await until(() => Buffer.concat(received).length === 512 && chunks.reduce((n, c) => n + c.length, 0) === 256);
+    expect([...Buffer.concat(received)]).toEqual([...all, ...all.slice().reverse()]);
+    expect([...Buffer.concat(chunks)]).toEqual([...all]);
+
+    // The page's end of the bridge goes away: its socket closes, and the host drops the connection.
+    page.connection.close();
+    expect(closes).toBe(1);
+    expect(socket.closed).toBe(true);
+    await expect(socket.write(all)).rejects.toMatchObject({ kind: 'notConnected' });
+    await until(() => peerClosed);
+    expect(peer?.destroyed).toBe(true);
+  });
+
+  it('reports a refused connect as a typed socket failure and a peer close as a close', async () => {
+    const page = await openPage();
+    const closedPort = await listen(createServer());
+    await new Promise((resolve) => servers.pop()!.close(resolve));
+    await expect(page.tcp.connect({ host: '127.0.0.1', port: closedPort, timeoutMs: 2000 })).rejects.toMatchObject({
+      kind: 'socketError',
+      code: 'ECONNREFUSED',
+    });
+
+    const port = await listen(createServer((s) => s.end(Uint8Array.of(0, 255))));
+    const socket = await page.tcp.connect({ host: '127.0.0.1', port, timeoutMs: 2000 });
+    const chunks: number[] = [];
+    socket.onData((c) => chunks.push(...c));
+    await new Promise<void>((resolve) => socket.onClose(resolve));
+    expect(chunks).toEqual([0, 255]);
+    page.connection.close();
+  });
+});
+
+describe('HTTP failures', () => {
+  async function peers() {
+    const silent = await listen(createServer(() => undefined)); // accepts, never says a word
+    const refusing = await listen(createServer());
+    await new Promise((resolve) => servers.pop()!.close(resolve));
+    const web = await listen(
+      createHttpServer((req, res) => {
+        if (req.url === '/fail') res.writeHead(500, { 'Content-Type': 'application/json' }).end('{"Code":5,"Message":"no"}');
+        else res.writeHead(200, { 'Content-Type': 'text/plain' }).end(Buffer.from([0, 1, 254, 255]));
+      }),
+    );
+    return { silent, refusing, web };
+  }
+
+  type Case = [string, (p: Awaited<ReturnType<typeof peers>>) => HttpRequest, Record<string, unknown>];
+  const cases: Case[] = [
+    ['no answer in time', (p) => ({ method: 'GET', url: `http://127.0.0.1:${p.silent}/`, receiveTimeoutMs: 150 }), { kind: 'receiveTimeout' }],
+    ['a connect that never completes', (p) => ({ method: 'GET', url: `https://127.0.0.1:${p.silent}/`, connectTimeoutMs: 150 }), { kind: 'connectTimeout' }],
+    ['nobody listening', (p) => ({ method: 'GET', url: `http://127.0.0.1:${p.refusing}/` }), { kind: 'connectionError', code: 'ECONNREFUSED' }],
+    [
+      'an error status',
+      (p) => ({ method: 'POST', url: `http://127.0.0.1:${p.web}/fail`, body: '{}' }),
+      { kind: 'badResponse', code: '500', data: expect.objectContaining({ status: 500, body: '{"Code":5,"Message":"no"}' }) },
+    ],
+  ];
+
+  it.each(cases)('over the bridge and directly, %s is a typed failure', async (_name, make, expected) => {
+    const p = await peers();
+    const page = await openPage();
+    const direct = await createHostPorts({ configDir: dir });
+    for (const client of [page.http, direct.http]) {
+      const error = await client.request(make(p)).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(PortFailure);
+      expect(error).toMatchObject(expected);
+    }
+    page.connection.close();
+  });
+
+  it('returns a body byte-exact, and a cancelled request fails cancelled', async () => {
+    const p = await peers();
+    const page = await openPage();
+    const ok = await page.http.request({ method: 'GET', url: `http://127.0.0.1:${p.web}/` });
+    expect([...ok.body]).toEqual([0, 1, 254, 255]);
+    expect(ok.headers['content-type']).toBe('text/plain');
+
+    const controller = new AbortController();
+    const pending = page.http.request({ method: 'GET', url: `http://127.0.0.1:${p.silent}/`, signal: controller.signal });
+    setImmediate(() => controller.abort());
+    await expect(pending).rejects.toMatchObject({ kind: 'cancelled' });
+    page.connection.close();
+  });
+});
+
+describe('settings over the bridge', () => {
+  it('are written to the host file, integers apart from doubles', async () => {
+    const page = await openPage();
+    await page.settings.setInt('connectionPortNumber', 8001);
+    await page.settings.setDouble('measurementTime', 15);
+    page.connection.close();
+    const reopened = await openFileSettingsStore(dir);
+    expect(reopened.get('connectionPortNumber')).toEqual({ type: 'int', value: 8001 });
+    expect(reopened.get('measurementTime')).toEqual({ type: 'double', value: 15 });
+    const again = await openPage();
+    expect(again.settings.getDouble('measurementTime')).toBe(15);
+    again.connection.close();
+  });
+});

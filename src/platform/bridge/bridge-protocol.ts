@@ -1,0 +1,83 @@
+// What travels over the bridge's one WebSocket, and how. A message without bytes is one JSON text
+// frame. A message that holds bytes anywhere (a Uint8Array) is one binary frame: a 4-byte
+// big-endian header length, the header (the message with each byte array replaced by null, plus
+// the path and length of each), then the bytes themselves, so bytes never travel as text.
+import type { PortFailureRecord } from '../port-failure';
+
+export type BridgeMessage =
+  /** A request that expects one `result` or `failure` with the same id. */
+  | { t: 'call'; id: number; method: string; args: unknown[] }
+  /** A request without an answer. */
+  | { t: 'notify'; method: string; args: unknown[] }
+  | { t: 'result'; id: number; value: unknown }
+  | { t: 'failure'; id: number; failure: PortFailureRecord }
+  /** An event of a stream (such as "tcp"), for one of its subjects (such as a socket id). */
+  | { t: 'event'; stream: string; key: string; value: unknown };
+
+/** The path of the WebSocket on the host. */
+export const BRIDGE_PATH = '/bridge';
+
+type Path = (string | number)[];
+interface Header {
+  m: unknown;
+  b: { p: Path; n: number }[];
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+export function encodeBridgeMessage(message: BridgeMessage): string | Uint8Array {
+  const parts: { p: Path; bytes: Uint8Array }[] = [];
+  const stripped = strip(message, [], parts);
+  if (parts.length === 0) return JSON.stringify(message);
+  const header: Header = { m: stripped, b: parts.map(({ p, bytes }) => ({ p, n: bytes.byteLength })) };
+  const headerBytes = encoder.encode(JSON.stringify(header));
+  const total = 4 + headerBytes.byteLength + parts.reduce((sum, { bytes }) => sum + bytes.byteLength, 0);
+  const frame = new Uint8Array(total);
+  new DataView(frame.buffer).setUint32(0, headerBytes.byteLength);
+  frame.set(headerBytes, 4);
+  let at = 4 + headerBytes.byteLength;
+  for (const { bytes } of parts) {
+    frame.set(bytes, at);
+    at += bytes.byteLength;
+  }
+  return frame;
+}
+
+export function decodeBridgeMessage(frame: string | Uint8Array): BridgeMessage {
+  if (typeof frame === 'string') return JSON.parse(frame) as BridgeMessage;
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
+  const headerLength = view.getUint32(0);
+  const header = JSON.parse(decoder.decode(frame.subarray(4, 4 + headerLength))) as Header;
+  let at = 4 + headerLength;
+  let message = header.m;
+  for (const { p, n } of header.b) {
+    if (at + n > frame.byteLength) throw new Error('Bridge frame is shorter than its header says');
+    // A copy, so that the receiver owns its bytes and the frame can be released.
+    message = place(message, p, frame.slice(at, at + n));
+    at += n;
+  }
+  return message as BridgeMessage;
+}
+
+function strip(value: unknown, path: Path, parts: { p: Path; bytes: Uint8Array }[]): unknown {
+  if (value instanceof Uint8Array) {
+    parts.push({ p: path, bytes: value });
+    return null;
+  }
+  if (Array.isArray(value)) return value.map((item, i) => strip(item, [...path, i], parts));
+  if (typeof value === 'object' && value !== null) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = strip(v, [...path, k], parts);
+    return out;
+  }
+  return value;
+}
+
+function place(root: unknown, path: Path, bytes: Uint8Array): unknown {
+  if (path.length === 0) return bytes;
+  let node = root as Record<string | number, unknown>;
+  for (const step of path.slice(0, -1)) node = node[step] as Record<string | number, unknown>;
+  node[path[path.length - 1]!] = bytes;
+  return root;
+}
