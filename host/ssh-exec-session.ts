@@ -1,0 +1,82 @@
+// A remote command on an ssh2 channel, as the SSH port's `SshExecSession`.
+import type { ClientChannel } from 'ssh2';
+import type { PortFailure } from '../src/platform/port-failure';
+import { sshFailure, type SshExecEnd, type SshExecHandlers, type SshExecSession } from '../src/platform/ssh-client';
+
+function bytesOf(chunk: Buffer | string): Uint8Array {
+  const buffer = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
+export class HostExecSession implements SshExecSession {
+  exitCode: number | null = null;
+  exitSignal: string | null = null;
+  readonly ended: Promise<SshExecEnd>;
+  private _streamFailure: PortFailure | null = null;
+
+  constructor(
+    private readonly _channel: ClientChannel,
+    handlers: SshExecHandlers,
+    /** Tells whether the SSH connection under this command has ended. */
+    connectionEnded: () => boolean,
+  ) {
+    let stdoutDone = false;
+    let stderrDone = false;
+    let closed = false;
+    let finish: (() => void) | null = null;
+    this.ended = new Promise<SshExecEnd>((resolve) => {
+      finish = () => {
+        finish = null;
+        const lost = connectionEnded() && this.exitCode === null && this.exitSignal === null;
+        resolve({
+          exitCode: this.exitCode,
+          exitSignal: this.exitSignal,
+          exitStatusMissing: this.exitCode === null && this.exitSignal === null,
+          failure: lost ? sshFailure('closed', 'SSH connection closed before the command ended') : this._streamFailure,
+        });
+      };
+    });
+    const maybeFinish = () => {
+      if (closed && stdoutDone && stderrDone) finish?.();
+    };
+    _channel.on('data', (chunk: Buffer | string) => handlers.onStdout(bytesOf(chunk)));
+    _channel.stderr.on('data', (chunk: Buffer | string) => handlers.onStderr(bytesOf(chunk)));
+    _channel.on('end', () => {
+      stdoutDone = true;
+      maybeFinish();
+    });
+    _channel.stderr.on('end', () => {
+      stderrDone = true;
+      maybeFinish();
+    });
+    const onError = (error: Error) => {
+      this._streamFailure ??= sshFailure('other', error.message);
+    };
+    _channel.on('error', onError);
+    _channel.stderr.on('error', onError);
+    _channel.on('exit', (code: number | null, signal?: string) => {
+      if (typeof code === 'number') this.exitCode = code;
+      else if (typeof signal === 'string') this.exitSignal = signal;
+    });
+    _channel.on('close', () => {
+      closed = true;
+      maybeFinish();
+      // A stream that never reports its end (torn down with the connection) must not hold the result.
+      setImmediate(() => finish?.());
+    });
+    // The port offers no standard input: send its end at once so that no command waits for it.
+    try {
+      _channel.end();
+    } catch {
+      // The channel may already be closing.
+    }
+  }
+
+  close(): void {
+    try {
+      this._channel.close();
+    } catch {
+      // Closing never fails the caller.
+    }
+  }
+}

@@ -1,0 +1,211 @@
+// One SFTP session on an ssh2 connection, as the SSH port's `SftpSession`: handles are plain
+// records checked against this session, status answers become `sftpStatus` failures, and
+// requests cut off by the end of the channel or connection fail `closed`.
+import { randomUUID } from 'node:crypto';
+import type { SFTPWrapper, Stats } from 'ssh2';
+import type { PortFailure } from '../src/platform/port-failure';
+import {
+  sshFailure,
+  SftpStatus,
+  type SftpAttributes,
+  type SftpDirEntry,
+  type SftpEntryKind,
+  type SftpHandle,
+  type SftpOpenMode,
+  type SftpSession,
+} from '../src/platform/ssh-client';
+
+const statusNames: Record<number, string> = {
+  1: 'SSH_FX_EOF',
+  2: 'SSH_FX_NO_SUCH_FILE',
+  3: 'SSH_FX_PERMISSION_DENIED',
+  4: 'SSH_FX_FAILURE',
+  5: 'SSH_FX_BAD_MESSAGE',
+  6: 'SSH_FX_NO_CONNECTION',
+  7: 'SSH_FX_CONNECTION_LOST',
+  8: 'SSH_FX_OP_UNSUPPORTED',
+};
+
+/** The kind of an entry from the file type bits of its mode. */
+export function entryKindOfMode(mode: number | null): SftpEntryKind | null {
+  if (mode === null) return null;
+  switch (mode & 0o170000) {
+    case 0o040000:
+      return 'directory';
+    case 0o100000:
+      return 'file';
+    case 0o120000:
+      return 'symlink';
+    default:
+      return 'other';
+  }
+}
+
+export function attributesOf(stats: Partial<Stats>): SftpAttributes {
+  const mode = typeof stats.mode === 'number' ? stats.mode : null;
+  return {
+    size: typeof stats.size === 'number' ? stats.size : null,
+    mode,
+    kind: entryKindOfMode(mode),
+    mtime: typeof stats.mtime === 'number' ? stats.mtime : null,
+  };
+}
+
+interface OpenHandle {
+  raw: Buffer;
+  path: string;
+}
+
+export class HostSftpSession implements SftpSession {
+  readonly id = randomUUID();
+  private readonly _handles = new Map<number, OpenHandle>();
+  private _nextHandle = 1;
+  private _ended = false;
+
+  constructor(
+    private readonly _sftp: SFTPWrapper,
+    /** Tells whether the SSH connection under this session has ended. */
+    private readonly _connectionEnded: () => boolean,
+  ) {
+    _sftp.on('close', () => {
+      this._ended = true;
+      this._handles.clear();
+    });
+    // Errors also fail the requests in flight; the event itself needs no more.
+    _sftp.on('error', () => undefined);
+  }
+
+  open(path: string, mode: SftpOpenMode): Promise<SftpHandle> {
+    return this._call<Buffer>((done) => this._sftp.open(path, mode === 'read' ? 'r' : 'w', done)).then((raw) =>
+      this._register(raw, path),
+    );
+  }
+
+  async read(handle: SftpHandle, offset: number, length: number): Promise<Uint8Array> {
+    const raw = this._raw(handle);
+    if (length <= 0) return new Uint8Array(0);
+    const buffer = Buffer.alloc(length);
+    let got = 0;
+    // The server may answer a read with fewer bytes than asked; ask again until full or at the end.
+    while (got < length) {
+      const bytesRead = await this._call<number>((done) =>
+        this._sftp.read(raw, buffer, got, length - got, offset + got, (err, n) => done(err, n)),
+      );
+      if (bytesRead <= 0) break;
+      got += bytesRead;
+    }
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, got);
+  }
+
+  async write(handle: SftpHandle, offset: number, bytes: Uint8Array): Promise<void> {
+    const raw = this._raw(handle);
+    if (bytes.length === 0) return;
+    const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    await this._call<void>((done) => this._sftp.write(raw, data, 0, data.length, offset, (err) => done(err)));
+  }
+
+  async fstat(handle: SftpHandle): Promise<SftpAttributes> {
+    const raw = this._raw(handle);
+    return attributesOf(await this._call<Stats>((done) => this._sftp.fstat(raw, done)));
+  }
+
+  async stat(path: string): Promise<SftpAttributes> {
+    return attributesOf(await this._call<Stats>((done) => this._sftp.stat(path, done)));
+  }
+
+  async lstat(path: string): Promise<SftpAttributes> {
+    return attributesOf(await this._call<Stats>((done) => this._sftp.lstat(path, done)));
+  }
+
+  opendir(path: string): Promise<SftpHandle> {
+    return this._call<Buffer>((done) => this._sftp.opendir(path, done)).then((raw) => this._register(raw, path));
+  }
+
+  async readdir(handle: SftpHandle): Promise<SftpDirEntry[] | null> {
+    const raw = this._raw(handle);
+    try {
+      const list = await this._call<{ filename: string; attrs: Stats }[]>((done) => this._sftp.readdir(raw, done));
+      return list.map((entry) => ({ name: entry.filename, attributes: attributesOf(entry.attrs) }));
+    } catch (error) {
+      if ((error as PortFailure).data?.['status'] === SftpStatus.eof) return null;
+      throw error;
+    }
+  }
+
+  async close(handle: SftpHandle): Promise<void> {
+    const raw = this._raw(handle);
+    this._handles.delete(handle.id);
+    await this._call<void>((done) => this._sftp.close(raw, (err) => done(err)));
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return this._call<void>((done) => this._sftp.rename(from, to, (err) => done(err)));
+  }
+
+  remove(path: string): Promise<void> {
+    return this._call<void>((done) => this._sftp.unlink(path, (err) => done(err)));
+  }
+
+  mkdir(path: string): Promise<void> {
+    return this._call<void>((done) => this._sftp.mkdir(path, (err) => done(err)));
+  }
+
+  rmdir(path: string): Promise<void> {
+    return this._call<void>((done) => this._sftp.rmdir(path, (err) => done(err)));
+  }
+
+  end(): void {
+    this._ended = true;
+    this._handles.clear();
+    try {
+      this._sftp.end();
+    } catch {
+      // Closing never fails the caller.
+    }
+  }
+
+  private _register(raw: Buffer, path: string): SftpHandle {
+    const id = this._nextHandle++;
+    this._handles.set(id, { raw, path });
+    return { sessionId: this.id, id, path };
+  }
+
+  private _raw(handle: SftpHandle): Buffer {
+    if (handle.sessionId !== this.id) {
+      throw sshFailure('invalidArgument', `The handle of ${handle.path} belongs to another SFTP session`, 'foreignHandle');
+    }
+    if (this._ended) throw this._closedFailure();
+    const open = this._handles.get(handle.id);
+    if (open === undefined) throw sshFailure('invalidArgument', `The handle of ${handle.path} is closed`, 'closedHandle');
+    return open.raw;
+  }
+
+  private _closedFailure(): PortFailure {
+    return sshFailure('closed', this._connectionEnded() ? 'SSH connection closed' : 'SFTP session closed');
+  }
+
+  /** Runs one ssh2 request and turns its callback into a promise with typed failures. */
+  private _call<T>(start: (done: (err: Error | null | undefined, value?: T) => void) => void): Promise<T> {
+    if (this._ended) return Promise.reject(this._closedFailure());
+    return new Promise<T>((resolve, reject) => {
+      try {
+        start((err, value) => (err ? reject(this._failureOf(err)) : resolve(value as T)));
+      } catch (error) {
+        reject(this._failureOf(error));
+      }
+    });
+  }
+
+  private _failureOf(error: unknown): PortFailure {
+    const err = error instanceof Error ? error : new Error(String(error));
+    const code = (err as { code?: unknown }).code;
+    if (typeof code === 'number') {
+      const name = statusNames[code] ?? `SSH_FX_${code}`;
+      return sshFailure('sftpStatus', err.message || `error ${code}`, name, { status: code });
+    }
+    if (this._ended || this._connectionEnded() || err.message === 'No response from server') {
+      return sshFailure('closed', this._connectionEnded() ? 'SSH connection closed' : 'SFTP session closed');
+    }
+    return sshFailure('other', err.message, typeof code === 'string' ? code : undefined);
+  }
+}
