@@ -65,16 +65,26 @@ export class LayeredEarth {
   }
 
   /**
-   * Apparent resistivity seen at time t: the layer resistivities averaged (in log) over the depths the
-   * current system has diffused through by then, found by a few fixed-point steps.
+   * Apparent resistivity seen at time t. The current system diffuses down with a travel time
+   * t(z) = μ0/2 · (∫ σ^½ dz)², which grows steadily with depth; the resistivity that would give the
+   * same travel to the same depth in a half-space is the apparent one. The curve is smooth: it starts
+   * at the cover's resistivity and moves toward each deeper layer's as time goes on.
    */
   apparentResistivity(t: number): number {
-    let rho = this.layers[0]!.resistivity;
-    for (let i = 0; i < 8; i++) {
-      const depth = Math.sqrt((2 * t * rho) / MU0);
-      rho = this._averageAbove(depth);
+    const travel = Math.sqrt((2 * t) / MU0);
+    let depth = 0;
+    let covered = 0;
+    for (const layer of this.layers) {
+      const rate = 1 / Math.sqrt(layer.resistivity);
+      const through = layer.thickness === undefined ? Infinity : layer.thickness * rate;
+      if (covered + through >= travel) {
+        depth += (travel - covered) / rate;
+        break;
+      }
+      covered += through;
+      depth += layer.thickness!;
     }
-    return rho;
+    return (depth / travel) ** 2;
   }
 
   /** Late-time central-loop response of a half-space of resistivity rho, per ampere. */
@@ -103,18 +113,5 @@ export class LayeredEarth {
     }
     const ratio = gateCenterTimes.length > 1 ? Math.sqrt(gateCenterTimes[1]! / gateCenterTimes[0]!) : 1;
     return { gateCenterTimes: [...gateCenterTimes], gateOpenTimes: gateCenterTimes.map((t) => t / ratio), decay, std, rhoA };
-  }
-
-  private _averageAbove(depth: number): number {
-    let top = 0;
-    let sum = 0;
-    for (const layer of this.layers) {
-      const bottom = layer.thickness === undefined ? Infinity : top + layer.thickness;
-      const share = Math.max(0, Math.min(bottom, depth) - top);
-      sum += share * Math.log(layer.resistivity);
-      if (bottom >= depth) break;
-      top = bottom;
-    }
-    return Math.exp(sum / depth);
   }
 }

@@ -4,9 +4,6 @@
 // --project (SIM_PROJECT), --minute-ms (SIM_MINUTE_MS), --sandbox (SIM_SANDBOX), --no-ssh
 // (SIM_NO_SSH=1); the SSH password comes from SIM_SSH_PASSWORD and is never printed.
 
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startSimulator } from './simulator';
 
@@ -46,14 +43,17 @@ const sim = await startSimulator({
   ssh: withSsh
     ? {
         port: port(values['ssh-port'], env.SIM_SSH_PORT, 2222),
-        sandboxDir: values.sandbox ?? env.SIM_SANDBOX ?? mkdtempSync(join(tmpdir(), 'vorn-sim-sandbox-')),
+        sandboxDir: values.sandbox ?? env.SIM_SANDBOX,
         ...(env.SIM_SSH_PASSWORD ? { password: env.SIM_SSH_PASSWORD } : {}),
       }
     : false,
 });
 
 console.log(`Instrument simulator on ${sim.host}: acquisition server (TCP) ${sim.tcpPort}, HTTP backend ${sim.httpPort}` + (sim.sshPort !== undefined ? `, SSH ${sim.sshPort}` : ''));
-if (sim.ssh && typeof sim.ssh.user === 'string') console.log(`SSH user: ${sim.ssh.user}`);
+if (sim.ssh && typeof sim.ssh.user === 'string') {
+  const password = env.SIM_SSH_PASSWORD ? 'from SIM_SSH_PASSWORD' : 'generated (set SIM_SSH_PASSWORD to choose it)';
+  console.log(`SSH user: ${sim.ssh.user}, password ${password}`);
+}
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

@@ -1,6 +1,9 @@
 // The instrument computer on loopback: the acquisition server (TCP), the HTTP backend and, when
 // asked for, the SSH server. Every port may be 0 for a free one; nothing listens beyond 127.0.0.1.
 
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { AcquisitionServer, type AcquisitionServerOptions } from './acquisition-server';
 import { HttpBackend } from './http-backend';
 
@@ -9,7 +12,9 @@ export const SIM_HOST = '127.0.0.1';
 /** What the SSH server of the simulator is started with (its own module defines the details). */
 export interface SimSshOptions {
   port?: number;
+  /** The instrument computer's folder; a fresh temporary one (removed on close) when not given. */
   sandboxDir?: string;
+  /** "root" when not given, as on a Linux instrument. */
   user?: string;
   password?: string;
   identText?: string;
@@ -49,7 +54,7 @@ export interface Simulator {
   close(): Promise<void>;
 }
 
-type StartSsh = (options: SimSshOptions) => Promise<SimSshServer>;
+type StartSsh = (options: SimSshOptions & { port: number; user: string; sandboxDir: string }) => Promise<SimSshServer>;
 
 export async function startSimulator(options: SimulatorOptions = {}): Promise<Simulator> {
   const { tcpPort, httpPort, projects, protocols, nodeVersion, systemType, ssh, ...serverOptions } = options;
@@ -71,7 +76,14 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     started.push(backend);
     let sshServer: SimSshServer | undefined;
     if (ssh) {
-      sshServer = await (await loadSshServer())(ssh === true ? {} : ssh);
+      const given = ssh === true ? {} : ssh;
+      let sandboxDir = given.sandboxDir;
+      if (sandboxDir === undefined) {
+        const made = await mkdtemp(join(tmpdir(), 'vorn-sim-sandbox-'));
+        started.push({ close: () => rm(made, { recursive: true, force: true }) });
+        sandboxDir = made;
+      }
+      sshServer = await (await loadSshServer())({ ...given, port: given.port ?? 0, user: given.user ?? 'root', sandboxDir });
       started.push(sshServer);
     }
     return {
@@ -90,8 +102,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   }
 }
 
+/** Closes in reverse order of starting (the sandbox folder goes after the SSH server that used it). */
 async function closeAll(parts: readonly { close(): Promise<void> | void }[]): Promise<void> {
-  await Promise.all(parts.map(async (p) => p.close()));
+  for (const part of [...parts].reverse()) await part.close();
 }
 
 /** The SSH server lives in its own module, loaded only when a simulator asks for it. */
