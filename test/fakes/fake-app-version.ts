@@ -1,13 +1,8 @@
-// In-memory app version port.
 import type { AppVersionPort } from '../../src/platform/app-version';
 
 export class FakeAppVersion implements AppVersionPort {
-  constructor(
-    public text = '1.0.0',
-    public failure: unknown = undefined,
-  ) {}
+  constructor(public value = '1.2.3') {}
   async version(): Promise<string> {
-    if (this.failure !== undefined) throw this.failure;
-    return this.text;
+    return this.value;
   }
 }

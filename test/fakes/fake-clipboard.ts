@@ -1,0 +1,11 @@
+import type { ClipboardPort } from '../../src/platform/clipboard';
+
+export class FakeClipboard implements ClipboardPort {
+  text = '';
+  async writeText(text: string): Promise<void> {
+    this.text = text;
+  }
+  async readText(): Promise<string> {
+    return this.text;
+  }
+}
