@@ -1,8 +1,13 @@
+// In-memory app version port.
 import type { AppVersionPort } from '../../src/platform/app-version';
 
 export class FakeAppVersion implements AppVersionPort {
-  constructor(public value = '1.2.3') {}
+  constructor(
+    public text = '1.0.0',
+    public failure: unknown = undefined,
+  ) {}
   async version(): Promise<string> {
-    return this.value;
+    if (this.failure !== undefined) throw this.failure;
+    return this.text;
   }
 }

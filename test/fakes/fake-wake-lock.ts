@@ -1,18 +1,25 @@
+// In-memory keep-screen-on lock that remembers every switch.
 import type { WakeLockPort } from '../../src/platform/wake-lock';
 
 export class FakeWakeLock implements WakeLockPort {
   enabled = false;
-  /** Every switch, in order. */
-  readonly changes: boolean[] = [];
+  readonly switches: boolean[] = [];
+  /** Thrown by the next switches while set. */
+  failure: unknown = undefined;
+
   async enable(): Promise<void> {
-    this.enabled = true;
-    this.changes.push(true);
+    this.switch(true);
   }
   async disable(): Promise<void> {
-    this.enabled = false;
-    this.changes.push(false);
+    this.switch(false);
   }
   async isEnabled(): Promise<boolean> {
     return this.enabled;
+  }
+
+  private switch(on: boolean): void {
+    this.switches.push(on);
+    if (this.failure !== undefined) throw this.failure;
+    this.enabled = on;
   }
 }

@@ -1,18 +1,29 @@
-// The phone's Wi-Fi as a test sets it; a failure set here is thrown by the read it belongs to.
+// In-memory Wi-Fi info port: the test sets the name and the gateway, or a failure for either.
 import type { WifiInfoPort } from '../../src/platform/wifi-info';
 
 export class FakeWifiInfo implements WifiInfoPort {
   name: string | null = null;
-  gateway: string | null = '127.0.0.1';
-  nameFailure: Error | undefined;
-  gatewayFailure: Error | undefined;
+  gateway: string | null = null;
+  /** Thrown by the next reads of the name / the gateway while set. */
+  nameFailure: unknown = undefined;
+  gatewayFailure: unknown = undefined;
+  nameReads = 0;
+  gatewayReads = 0;
+
+  constructor(init: { name?: string | null; gateway?: string | null } = {}) {
+    this.name = init.name ?? null;
+    this.gateway = init.gateway ?? null;
+  }
 
   async wifiName(): Promise<string | null> {
-    if (this.nameFailure) throw this.nameFailure;
+    this.nameReads++;
+    if (this.nameFailure !== undefined) throw this.nameFailure;
     return this.name;
   }
+
   async gatewayAddress(): Promise<string | null> {
-    if (this.gatewayFailure) throw this.gatewayFailure;
+    this.gatewayReads++;
+    if (this.gatewayFailure !== undefined) throw this.gatewayFailure;
     return this.gateway;
   }
 }
