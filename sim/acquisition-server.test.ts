@@ -157,6 +157,22 @@ describe('AcquisitionServer', () => {
     expect(server.stations).toContainEqual(expect.objectContaining({ line: 1, station: 1, measured: true }));
   });
 
+  it('lets the transients in flight arrive after a stop before it reports idle', async () => {
+    const { clock, server, client } = await setUp({ stopTailData: 2 });
+    client.send(start('StartWithAck', 1, 2, '9999'));
+    await client.nextWith('StartAck');
+    clock.advance(300);
+    const lastBefore = data(await client.next(() => client.messages.filter((m) => 'Data' in m).length === 3));
+    client.send('{"Stop":{"Project":"Demo","lineNo":1,"stationNo":2,"TerminalId":"T-1"}}');
+    const from = client.messages.length;
+    await server.waitForCommand('Stop');
+    clock.advance(1000);
+    const idle = await client.next((m) => 'Status' in m && !('Data' in m), from);
+    const tail = client.messages.slice(from, client.messages.indexOf(idle)).map(data);
+    expect(tail.every((d) => (d.MsSinceStart as number) > (lastBefore.MsSinceStart as number))).toBe(true);
+    expect(tail).toHaveLength(2);
+  });
+
   it.each<{ command: string; answer: string; check: (m: ServerMessage, server: AcquisitionServer) => void }>([
     {
       command: '{"SelectProject":{"ProjectName": "Fjord \\u005BEOJO] 2"}}',
