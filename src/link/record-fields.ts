@@ -1,0 +1,179 @@
+// Strict reading of the server's records: a required key that is absent or null, or a value of the
+// wrong kind, fails the whole record with a `RecordFormatError` naming the key. Records are read
+// from tables of fields, so that the reader and the log writer keep one order and one set of kinds.
+
+import { isJsonObject, wireNumberAt, wireNumbersAt, type JsonObject, type JsonValue } from './json-object';
+import type { WireNumber } from './wire-number';
+
+export class RecordFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RecordFormatError';
+  }
+}
+
+export type FieldKind =
+  | 'int'
+  | 'double'
+  | 'text'
+  | 'bool'
+  | 'dateTime'
+  | 'intList'
+  | 'doubleList'
+  | 'textList'
+  | 'wireNumber'
+  | 'wireNumberList';
+
+export interface FieldSpec {
+  readonly key: string;
+  readonly field: string;
+  readonly kind: FieldKind;
+  readonly required?: boolean;
+  /** The value of an absent or null key, for an optional field that has one. */
+  readonly fallback?: unknown;
+}
+
+function kindOf(value: JsonValue): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'object') return 'an object';
+  return `a ${typeof value === 'string' ? 'text' : typeof value}`;
+}
+
+function fail(path: string, expected: string, value: JsonValue): never {
+  throw new RecordFormatError(`${path}: expected ${expected}, got ${kindOf(value)}`);
+}
+
+/** The object under `key`; none when absent or null; anything but an object fails. */
+export function readPart(map: JsonObject, key: string, path = key): JsonObject | undefined {
+  const value = map[key];
+  if (value === undefined || value === null) return undefined;
+  return isJsonObject(value) ? value : fail(path, 'an object', value);
+}
+
+function isListOf(value: JsonValue, type: 'number' | 'string'): value is readonly never[] {
+  if (!Array.isArray(value)) return false;
+  for (let i = 0; i < value.length; i++) if (typeof value[i] !== type) return false;
+  return true;
+}
+
+/** Marks a value of the wrong kind; the reader then explains it. */
+const WRONG = Symbol('wrong kind');
+
+function readValue(holder: JsonObject, spec: FieldSpec, value: JsonValue): unknown {
+  switch (spec.kind) {
+    case 'int':
+      return typeof value === 'number' ? Math.trunc(value) : WRONG;
+    case 'double':
+      return typeof value === 'number' ? value : WRONG;
+    case 'text':
+      return typeof value === 'string' ? value : WRONG;
+    case 'bool':
+      return typeof value === 'boolean' ? value : WRONG;
+    case 'dateTime':
+      return (typeof value === 'string' && parseIsoDateTime(value)) || WRONG;
+    case 'intList':
+      return isListOf(value, 'number') ? (value as readonly number[]).map(Math.trunc) : WRONG;
+    case 'doubleList':
+      return isListOf(value, 'number') ? value : WRONG;
+    case 'textList':
+      return isListOf(value, 'string') ? value : WRONG;
+    case 'wireNumber':
+      return typeof value === 'number' ? wireNumberAt(holder, spec.key, value) : WRONG;
+    case 'wireNumberList':
+      return isListOf(value, 'number') ? wireNumbersAt(holder, spec.key, value) : WRONG;
+  }
+}
+
+/** Throws the failure of a value that `readValue` refused, naming the key or the list element. */
+function explain(spec: FieldSpec, path: string, value: JsonValue): never {
+  const at = `${path}.${spec.key}`;
+  const scalar: Partial<Record<FieldKind, string>> = { int: 'a number', double: 'a number', wireNumber: 'a number', text: 'a text', bool: 'true or false' };
+  const expected = scalar[spec.kind];
+  if (expected) fail(at, expected, value);
+  if (spec.kind === 'dateTime') {
+    if (typeof value !== 'string') fail(at, 'a date text', value);
+    throw new RecordFormatError(`${at}: not a date: ${value}`);
+  }
+  if (!Array.isArray(value)) fail(at, 'a list', value);
+  const element = spec.kind === 'textList' ? 'string' : 'number';
+  const list = value as readonly JsonValue[];
+  const bad = list.findIndex((e) => typeof e !== element);
+  fail(`${at}[${bad}]`, element === 'string' ? 'a text' : 'a number', list[bad]!);
+}
+
+/** Reads every field of the table from `holder`; `path` names the record in failures. */
+export function readFields<T>(holder: JsonObject, specs: readonly FieldSpec[], path: string): T {
+  // Starting from a copy of the table's shape spares the engine a new object layout per field.
+  const record: Record<string, unknown> = { ...shapeOf(specs) };
+  for (const spec of specs) {
+    const value = holder[spec.key];
+    if (value === undefined || value === null) {
+      if (spec.required) throw new RecordFormatError(`${path}.${spec.key}: required key is ${value === null ? 'null' : 'missing'}`);
+      record[spec.field] = spec.fallback;
+    } else {
+      const read = readValue(holder, spec, value);
+      record[spec.field] = read === WRONG ? explain(spec, path, value) : read;
+    }
+  }
+  return record as T;
+}
+
+const shapes = new WeakMap<readonly FieldSpec[], Record<string, unknown>>();
+
+function shapeOf(specs: readonly FieldSpec[]): Record<string, unknown> {
+  let shape = shapes.get(specs);
+  if (!shape) shapes.set(specs, (shape = Object.fromEntries(specs.map((spec) => [spec.field, undefined]))));
+  return shape;
+}
+
+function writeValue(kind: FieldKind, value: unknown): JsonValue {
+  if (value === undefined) return null;
+  if (kind === 'dateTime') return (value as Date).toISOString();
+  if (kind === 'wireNumber') return (value as WireNumber).value;
+  if (kind === 'wireNumberList') return (value as readonly WireNumber[]).map((n) => n.value);
+  return value as JsonValue;
+}
+
+/** The record back as a map of every key of the table, in table order, absent values as null (for logs). */
+export function writeFields(record: object, specs: readonly FieldSpec[]): Record<string, JsonValue> {
+  const out: Record<string, JsonValue> = {};
+  for (const spec of specs) out[spec.key] = writeValue(spec.kind, (record as Record<string, unknown>)[spec.field]);
+  return out;
+}
+
+const ISO_DATE_TIME =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(?:([zZ])|([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+
+/**
+ * An ISO 8601 date with optional time (after "T" or a blank), fraction and zone; a time without a
+ * zone is local time. None for a text that is not a valid date.
+ */
+export function parseIsoDateTime(text: string): Date | undefined {
+  const m = ISO_DATE_TIME.exec(text);
+  if (!m) return undefined;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = Number(m[4] ?? 0);
+  const minute = Number(m[5] ?? 0);
+  const second = Number(m[6] ?? 0);
+  const ms = m[7] ? Math.trunc(Number(`0.${m[7]}`) * 1000) : 0;
+  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month) || hour > 23 || minute > 59 || second > 59) return undefined;
+  if (m[8] === undefined && m[9] === undefined) {
+    const local = new Date(year, month - 1, day, hour, minute, second, ms);
+    if (year < 100) local.setFullYear(year);
+    return local;
+  }
+  const offset = m[9] ? (m[9] === '-' ? -1 : 1) * (Number(m[10]) * 60 + Number(m[11] ?? 0)) : 0;
+  const utc = new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms) - offset * 60_000);
+  if (year < 100) utc.setUTCFullYear(utc.getUTCFullYear() - 1900);
+  return utc;
+}
+
+const DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function daysIn(year: number, month: number): number {
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return month === 2 && leap ? 29 : DAYS[month - 1]!;
+}
