@@ -1,5 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer, get as httpGet, type Server as HttpServer } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -62,6 +62,19 @@ describe('bridge admission', () => {
     const given = token === 'right' ? host.token : token;
     const attempt = connectBridge(host.origin, given, { createSocket: pageSocket(origin === 'own' ? host.origin : origin) });
     await expect(attempt).rejects.toMatchObject({ kind: 'bridgeClosed' });
+  });
+
+  it('serves pages only under its own address, with a policy that allows nothing but itself', async () => {
+    writeFileSync(join(dir, 'index.html'), '<!doctype html>');
+    const page = await fetch(`${host.origin}/`);
+    const policy = page.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).toContain(`connect-src 'self' ${host.origin.replace('http', 'ws')}`);
+    expect(policy).toContain("frame-ancestors 'none'");
+    const renamed = await new Promise<number>((resolve) =>
+      httpGet({ host: '127.0.0.1', port: new URL(host.origin).port, path: '/', headers: { Host: 'evil.example' } }, (res) => resolve(res.statusCode ?? 0)),
+    );
+    expect(renamed).toBe(421);
   });
 
   it('admits the page with the token and its own origin', async () => {

@@ -1,8 +1,70 @@
-// Starts the desktop host from the command line: `tsx host/main.ts [--port N]`.
-import { resolve } from 'node:path';
+// Starts the desktop host from the command line: `tsx host/main.ts [--port N] [--config-dir DIR] [--no-sim]`.
+// By default it runs in simulator mode: the instrument simulator starts beside it on loopback,
+// the phone's Wi-Fi gateway is reported as 127.0.0.1, and the settings (in a fresh temporary
+// folder unless one is given) point the app's saved instrument address at the simulator.
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { openFileSettingsStore } from './file-settings-store';
 import { startHost } from './server';
 
-const portArg = process.argv.indexOf('--port');
-const port = portArg >= 0 ? Number(process.argv[portArg + 1]) : 0;
-const host = await startHost({ distDir: resolve('dist'), port });
+const SIM_GATEWAY = '127.0.0.1';
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string' },
+    'config-dir': { type: 'string' },
+    'no-sim': { type: 'boolean' },
+  },
+});
+
+const env = process.env;
+const simulatorMode = !values['no-sim'] && env.VORN_NO_SIM !== '1';
+const port = Number(values.port ?? env.VORN_HOST_PORT ?? 0);
+if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port: ${values.port}`);
+
+let configDir = values['config-dir'] ?? env.VORN_CONFIG_DIR;
+if (simulatorMode && configDir === undefined) configDir = await mkdtemp(join(tmpdir(), 'vorn-config-'));
+
+const closers: (() => Promise<void> | void)[] = [];
+
+if (simulatorMode) {
+  const { startSimulator } = await import('../sim/simulator');
+  const tcpPort = Number(env.SIM_TCP_PORT ?? 8000);
+  // The app asks the instrument's HTTP backend on its fixed port.
+  const httpPort = Number(env.SIM_HTTP_PORT ?? 4000);
+  let sim;
+  try {
+    sim = await startSimulator({ tcpPort, httpPort, ssh: env.SIM_NO_SSH === '1' ? false : { port: Number(env.SIM_SSH_PORT ?? 2222) } });
+  } catch (error) {
+    console.log(`Simulator SSH server not started (${error instanceof Error ? error.message : String(error)}); starting without it.`);
+    sim = await startSimulator({ tcpPort, httpPort });
+  }
+  closers.push(() => sim.close());
+  const settings = await openFileSettingsStore(configDir!);
+  await settings.setString('connectionIpNumber', SIM_GATEWAY);
+  await settings.setInt('connectionPortNumber', sim.tcpPort);
+  console.log(`Instrument simulator on ${SIM_GATEWAY}: acquisition server ${sim.tcpPort}, HTTP backend ${sim.httpPort}${sim.sshPort ? `, SSH ${sim.sshPort}` : ''}`);
+}
+
+const host = await startHost({
+  distDir: resolve('dist'),
+  port,
+  ...(configDir !== undefined && { configDir }),
+  ...(simulatorMode && { simulatorGateway: SIM_GATEWAY }),
+});
+closers.unshift(() => host.close());
 console.log(`Vorn field app: ${host.url}`);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    void (async () => {
+      for (const close of closers) await Promise.resolve(close()).catch(() => undefined);
+      process.exit(0);
+    })();
+  });
+}
