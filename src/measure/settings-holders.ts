@@ -1,0 +1,196 @@
+// One holder per operator setting. Each reads its key when it is made and again after each write,
+// so that it always shows what the store holds. A stored value of the wrong kind is reported and
+// the holder starts from the key's default instead of failing every screen that reads it.
+
+import { computed, getLogger, Notifier, notifier, type Container, type Ref } from '../state';
+import { brandOverridesProvider } from './brand-overrides';
+import { addressFromGateway, usableGateway, usesWifiGateway } from './instrument-address';
+import { communicationModeProvider, isNotProfilerProvider, measTimeValuesProvider } from './live-holders';
+import { getWifiInfo } from './phone-info';
+import { defaultBarWidthLimit, settingsDefaults, SharedPrefsUtility, sharedUtilityProvider } from './shared-prefs-utility';
+
+const log = getLogger('settings_holders');
+
+/** The durations of an edition that offers only its own fixed list, in minutes. */
+export const fixedMeasurementTimes: readonly number[] = [2, 5, 10, 15, 20];
+/** A measurement without time limit. */
+export const unlimitedMeasurementTime = 9999;
+
+/** A setting held in a holder, read through the settings utility. */
+abstract class SettingNotifier<T> extends Notifier<T> {
+  protected utility!: SharedPrefsUtility;
+
+  protected abstract readonly fallback: T;
+  protected abstract readStored(): T;
+
+  build(): T {
+    this.utility = this.ref.watch(sharedUtilityProvider);
+    return this.initialRead();
+  }
+
+  protected initialRead(): T {
+    try {
+      return this.readStored();
+    } catch (error) {
+      log.severe(`${this.constructor.name} found a stored value of the wrong kind and uses ${String(this.fallback)}.`, error);
+      return this.fallback;
+    }
+  }
+
+  protected reread(): void {
+    this.state = this.readStored();
+  }
+
+  /** Writes, then shows what the store holds; false (and the held value kept) when the write failed. */
+  protected writeChecked(write: () => void): boolean {
+    try {
+      write();
+      this.reread();
+      return true;
+    } catch (error) {
+      log.severe(`${this.constructor.name} could not save the setting.`, error);
+      return false;
+    }
+  }
+}
+
+export class TerminalIdNotifier extends SettingNotifier<string> {
+  protected readonly fallback = settingsDefaults.terminalId;
+  protected readStored(): string {
+    return this.utility.getTerminalId();
+  }
+  /** Resolves once the id is saved for good. */
+  async setDeviceId(id: string): Promise<void> {
+    const utility = this.utility;
+    await utility.setTerminalId(id);
+    if (this.utility === utility) this.reread();
+  }
+}
+
+export class IpNumberNotifier extends SettingNotifier<string> {
+  protected readonly fallback = settingsDefaults.ipNumber;
+  protected readStored(): string {
+    return this.utility.getIpNumber();
+  }
+  async setIpNumber(address: string): Promise<boolean> {
+    return this.writeChecked(() => this.utility.setIpNumber(address));
+  }
+}
+
+export class PortNumbernNotifier extends SettingNotifier<number> {
+  protected readonly fallback = settingsDefaults.portNumber;
+  protected readStored(): number {
+    return this.utility.getPortNumber();
+  }
+  async setPortNumber(port: number): Promise<boolean> {
+    return this.writeChecked(() => this.utility.setPortNumber(port));
+  }
+}
+
+export class AutomaticIpNotifier extends SettingNotifier<boolean> {
+  protected readonly fallback = settingsDefaults.automaticIp;
+  protected readStored(): boolean {
+    return this.utility.isAutomaticIP();
+  }
+  async toggleIpMode(): Promise<void> {
+    this.utility.setAutomaticIp(!this.utility.isAutomaticIP());
+    this.reread();
+  }
+}
+
+export class DarkThemeNotifier extends SettingNotifier<boolean> {
+  protected readonly fallback = settingsDefaults.darkMode;
+  protected readStored(): boolean {
+    return this.utility.isDarkModeEnabled();
+  }
+}
+
+export class BarwidthNotifier extends SettingNotifier<number> {
+  protected get fallback(): number {
+    return defaultBarWidthLimit(this.ref.read(isNotProfilerProvider));
+  }
+  protected readStored(): number {
+    // The default follows the instrument type when read; a later type change keeps the held value.
+    return this.utility.getBarWidthLimit(this.fallback);
+  }
+  async setBarWidthLimit(width: number): Promise<boolean> {
+    return this.writeChecked(() => this.utility.setBarWidthLimit(width));
+  }
+}
+
+export class NumberOfLinesPlottedNotifier extends SettingNotifier<number> {
+  protected readonly fallback = settingsDefaults.numberOfLinesPlotted;
+  protected readStored(): number {
+    return this.utility.getNumberOfLinesForPlot();
+  }
+  async setNumberOfLinesPlotted(count: number): Promise<void> {
+    this.utility.settNumberOfLinesForPlot(count);
+    this.reread();
+  }
+}
+
+export class ListTabViewNotifier extends SettingNotifier<boolean> {
+  protected readonly fallback = settingsDefaults.listViewLayout;
+  protected readStored(): boolean {
+    return this.utility.isListViewLayout();
+  }
+  async toggleLayout(): Promise<void> {
+    this.utility.setListViewLayout(!this.utility.isListViewLayout());
+    this.reread();
+  }
+}
+
+/** The measurement duration in minutes; an edition with a fixed list puts a foreign value back to 10. */
+export class MeasurementDurationNotifier extends SettingNotifier<number> {
+  protected readonly fallback = settingsDefaults.measurementTime;
+  protected readStored(): number {
+    return this.utility.getMeasurementTime();
+  }
+  protected override initialRead(): number {
+    const minutes = super.initialRead();
+    const restricted = this.ref.read(brandOverridesProvider).isQuillon;
+    if (restricted && minutes !== unlimitedMeasurementTime && !fixedMeasurementTimes.includes(minutes)) {
+      this.utility.setMeasurementTime(settingsDefaults.measurementTime);
+      return this.readStored();
+    }
+    return minutes;
+  }
+  async setMeasurementDuration(minutes: number): Promise<void> {
+    this.utility.setMeasurementTime(minutes);
+    this.reread();
+  }
+}
+
+export const terminalIdNotifierProvider = notifier(() => new TerminalIdNotifier(), { name: 'terminalIdNotifierProvider' });
+export const ipNumberNotifierProvider = notifier(() => new IpNumberNotifier(), { name: 'ipNumberNotifierProvider' });
+export const portNumberNotifierProvider = notifier(() => new PortNumbernNotifier(), { name: 'portNumberNotifierProvider' });
+export const isAutomaticIpProvider = notifier(() => new AutomaticIpNotifier(), { name: 'isAutomaticIpProvider' });
+export const isDarkProvider = notifier(() => new DarkThemeNotifier(), { name: 'isDarkProvider' });
+export const barwidthNotifierProvider = notifier(() => new BarwidthNotifier(), { name: 'barwidthNotifierProvider' });
+export const numberOfLinesPlottedNotifierProvider = notifier(() => new NumberOfLinesPlottedNotifier(), {
+  name: 'numberOfLinesPlottedNotifierProvider',
+});
+export const listTabLayoutProvider = notifier(() => new ListTabViewNotifier(), { name: 'listTabLayoutProvider' });
+export const measurementDurationProvider = notifier(() => new MeasurementDurationNotifier(), { name: 'measurementDurationProvider' });
+
+/** The durations offered to the operator: the edition's fixed list, or the server's. */
+export const measurementTimeChoicesProvider = computed(
+  (ref) => (ref.watch(brandOverridesProvider).isQuillon ? fixedMeasurementTimes : ref.watch(measTimeValuesProvider)),
+  { name: 'measurementTimeChoicesProvider' },
+);
+
+/**
+ * The instrument address to connect to: the phone's Wi-Fi gateway when the address is automatic
+ * (Wi-Fi mode only), else the saved address. Callers pass the value of `isAutomaticIpProvider`.
+ */
+export async function getIpNumber(access: Ref | Container, automatic: boolean): Promise<string> {
+  const saved = access.read(ipNumberNotifierProvider);
+  if (usesWifiGateway(automatic, access.read(communicationModeProvider))) {
+    const wifi = await getWifiInfo(access);
+    if (usableGateway(wifi.gatewayAddress) === undefined) return saved;
+    log.info(`Automatic IP setting -> wifiName : ${wifi.wifiName ?? 'null'}, IPNumber : ${wifi.gatewayAddress ?? 'null'}`);
+    return addressFromGateway(wifi.gatewayAddress, saved);
+  }
+  log.info(`Saved IP number will be used -> IPNumber : ${saved}`);
+  return saved;
+}
