@@ -2,31 +2,15 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
-import { PortFailure } from '../src/platform/port-failure';
-import { serverIdentOf, sftpStatusOf, type SshConnection, type SshExecEnd } from '../src/platform/ssh-client';
+import type { PortFailure } from '../src/platform/port-failure';
+import { serverIdentOf, sftpStatusOf, type SshConnection } from '../src/platform/ssh-client';
 import { requireSshd, startSshd, type RunningSshd } from '../test/sshd';
+import { failureOf, runToEnd } from '../test/ssh-test-helpers';
 import { HostSshClient } from './ssh-client';
 
 const client = new HostSshClient();
 const canRun = requireSshd('host SSH client against sshd');
 
-async function failureOf(promise: Promise<unknown>): Promise<PortFailure> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof PortFailure) return error;
-    throw error;
-  }
-  throw new Error('expected a failure');
-}
-
-async function run(connection: SshConnection, command: string): Promise<SshExecEnd & { stdout: string; stderr: string }> {
-  const out: Uint8Array[] = [];
-  const err: Uint8Array[] = [];
-  const session = await connection.exec(command, { onStdout: (b) => out.push(b), onStderr: (b) => err.push(b) });
-  const end = await session.ended;
-  return { ...end, stdout: Buffer.concat(out).toString(), stderr: Buffer.concat(err).toString() };
-}
 
 const countLines = (log: string, pattern: RegExp) => log.split('\n').filter((line) => pattern.test(line)).length;
 const failedLogins = (log: string) => countLines(log, /^Failed (password|keyboard-interactive)/);
@@ -106,7 +90,7 @@ describe.skipIf(!canRun)('against sshd', () => {
     // Standard input is closed at the start: a reader of it ends at once.
     ['cat; echo done', { stdout: 'done\n', stderr: '', exitCode: 0, exitSignal: null }],
   ])('command %j', async (command, expected) => {
-    const result = await run(connection, command);
+    const result = await runToEnd(connection, command);
     expect(result).toEqual({ ...expected, exitStatusMissing: false, failure: null });
   });
 
@@ -195,7 +179,7 @@ describe.skipIf(!canRun || !existsSync('/etc/pam.d/sshd'))('against sshd offerin
   test('the password answers the prompt; a wrong one is tried once', async () => {
     const options = { loginTimeoutMs: 10_000, hostKeyCheck: () => true };
     const connection = await client.connect(sshd.host, sshd.port, sshd.user, sshd.password, options);
-    expect((await run(connection, 'echo ok')).stdout).toBe('ok\n');
+    expect((await runToEnd(connection, 'echo ok')).stdout).toBe('ok\n');
     connection.close();
     let failure: PortFailure | undefined;
     const tries = await failedTriesOfNextLogin(sshd, async () => {

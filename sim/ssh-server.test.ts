@@ -4,30 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HostSshClient } from '../host/ssh-client';
 import { hostKeyIdentity } from '../host/ssh-host-key';
-import { PortFailure } from '../src/platform/port-failure';
 import { serverIdentOf, sftpStatusOf, type SftpSession, type SshConnection, type SshConnectOptions } from '../src/platform/ssh-client';
+import { failureOf, runToEnd } from '../test/ssh-test-helpers';
 import { startSshServer, type RunningSshServer } from './ssh-server';
 
 const client = new HostSshClient();
 const accept: SshConnectOptions = { loginTimeoutMs: 10_000, hostKeyCheck: () => true };
 
-async function failureOf(promise: Promise<unknown>): Promise<PortFailure> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof PortFailure) return error;
-    throw error;
-  }
-  throw new Error('expected a failure');
-}
-
-async function run(connection: SshConnection, command: string) {
-  const out: Uint8Array[] = [];
-  const err: Uint8Array[] = [];
-  const session = await connection.exec(command, { onStdout: (b) => out.push(b), onStderr: (b) => err.push(b) });
-  const end = await session.ended;
-  return { ...end, stdout: Buffer.concat(out).toString(), stderr: Buffer.concat(err).toString() };
-}
 
 let sandbox: string;
 let outside: string;
@@ -62,7 +45,7 @@ test('logs in with the generated password and shows its ident and host key', asy
   const identity = hostKeyIdentity(server.hostPublicKey);
   expect(keys).toEqual([[identity.fingerprint, 'ssh-ed25519']]);
   expect(connection.serverIdent).toBe('SSH-2.0-OpenSSH_9.2p1');
-  expect(await run(connection, 'pwd; echo oops >&2; exit 3')).toMatchObject({ stdout: `${sandbox}\n`, stderr: 'oops\n', exitCode: 3 });
+  expect(await runToEnd(connection, 'pwd; echo oops >&2; exit 3')).toMatchObject({ stdout: `${sandbox}\n`, stderr: 'oops\n', exitCode: 3 });
   connection.close();
 });
 
@@ -88,7 +71,7 @@ describe('fault switches', () => {
   test('without exit status a command ends with its output and no status', async () => {
     const connection = await login();
     server.switches.dropExitStatus = true;
-    expect(await run(connection, 'echo hi; exit 4')).toEqual({
+    expect(await runToEnd(connection, 'echo hi; exit 4')).toEqual({
       stdout: 'hi\n',
       stderr: '',
       exitCode: null,
@@ -104,7 +87,7 @@ describe('fault switches', () => {
     expect(await connection.ping(5000)).toBe(true);
     server.switches.ignoreKeepAlive = true;
     expect(await connection.ping(200)).toBe(false);
-    expect((await run(connection, 'echo alive')).stdout).toBe('alive\n');
+    expect((await runToEnd(connection, 'echo alive')).stdout).toBe('alive\n');
     connection.close();
   });
 
