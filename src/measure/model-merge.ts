@@ -2,15 +2,10 @@
 // the bottom half-space drawn as a base layer. Models are immutable: a model that needs the base
 // layer is replaced by a copy with the longer thickness list.
 
+import type { ModelFields } from '../link/inversion-model';
+
 /** What the model list needs of a resistivity model. */
-export interface ListedModel {
-  readonly thickness: readonly number[];
-  readonly resistivity: readonly number[];
-  readonly doi: number;
-  readonly profileCoordinate: number;
-  readonly stationNumber: number;
-  readonly lineNumber: number;
-}
+export type ListedModel = Pick<ModelFields, 'thickness' | 'resistivity' | 'doi' | 'profileCoordinate' | 'stationNumber' | 'lineNumber'>;
 
 /** Makes a copy of a model with another thickness list (the record keeps its own kind). */
 export type WithThickness<M> = (model: M, thickness: number[]) => M;

@@ -1,6 +1,8 @@
 // Whether the acquisition server may be disturbed by changes of files on the instrument: known to be
 // idle only while the station state says so and a status-only message came within the idle window.
 
+import { StationPhase, type StationState } from './station-state';
+
 export enum DoviActivity {
   idle = 'idle',
   measuring = 'measuring',
@@ -15,15 +17,10 @@ export function doviActivityText(activity: DoviActivity): string {
 export const doviIdleWindowMs = 8000;
 
 /** What the activity decision needs of the station state. */
-export interface StationActivityFacts {
-  readonly phase: string;
-  readonly measuringOverridden: boolean;
-  /** True when the station state has no reason to call the server not idle. */
-  readonly doviIdle: boolean;
-}
+export type StationActivityFacts = Pick<StationState, 'phase' | 'measuringOverridden' | 'doviIdle'>;
 
 export function decideDoviActivity(lastStatusOnlyAt: number | undefined, now: number, state: StationActivityFacts): DoviActivity {
-  if (state.phase === 'starting' || state.phase === 'measuring' || state.measuringOverridden) return DoviActivity.measuring;
+  if (state.phase === StationPhase.starting || state.phase === StationPhase.measuring || state.measuringOverridden) return DoviActivity.measuring;
   if (state.doviIdle && lastStatusOnlyAt !== undefined && now >= lastStatusOnlyAt && now - lastStatusOnlyAt <= doviIdleWindowMs) {
     return DoviActivity.idle;
   }
