@@ -33,21 +33,28 @@ const env = process.env;
 const minuteMs = values['minute-ms'] ?? env.SIM_MINUTE_MS;
 const withSsh = !values['no-ssh'] && env.SIM_NO_SSH !== '1';
 
-const sim = await startSimulator({
+const common = {
   tcpPort: port(values['tcp-port'], env.SIM_TCP_PORT, 8000),
   httpPort: port(values['http-port'], env.SIM_HTTP_PORT, 4000),
   version: values.version ?? env.SIM_VERSION,
   instrumentType: values.type ?? env.SIM_INSTRUMENT_TYPE,
   project: values.project ?? env.SIM_PROJECT,
   minuteMs: minuteMs ? Number(minuteMs) : undefined,
-  ssh: withSsh
-    ? {
-        port: port(values['ssh-port'], env.SIM_SSH_PORT, 2222),
-        sandboxDir: values.sandbox ?? env.SIM_SANDBOX,
-        ...(env.SIM_SSH_PASSWORD ? { password: env.SIM_SSH_PASSWORD } : {}),
-      }
-    : false,
-});
+};
+const ssh = {
+  port: port(values['ssh-port'], env.SIM_SSH_PORT, 2222),
+  sandboxDir: values.sandbox ?? env.SIM_SANDBOX,
+  ...(env.SIM_SSH_PASSWORD ? { password: env.SIM_SSH_PASSWORD } : {}),
+};
+
+let sim;
+try {
+  sim = await startSimulator({ ...common, ssh: withSsh ? ssh : false });
+} catch (error) {
+  if (!withSsh) throw error;
+  console.log(`SSH server not started (${error instanceof Error ? error.message : String(error)}); starting without it.`);
+  sim = await startSimulator(common);
+}
 
 console.log(`Instrument simulator on ${sim.host}: acquisition server (TCP) ${sim.tcpPort}, HTTP backend ${sim.httpPort}` + (sim.sshPort !== undefined ? `, SSH ${sim.sshPort}` : ''));
 if (sim.ssh && typeof sim.ssh.user === 'string') {

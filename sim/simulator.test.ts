@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { EojoTestClient } from './eojo-test-client';
 import { ManualClock } from './sim-clock';
@@ -28,5 +29,18 @@ describe('startSimulator', () => {
       await sim.close();
     }
     await expect(EojoTestClient.connect(sim.tcpPort)).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it('starts the SSH server on request with a sandbox folder of its own, and removes that folder on close', async () => {
+    const sim = await startSimulator({ ssh: { password: 'field-test' } });
+    const sandbox = sim.sshSandboxDir;
+    try {
+      expect(sim.sshPort).toBeGreaterThan(0);
+      expect(sim.ssh).toMatchObject({ user: 'root', port: sim.sshPort });
+      expect(typeof sandbox === 'string' && existsSync(sandbox)).toBe(true);
+    } finally {
+      await sim.close();
+    }
+    expect(existsSync(sandbox as string)).toBe(false);
   });
 });

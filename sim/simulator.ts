@@ -51,6 +51,8 @@ export interface Simulator {
   readonly server: AcquisitionServer;
   readonly backend: HttpBackend;
   readonly ssh?: SimSshServer;
+  /** The SSH server's sandbox folder (the instrument computer's files). */
+  readonly sshSandboxDir?: string;
   close(): Promise<void>;
 }
 
@@ -75,9 +77,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     const httpListening = await backend.listen();
     started.push(backend);
     let sshServer: SimSshServer | undefined;
+    let sandboxDir: string | undefined;
     if (ssh) {
       const given = ssh === true ? {} : ssh;
-      let sandboxDir = given.sandboxDir;
+      sandboxDir = given.sandboxDir;
       if (sandboxDir === undefined) {
         const made = await mkdtemp(join(tmpdir(), 'vorn-sim-sandbox-'));
         started.push({ close: () => rm(made, { recursive: true, force: true }) });
@@ -90,7 +93,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       host: SIM_HOST,
       tcpPort: tcp,
       httpPort: httpListening,
-      ...(sshServer ? { sshPort: sshServer.port, ssh: sshServer } : {}),
+      ...(sshServer ? { sshPort: sshServer.port, ssh: sshServer, sshSandboxDir: sandboxDir } : {}),
       server,
       backend,
       close: () => closeAll(started),
