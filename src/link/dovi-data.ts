@@ -155,7 +155,7 @@ const DATA_FIELDS: readonly FieldSpec[] = [
   { key: 'TransiententAverage', field: 'transiententAverage', kind: 'doubleList', required: true },
   { key: 'GateCenterTime', field: 'gateCenterTime', kind: 'doubleList' },
   { key: 'TransientSTD', field: 'transientStd', kind: 'doubleList', required: true },
-  { key: 'RhoA', field: 'rhoA', kind: 'doubleList', fallback: [] },
+  { key: 'RhoA', field: 'rhoA', kind: 'doubleList', fallback: Object.freeze([]) },
   { key: 'StationStack', field: 'stationStack', kind: 'doubleList' },
   { key: 'MeasurementTime', field: 'measurementTime', kind: 'wireNumber' },
   { key: 'TerminalId', field: 'terminalId', kind: 'text' },
