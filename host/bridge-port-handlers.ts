@@ -7,15 +7,17 @@ import type { PlatformPorts } from '../src/platform/ports';
 import { readStoredSetting, type SettingsStorePort } from '../src/platform/settings-store';
 import type { TcpConnectOptions, TcpSocket } from '../src/platform/tcp-socket';
 import type { BridgeRegistry, BridgeSession } from './bridge-server';
+import { registerSshHandlers } from './ssh-bridge-handlers';
 
 export type BridgedPorts = Pick<
   PlatformPorts,
-  'tcp' | 'http' | 'settings' | 'credentials' | 'wifi' | 'wifiJoin' | 'batterySaver' | 'appVersion' | 'bluetooth' | 'log'
+  'tcp' | 'http' | 'ssh' | 'settings' | 'credentials' | 'wifi' | 'wifiJoin' | 'batterySaver' | 'appVersion' | 'bluetooth' | 'log'
 >;
 
 export function registerPortHandlers(registry: BridgeRegistry, ports: BridgedPorts): BridgeRegistry {
   registerTcp(registry, ports);
   registerHttp(registry, ports);
+  registerSshHandlers(registry, ports.ssh);
   registerSettings(registry, ports.settings);
   registry
     .expose('credentials', ports.credentials, ['read', 'write', 'delete'])

@@ -21,6 +21,7 @@ import {
 import { HostWifiInfo } from './host-wifi-info';
 import { NodeHttpClient } from './node-http-client';
 import { NodeTcpSocketPort } from './node-tcp-socket';
+import { HostSshClient } from './ssh-client';
 
 export interface HostPortsOptions {
   /** Folder of the settings and credential files (default: the user's config folder). */
@@ -36,6 +37,7 @@ export async function createHostPorts(options: HostPortsOptions = {}): Promise<P
   return {
     tcp: new NodeTcpSocketPort(),
     http: new NodeHttpClient(),
+    ssh: new HostSshClient(),
     settings: await openFileSettingsStore(configDir),
     credentials: new FileCredentialStore(configDir),
     wifi: new HostWifiInfo(wifiOptions),

@@ -5,10 +5,11 @@
 import { createConnection, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { Client, type AnyAuthMethod, type AuthenticationType, type ClientChannel, type SFTPWrapper } from 'ssh2';
-import { Listeners, type Unsubscribe } from '../src/platform/listeners';
+import type { Unsubscribe } from '../src/platform/listeners';
 import { PortFailure } from '../src/platform/port-failure';
 import {
   sshFailure,
+  SshConnectionEnd,
   type SftpSession,
   type SshClientPort,
   type SshConnection,
@@ -125,10 +126,8 @@ function loginFailureOf(error: Ssh2Error, facts: LoginFacts): PortFailure {
 }
 
 class HostSshConnection implements SshConnection {
-  ended = false;
   private readonly _identReader = new IdentReader();
-  private readonly _endListeners = new Listeners<SshEndReason>();
-  private _endReason: SshEndReason | null = null;
+  private readonly _end = new SshConnectionEnd();
   private _endFailure: PortFailure | null = null;
   private _lastReceived = performance.now();
 
@@ -154,20 +153,16 @@ class HostSshConnection implements SshConnection {
     this._endFailure ??= endFailureOf(error);
   }
 
+  get ended(): boolean {
+    return this._end.ended;
+  }
+
   markEnded(): void {
-    if (this.ended) return;
-    this.ended = true;
-    this._endReason = { failure: this._endFailure };
-    this._endListeners.emit(this._endReason);
-    this._endListeners.clear();
+    this._end.end({ failure: this._endFailure });
   }
 
   onEnd(listener: (reason: SshEndReason) => void): Unsubscribe {
-    if (this._endReason !== null) {
-      listener(this._endReason);
-      return () => undefined;
-    }
-    return this._endListeners.add(listener);
+    return this._end.onEnd(listener);
   }
 
   receivedIdleMs(): Promise<number> {

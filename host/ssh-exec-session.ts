@@ -57,6 +57,7 @@ export class HostExecSession implements SshExecSession {
     _channel.on('exit', (code: number | null, signal?: string) => {
       if (typeof code === 'number') this.exitCode = code;
       else if (typeof signal === 'string') this.exitSignal = signal;
+      handlers.onExit?.(this.exitCode, this.exitSignal);
     });
     _channel.on('close', () => {
       closed = true;

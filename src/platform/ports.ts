@@ -12,6 +12,7 @@ import type { LocationPort } from './location';
 import type { LogSinkPort } from './log-sink';
 import type { ScreenOrientationPort } from './screen-orientation';
 import type { SettingsStorePort } from './settings-store';
+import type { SshClientPort } from './ssh-client';
 import type { TcpSocketPort } from './tcp-socket';
 import type { WakeLockPort } from './wake-lock';
 import type { WifiInfoPort } from './wifi-info';
@@ -20,6 +21,7 @@ import type { WifiJoinPort } from './wifi-join';
 export interface PlatformPorts {
   tcp: TcpSocketPort;
   http: HttpClientPort;
+  ssh: SshClientPort;
   settings: SettingsStorePort;
   credentials: CredentialStorePort;
   wifi: WifiInfoPort;

@@ -5,7 +5,7 @@
 // Secure random bytes (for exit markers of remote commands) come from `crypto.getRandomValues`,
 // which the browser engine and Node both offer, so they need no port.
 import { PortFailure, type PortFailureData } from './port-failure';
-import type { Unsubscribe } from './listeners';
+import { Listeners, type Unsubscribe } from './listeners';
 
 /**
  * How an SSH operation failed:
@@ -82,9 +82,38 @@ export interface SshEndReason {
   failure: PortFailure | null;
 }
 
+/** The end of a connection, for implementations: told exactly once, and at once to late listeners. */
+export class SshConnectionEnd {
+  private readonly _listeners = new Listeners<SshEndReason>();
+  private _reason: SshEndReason | null = null;
+
+  get ended(): boolean {
+    return this._reason !== null;
+  }
+
+  /** Ends with the reason; later calls change nothing. True for the call that ended it. */
+  end(reason: SshEndReason): boolean {
+    if (this._reason !== null) return false;
+    this._reason = reason;
+    this._listeners.emit(reason);
+    this._listeners.clear();
+    return true;
+  }
+
+  onEnd(listener: (reason: SshEndReason) => void): Unsubscribe {
+    if (this._reason !== null) {
+      listener(this._reason);
+      return () => undefined;
+    }
+    return this._listeners.add(listener);
+  }
+}
+
 export interface SshExecHandlers {
   onStdout(chunk: Uint8Array): void;
   onStderr(chunk: Uint8Array): void;
+  /** The exit status or signal, when the server sends it (before the end). */
+  onExit?(exitCode: number | null, exitSignal: string | null): void;
 }
 
 /** The end of a remote command. */

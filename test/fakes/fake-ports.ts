@@ -13,6 +13,7 @@ import { FakeLocation } from './fake-location';
 import { FakeLogSink } from './fake-log-sink';
 import { FakeScreenOrientation } from './fake-screen-orientation';
 import { FakeSettingsStore } from './fake-settings-store';
+import { FakeSshClient } from './fake-ssh';
 import { FakeTcpSocketPort } from './fake-tcp-socket';
 import { FakeWakeLock } from './fake-wake-lock';
 import { FakeWifiInfo } from './fake-wifi-info';
@@ -21,6 +22,7 @@ import { FakeWifiJoin } from './fake-wifi-join';
 export interface FakePorts extends PlatformPorts {
   tcp: FakeTcpSocketPort;
   http: FakeHttpClient;
+  ssh: FakeSshClient;
   settings: FakeSettingsStore;
   credentials: FakeCredentialStore;
   wifi: FakeWifiInfo;
@@ -42,6 +44,7 @@ export function createFakePorts(): FakePorts {
   return {
     tcp: new FakeTcpSocketPort(),
     http: new FakeHttpClient(),
+    ssh: new FakeSshClient(),
     settings: new FakeSettingsStore(),
     credentials: new FakeCredentialStore(),
     wifi: new FakeWifiInfo(),

@@ -2,11 +2,12 @@
 // one they settle later), the server's ident text and host key, command results, ping answers,
 // the end of a connection, and an SFTP session over an in-memory file tree.
 import { clock } from '../../src/state';
-import { Listeners, type Unsubscribe } from '../../src/platform/listeners';
+import type { Unsubscribe } from '../../src/platform/listeners';
 import { PortFailure } from '../../src/platform/port-failure';
 import {
   sshFailure,
   SftpStatus,
+  SshConnectionEnd,
   type SftpAttributes,
   type SftpDirEntry,
   type SftpHandle,
@@ -89,6 +90,7 @@ export class FakeExecSession implements SshExecSession {
   exit(code: number | null, signal: string | null = null): void {
     this.exitCode = code;
     this.exitSignal = signal;
+    if (!this._done && (code !== null || signal !== null)) this._handlers.onExit?.(code, signal);
   }
   /** The channel closes. */
   finish(failure: PortFailure | null = null): void {
@@ -303,7 +305,6 @@ export type FakeSftpOutcome = SftpSession | PortFailure | Promise<SftpSession | 
 
 export class FakeSshConnection implements SshConnection {
   serverIdent = 'SSH-2.0-OpenSSH_9.2p1';
-  ended = false;
   endReason: SshEndReason | null = null;
   closedByClient = false;
   /** What `receivedIdleMs` answers. */
@@ -317,27 +318,25 @@ export class FakeSshConnection implements SshConnection {
   /** Decides each SFTP opening; the default is a session over `files`. */
   onOpenSftp: () => FakeSftpOutcome = () => new FakeSftpSession(this.files);
   readonly sftpSessions: SftpSession[] = [];
-  private readonly _endListeners = new Listeners<SshEndReason>();
+  private readonly _end = new SshConnectionEnd();
 
   constructor(readonly files = new FakeSftpFiles()) {}
+
+  get ended(): boolean {
+    return this._end.ended;
+  }
 
   /** The connection ends from the server's side (or the network's). */
   end(failure: PortFailure | null = null): void {
     if (this.ended) return;
-    this.ended = true;
     this.endReason = { failure };
     for (const session of this.execs) session.finish(sshFailure('closed', 'SSH connection closed before the command ended'));
     for (const session of this.sftpSessions) session.end();
-    this._endListeners.emit(this.endReason);
-    this._endListeners.clear();
+    this._end.end(this.endReason);
   }
 
   onEnd(listener: (reason: SshEndReason) => void): Unsubscribe {
-    if (this.endReason !== null) {
-      listener(this.endReason);
-      return () => undefined;
-    }
-    return this._endListeners.add(listener);
+    return this._end.onEnd(listener);
   }
 
   receivedIdleMs(): Promise<number> {

@@ -14,6 +14,7 @@ import { BridgeConnection, bridgeProxy, type BridgeSocketFactory } from './bridg
 import { BridgeHttpClient } from './bridge-http-client';
 import { BRIDGE_PATH } from './bridge-protocol';
 import { openBridgeSettingsStore } from './bridge-settings-store';
+import { BridgeSshClient } from './bridge-ssh-client';
 import { BridgeTcpSocketPort } from './bridge-tcp-socket';
 
 export interface BridgePorts extends PlatformPorts {
@@ -44,6 +45,7 @@ export async function connectBridge(url: string, token: string, options: Connect
     connection,
     tcp: new BridgeTcpSocketPort(connection),
     http: new BridgeHttpClient(connection),
+    ssh: new BridgeSshClient(connection),
     settings,
     credentials: bridgeProxy<CredentialStorePort>(connection, 'credentials', ['read', 'write', 'delete']),
     wifi: bridgeProxy<WifiInfoPort>(connection, 'wifi', ['wifiName', 'gatewayAddress']),

@@ -1,0 +1,185 @@
+// The SSH client port offered over the bridge. Each page session owns its connections, commands
+// and SFTP sessions by the ids the page gave them; all are closed when the session drops. The
+// host-key check runs on the page: the host sends the key and holds the login until the answer.
+import type {
+  SshBridgeConnectOptions,
+  SshBridgeEvent,
+  SshExecBridgeEvent,
+} from '../src/platform/bridge/bridge-ssh-client';
+import { PortFailure } from '../src/platform/port-failure';
+import { sshFailure, type SftpHandle, type SftpSession, type SshClientPort, type SshConnection, type SshExecSession } from '../src/platform/ssh-client';
+import type { BridgeRegistry, BridgeSession } from './bridge-server';
+
+interface SessionState {
+  connections: Map<string, SshConnection>;
+  hostKeyAnswers: Map<string, (accepted: boolean) => void>;
+  execs: Map<string, SshExecSession>;
+  sftps: Map<string, SftpSession>;
+  nextSftp: number;
+}
+
+const sftpOperations = new Set(['open', 'read', 'write', 'fstat', 'stat', 'lstat', 'opendir', 'readdir', 'close', 'rename', 'remove', 'mkdir', 'rmdir']);
+
+const states = new WeakMap<BridgeSession, SessionState>();
+
+function stateOf(session: BridgeSession): SessionState {
+  let state = states.get(session);
+  if (state === undefined) {
+    const created: SessionState = { connections: new Map(), hostKeyAnswers: new Map(), execs: new Map(), sftps: new Map(), nextSftp: 1 };
+    states.set(session, created);
+    session.onClose(() => {
+      for (const answer of created.hostKeyAnswers.values()) answer(false);
+      for (const sftp of created.sftps.values()) sftp.end();
+      for (const connection of created.connections.values()) connection.close();
+      created.hostKeyAnswers.clear();
+      created.sftps.clear();
+      created.execs.clear();
+      created.connections.clear();
+    });
+    state = created;
+  }
+  return state;
+}
+
+function connectionOf(session: BridgeSession, id: unknown): SshConnection {
+  const connection = stateOf(session).connections.get(String(id));
+  if (connection === undefined || connection.ended) throw sshFailure('closed', 'SSH connection closed');
+  return connection;
+}
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new PortFailure('invalidArgument', `${what} must be a text`);
+  return value;
+}
+
+function wholeNumber(value: unknown, what: string): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw new PortFailure('invalidArgument', `${what} must be a whole number`);
+  return value;
+}
+
+/** The largest read the page may ask for at once. */
+const maxReadLength = 4 * 1024 * 1024;
+
+function isHandle(value: unknown): value is SftpHandle {
+  const handle = value as SftpHandle | null;
+  return typeof handle === 'object' && handle !== null && typeof handle.sessionId === 'string' && typeof handle.id === 'number' && typeof handle.path === 'string';
+}
+
+/** The page's arguments for one SFTP operation, checked for their kinds. */
+function checkedSftpArguments(operation: string, args: unknown[]): unknown[] {
+  const [first, second, third] = args;
+  const handle = () => {
+    if (!isHandle(first)) throw new PortFailure('invalidArgument', 'An SFTP handle is needed');
+    return first;
+  };
+  switch (operation) {
+    case 'open':
+      if (second !== 'read' && second !== 'write') throw new PortFailure('invalidArgument', 'A file opens for read or write');
+      return [text(first, 'The path'), second];
+    case 'read': {
+      const length = wholeNumber(third, 'The length');
+      if (length > maxReadLength) throw new PortFailure('invalidArgument', `A read asks for at most ${maxReadLength} bytes`);
+      return [handle(), wholeNumber(second, 'The offset'), length];
+    }
+    case 'write':
+      if (!(third instanceof Uint8Array)) throw new PortFailure('invalidArgument', 'A write needs bytes');
+      return [handle(), wholeNumber(second, 'The offset'), third];
+    case 'fstat':
+    case 'readdir':
+    case 'close':
+      return [handle()];
+    case 'rename':
+      return [text(first, 'The old path'), text(second, 'The new path')];
+    default:
+      return [text(first, 'The path')];
+  }
+}
+
+export function registerSshHandlers(registry: BridgeRegistry, ssh: SshClientPort): BridgeRegistry {
+  return registry
+    .handle('ssh.connect', async (session, id: unknown, host: unknown, port: unknown, user: unknown, password: unknown, options: SshBridgeConnectOptions) => {
+      const key = text(id, 'A connection id');
+      const state = stateOf(session);
+      if (state.connections.has(key) || state.hostKeyAnswers.has(key)) throw new PortFailure('invalidArgument', `SSH connection ${key} is already open`);
+      const connection = await ssh.connect(text(host, 'The host'), wholeNumber(port, 'The port'), text(user, 'The user'), text(password, 'The password'), {
+        loginTimeoutMs: wholeNumber(options?.loginTimeoutMs, 'The login time-out'),
+        ...(options?.connectTimeoutMs !== undefined && { connectTimeoutMs: wholeNumber(options.connectTimeoutMs, 'The connect time-out') }),
+        ...(options?.keepAliveIntervalMs !== undefined && { keepAliveIntervalMs: wholeNumber(options.keepAliveIntervalMs, 'The keep-alive interval') }),
+        hostKeyCheck: (fingerprint, keyType) => {
+          if (session.closed) return false;
+          return new Promise<boolean>((resolve) => {
+            state.hostKeyAnswers.set(key, resolve);
+            session.emit('ssh', key, { hostKey: { fingerprint, keyType } } satisfies SshBridgeEvent);
+          }).finally(() => state.hostKeyAnswers.delete(key));
+        },
+      });
+      if (session.closed) {
+        // The page went away during the login: nobody will ever use this connection.
+        connection.close();
+        throw new PortFailure('bridgeClosed', 'The page closed the bridge');
+      }
+      state.connections.set(key, connection);
+      connection.onEnd((reason) => {
+        if (state.connections.get(key) === connection) state.connections.delete(key);
+        session.emit('ssh', key, { ended: { failure: reason.failure?.toRecord() ?? null } } satisfies SshBridgeEvent);
+      });
+      return { serverIdent: connection.serverIdent };
+    })
+    .handle('ssh.hostKeyAnswer', (session, id: unknown, accepted: unknown) => {
+      stateOf(session).hostKeyAnswers.get(String(id))?.(accepted === true);
+    })
+    .handle('ssh.idle', (session, id: unknown) => connectionOf(session, id).receivedIdleMs())
+    .handle('ssh.ping', (session, id: unknown, timeoutMs: unknown) => {
+      const connection = stateOf(session).connections.get(String(id));
+      return connection === undefined ? false : connection.ping(wholeNumber(timeoutMs, 'The ping time-out'));
+    })
+    .handle('ssh.close', (session, id: unknown) => {
+      stateOf(session).connections.get(String(id))?.close();
+    })
+    .handle('ssh.exec', async (session, connectionId: unknown, execId: unknown, command: unknown) => {
+      const connection = connectionOf(session, connectionId);
+      const key = text(execId, 'A command id');
+      const state = stateOf(session);
+      const emit = (event: SshExecBridgeEvent) => session.emit('sshExec', key, event);
+      const exec = await connection.exec(text(command, 'The command'), {
+        onStdout: (chunk) => emit({ stdout: chunk }),
+        onStderr: (chunk) => emit({ stderr: chunk }),
+        onExit: (code, signal) => emit({ exit: { code, signal } }),
+      });
+      state.execs.set(key, exec);
+      void exec.ended.then((end) => {
+        state.execs.delete(key);
+        emit({ ended: { ...end, failure: end.failure?.toRecord() ?? null } });
+      });
+      return null;
+    })
+    .handle('ssh.execClose', (session, execId: unknown) => {
+      stateOf(session).execs.get(String(execId))?.close();
+    })
+    .handle('ssh.openSftp', async (session, connectionId: unknown) => {
+      const connection = connectionOf(session, connectionId);
+      const sftp = await connection.openSftp();
+      const state = stateOf(session);
+      if (session.closed) {
+        sftp.end();
+        throw new PortFailure('bridgeClosed', 'The page closed the bridge');
+      }
+      const key = `${String(connectionId)}.sftp${state.nextSftp++}`;
+      state.sftps.set(key, sftp);
+      connection.onEnd(() => state.sftps.delete(key));
+      return { id: key };
+    })
+    .handle('sftp.request', (session, sftpId: unknown, operation: unknown, ...args: unknown[]) => {
+      const sftp = stateOf(session).sftps.get(String(sftpId));
+      if (sftp === undefined) throw sshFailure('closed', 'SFTP session closed');
+      if (typeof operation !== 'string' || !sftpOperations.has(operation)) throw new PortFailure('invalidArgument', 'Unknown SFTP operation');
+      const method = (sftp as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[operation];
+      return method!.apply(sftp, checkedSftpArguments(operation, args));
+    })
+    .handle('sftp.end', (session, sftpId: unknown) => {
+      const state = stateOf(session);
+      const key = String(sftpId);
+      state.sftps.get(key)?.end();
+      state.sftps.delete(key);
+    });
+}
