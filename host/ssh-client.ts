@@ -179,15 +179,22 @@ class HostSshConnection implements SshConnection {
     };
     return new Promise<boolean>((resolve) => {
       let settled = false;
+      const onAnswer = () => settle(true);
       const settle = (answered: boolean) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
         resolve(answered);
       };
-      const timer = setTimeout(() => settle(false), timeoutMs);
+      const timer = setTimeout(() => {
+        // Replies are matched to requests in order: an unanswered ping leaves the queue, so that a
+        // later answer (which proves the server alive just as well) goes to a later ping.
+        const queued = internals._callbacks.indexOf(onAnswer);
+        if (queued >= 0) internals._callbacks.splice(queued, 1);
+        settle(false);
+      }, timeoutMs);
       try {
-        internals._callbacks.push(() => settle(true));
+        internals._callbacks.push(onAnswer);
         internals._protocol.ping();
       } catch {
         settle(false);

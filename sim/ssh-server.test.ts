@@ -88,6 +88,9 @@ describe('fault switches', () => {
     server.switches.ignoreKeepAlive = true;
     expect(await connection.ping(200)).toBe(false);
     expect((await runToEnd(connection, 'echo alive')).stdout).toBe('alive\n');
+    // Once answered again, each ping has its own answer.
+    server.switches.ignoreKeepAlive = false;
+    expect(await connection.ping(5000)).toBe(true);
     connection.close();
   });
 
