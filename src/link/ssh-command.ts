@@ -7,6 +7,7 @@
 import { clock, getLogger, type TimerHandle } from '../state';
 import { PortFailure } from '../platform/port-failure';
 import type { SshConnection, SshExecEnd, SshExecSession } from '../platform/ssh-client';
+import { errorText } from './conn-result';
 import type { OneShotSignal } from './one-shot-signal';
 import { formatSshDuration } from './ssh-duration';
 
@@ -196,10 +197,6 @@ function concat(chunks: Uint8Array[]): Uint8Array {
     at += c.length;
   }
   return out;
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The connection a command runs on, and the signal that fires when it ends. */

@@ -14,7 +14,8 @@ import { serverIdentOf, type SftpSession, type SshClientPort, type SshConnection
 import { settingsStoreProvider } from '../measure/port-holders';
 import { hostKeyTrustProvider, type HostKeyPolicy } from './host-key-trust';
 import { OneShotSignal } from './one-shot-signal';
-import { errorText, runSshCommand, type SshCommandResult, type SshCommandTarget } from './ssh-command';
+import { ConnResult, errorText, type ConnectionParams } from './conn-result';
+import { runSshCommand, type SshCommandResult, type SshCommandTarget } from './ssh-command';
 import { formatSshDuration } from './ssh-duration';
 
 export { formatSshDuration } from './ssh-duration';
@@ -32,25 +33,12 @@ export enum SshFailure {
   sftpFailed = 'sftpFailed',
 }
 
-// ---- connect parameters and results (the socket client's records) ----
-
-export interface ConnResultLike {
-  readonly result: boolean;
-  readonly code: string;
-  readonly message: string;
-}
-export interface ConnectionParamsLike {
-  readonly host: string;
-  readonly port: number;
-  readonly timeout: number;
-}
-const result = (ok: boolean, code: string, message: string): ConnResultLike => Object.freeze({ result: ok, code, message });
-const connectedResult = result(true, 'connected', '');
-const cancelledResult = result(false, 'connectionError', 'Connection cancelled');
-const socketError = (message: string) => result(false, 'socketError', message);
+const connectedResult = ConnResult.connected;
+const cancelledResult = ConnResult.cancelled;
+const socketError = ConnResult.socketError;
 
 /** The TCP connect time-out of an SSH attempt: 0 or less is 5 s, 1 to 120 are seconds, more are milliseconds. */
-export function connectTimeoutOf(params: ConnectionParamsLike): number {
+export function connectTimeoutOf(params: ConnectionParams): number {
   const t = params.timeout;
   if (t <= 0) return 5000;
   if (t <= 120) return t * 1000;
@@ -253,9 +241,9 @@ export class SSHSocketClient {
   private _current: Live | null = null;
   private _lastFailure = SshFailure.none;
   private _serverVersion: string | null = null;
-  private _pendingConnect: Promise<ConnResultLike> | null = null;
+  private _pendingConnect: Promise<ConnResult> | null = null;
   private _pendingTarget: string | null = null;
-  private _pendingSftp: Promise<ConnResultLike> | null = null;
+  private _pendingSftp: Promise<ConnResult> | null = null;
   private _pendingAttempt: Attempt | null = null;
   private _epoch = 0;
   private readonly _retired: Retired[] = [];
@@ -294,7 +282,7 @@ export class SSHSocketClient {
     return this._retired.length;
   }
 
-  connectTimeoutOf(params: ConnectionParamsLike): number {
+  connectTimeoutOf(params: ConnectionParams): number {
     return connectTimeoutOf(params);
   }
 
@@ -303,7 +291,7 @@ export class SSHSocketClient {
     return live !== null && !live.connection.ended && live.host === host && live.port === port && live.user === user;
   }
 
-  connect(params: ConnectionParamsLike, user: string, password: string, withSftp: boolean, options: SshConnectOptionsOfCaller = {}): Promise<ConnResultLike> {
+  connect(params: ConnectionParams, user: string, password: string, withSftp: boolean, options: SshConnectOptionsOfCaller = {}): Promise<ConnResult> {
     const authTimeout = options.authTimeout ?? 15_000;
     const sftpTimeout = options.sftpTimeout ?? 10_000;
     const target = targetText(user, params.host, params.port);
@@ -326,7 +314,7 @@ export class SSHSocketClient {
   }
 
   /** Logs in with the operator's Linux login unless a connection to the target still answers. */
-  async ensureConnected(params: ConnectionParamsLike): Promise<ConnResultLike> {
+  async ensureConnected(params: ConnectionParams): Promise<ConnResult> {
     const user = this._deps.login.linuxUser();
     const password = await this._deps.login.password();
     if (this.isConnectedTo(params.host, user, params.port) && (await this._isAlive())) {
@@ -348,7 +336,7 @@ export class SSHSocketClient {
     return runSshCommand(target, command, posix, timeoutMs, options.logAs);
   }
 
-  disconnect(): Promise<ConnResultLike> {
+  disconnect(): Promise<ConnResult> {
     try {
       log.info('Disconnecting from SSH socket..');
       this._pendingConnect = null;
@@ -358,24 +346,24 @@ export class SSHSocketClient {
       this._dropCurrent();
       for (const retired of [...this._retired]) this._closeRetired(retired, 'disconnect');
       log.info('Successfully disconnected from SSH socket');
-      return Promise.resolve(result(true, 'disconnected', 'Successfully disconnected from SSH socket'));
+      return Promise.resolve(ConnResult.disconnected('Successfully disconnected from SSH socket'));
     } catch (error) {
       log.severe(errorText(error));
       this._current = null;
-      return Promise.resolve(result(false, 'disconnectionError', errorText(error)));
+      return Promise.resolve(ConnResult.of(false, 'disconnectionError', errorText(error)));
     }
   }
 
   // ---- the attempt ----
 
   private async _connect(
-    params: ConnectionParamsLike,
+    params: ConnectionParams,
     user: string,
     password: string,
     withSftp: boolean,
     authTimeout: number,
     sftpTimeout: number,
-  ): Promise<ConnResultLike> {
+  ): Promise<ConnResult> {
     const { host, port } = params;
     const target = targetText(user, host, port);
     if (this.isConnectedTo(host, user, port)) {
@@ -507,7 +495,7 @@ export class SSHSocketClient {
   }
 
   /** Opens SFTP on the current connection; requests are joined. */
-  private _sftpOnCurrent(timeoutMs: number): Promise<ConnResultLike> {
+  private _sftpOnCurrent(timeoutMs: number): Promise<ConnResult> {
     if (this._pendingSftp !== null) return this._pendingSftp;
     const opening = this._doSftpOnCurrent(timeoutMs);
     this._pendingSftp = opening;
@@ -517,7 +505,7 @@ export class SSHSocketClient {
     return opening;
   }
 
-  private async _doSftpOnCurrent(timeoutMs: number): Promise<ConnResultLike> {
+  private async _doSftpOnCurrent(timeoutMs: number): Promise<ConnResult> {
     const live = this._current;
     if (live === null || live.connection.ended) return socketError('SSH connection is closed');
     if (live.sftp !== null) return connectedResult;

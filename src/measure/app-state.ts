@@ -2,14 +2,26 @@
 // whether the instrument's HTTP node service answers, and which operating system the instrument
 // computer runs at which address. The OS is found over SSH with up to three probes.
 
-import { computed, delay, getLogger } from '../state';
+import { computed, delay, getLogger, nextTurn, Notifier, notifier } from '../state';
+import { apiRepositoryProvider } from '../link/api-repository';
+import type { DoviError } from '../link/dovi-error';
+import type { NodeResponse } from '../link/http-records';
 import { InstrumentOs, SshOsProbe, type OsProbeResult } from '../link/os-probe';
 import type { SshCommandResult } from '../link/ssh-command';
 import { SSHSocketClient, SshFailure, sshClientDepsProvider, sshLoginProvider } from '../link/ssh-socket-client';
+import { isConnectedProvider } from '../link/socket-repository';
+import { CommunicationMode } from './communication-mode';
+import { addressFromGateway, usableGateway } from './instrument-address';
+import { communicationModeProvider, doviVersionProvider, loadedScriptProvider, projectNameProvider } from './live-holders';
+import { getWifiInfo } from './phone-info';
+import { ipNumberNotifierProvider, isAutomaticIpProvider } from './settings-holders';
+import { stationStateMachine } from './station-state-machine';
 
 export { InstrumentOs } from '../link/os-probe';
 
+const log = getLogger('AppStateNotifier');
 const detectorLog = getLogger('InstrumentOsDetector');
+const noProjectLog = getLogger('isNoProjectReceivedProvider');
 
 export class AppState {
   constructor(
@@ -124,4 +136,196 @@ export const instrumentOsDetectorProvider = computed(
   (ref) =>
     new InstrumentOsDetector(new SshOsProbe(() => new SSHSocketClient(ref.container.read(sshClientDepsProvider)), ref.watch(sshLoginProvider))),
   { name: 'instrumentOsDetectorProvider' },
+);
+
+function isNodeResponse(answer: NodeResponse | DoviError | null | undefined): answer is NodeResponse {
+  return answer !== null && answer !== undefined && typeof (answer as Partial<NodeResponse>).version === 'string';
+}
+
+/**
+ * Keeps the app state in step with the TCP connection: once per connect it checks the node
+ * service, settles the instrument address and starts the OS detection; on a loss it marks the
+ * node service unreachable and the OS unknown. Work that finishes after the notifier, the
+ * connection, the mode or the address changed is dropped.
+ */
+export class AppStateNotifier extends Notifier<AppState> {
+  private _running: Promise<void> | null = null;
+  private _resync = false;
+  private _currentAddress = '';
+  private readonly _detections = new Map<string, Promise<InstrumentOs>>();
+  private _disposed = false;
+
+  build(): AppState {
+    this.ref.onDispose(() => {
+      this._disposed = true;
+    });
+    this.ref.listen(isConnectedProvider, (_previous, connected) => void this._sync(connected));
+    if (this.ref.read(isConnectedProvider)) void this._sync(true);
+    return new AppState();
+  }
+
+  /** Waits one turn, starts a sync when connected and none runs, then waits for the running sync. */
+  async waitForConnectionSync(): Promise<void> {
+    await nextTurn();
+    if (this._disposed) return;
+    if (this._running === null && this.ref.read(isConnectedProvider)) {
+      void this._sync(true);
+      await nextTurn();
+    }
+    await this._running;
+  }
+
+  /**
+   * The instrument's OS for the current address; `onDetecting` is called once when the caller has
+   * to wait for a detection. Unknown when the OS cannot be found, and at once in Bluetooth mode.
+   */
+  async ensureOsDetected(onDetecting?: () => void): Promise<InstrumentOs> {
+    if (this._isBluetooth()) return InstrumentOs.unknown;
+    const address = await this._address();
+    if (this._disposed || this._isBluetooth()) return InstrumentOs.unknown;
+    this._settleAddress(address);
+    const running = this._detections.get(address);
+    if (running) {
+      onDetecting?.();
+      return running;
+    }
+    if (this.state.os !== InstrumentOs.unknown) return this.state.os;
+    onDetecting?.();
+    return this._detectOs(address);
+  }
+
+  private _isBluetooth(): boolean {
+    return this.ref.read(communicationModeProvider) === CommunicationMode.bluetooth;
+  }
+
+  private _settleAddress(address: string): void {
+    this._currentAddress = address;
+    if (this.state.osHost !== address) this.state = this.state.withOs(InstrumentOs.unknown, address);
+  }
+
+  private async _sync(connected: boolean): Promise<void> {
+    if (this._running !== null) {
+      this._resync = true;
+      await this._running;
+      return;
+    }
+    let finish!: () => void;
+    this._running = new Promise<void>((resolve) => (finish = resolve));
+    try {
+      let value = connected;
+      do {
+        this._resync = false;
+        await this._syncPass(value);
+        if (this._disposed) break;
+        value = this.ref.read(isConnectedProvider);
+      } while (this._resync);
+    } finally {
+      this._running = null;
+      finish();
+    }
+  }
+
+  private async _syncPass(connected: boolean): Promise<void> {
+    if (this._disposed) return;
+    try {
+      if (!connected) {
+        this.state = new AppState(false, false, InstrumentOs.unknown, this.state.osHost);
+        return;
+      }
+      if (this._isBluetooth()) {
+        const nodeOk = isNodeResponse(await this._nodeInfo('ble'));
+        if (this._disposed || !this.ref.read(isConnectedProvider) || !this._isBluetooth()) return;
+        // The Wi-Fi address no longer applies: a detection for it finishing now changes nothing.
+        this._currentAddress = '';
+        this.state = new AppState(true, nodeOk, InstrumentOs.unknown, '');
+        return;
+      }
+      const address = await this._address();
+      if (this._disposed) return;
+      this._settleAddress(address);
+      void this._detectOs(address);
+      const nodeOk = isNodeResponse(await this._nodeInfo(address));
+      log.info(`Instrument address: ${address}, node service connected: ${nodeOk}`);
+      if (!this._disposed) this.state = this.state.withConnection(true, nodeOk);
+    } catch (error) {
+      log.warning(`Failed to sync TCP connection metadata: ${String(error)}`);
+      if (!this._disposed) this.state = this.state.withConnection(connected, false);
+    }
+  }
+
+  /** The node check through the repository of the address, kept alive while it runs. */
+  private async _nodeInfo(key: string): Promise<NodeResponse | DoviError | null> {
+    const holder = apiRepositoryProvider(key);
+    const container = this.ref.container;
+    const stopListening = container.listen(holder, () => undefined);
+    try {
+      return await container.read(holder).getNodeInfo();
+    } finally {
+      stopListening();
+    }
+  }
+
+  /** The instrument address in Wi-Fi mode: the phone's gateway when automatic, else the saved address. */
+  private async _address(): Promise<string> {
+    const saved = this.ref.read(ipNumberNotifierProvider);
+    if (!this.ref.read(isAutomaticIpProvider)) {
+      log.info(`IPNumber : ${saved}`);
+      return saved;
+    }
+    const wifi = await getWifiInfo(this.ref.container);
+    if (usableGateway(wifi.gatewayAddress) === undefined) return saved;
+    log.info(`wifiName : ${wifi.wifiName ?? 'null'}, IPNumber : ${wifi.gatewayAddress ?? 'null'}`);
+    return addressFromGateway(wifi.gatewayAddress, saved);
+  }
+
+  /** One detection per address at a time. */
+  private _detectOs(address: string): Promise<InstrumentOs> {
+    const running = this._detections.get(address);
+    if (running) return running;
+    const detection = this._detectOnce(address);
+    this._detections.set(address, detection);
+    void detection.then(() => {
+      if (this._detections.get(address) === detection) this._detections.delete(address);
+    });
+    return detection;
+  }
+
+  private async _detectOnce(host: string): Promise<InstrumentOs> {
+    let os: InstrumentOs;
+    try {
+      os = await this.ref.read(instrumentOsDetectorProvider).detect(host);
+    } catch (error) {
+      log.warning(`OS detection for ${host} failed: ${String(error)}`);
+      os = InstrumentOs.unknown;
+    }
+    if (this._disposed) return os;
+    if (!this._isBluetooth()) {
+      const next = applyOsResult(this.state, host, os, this._currentAddress);
+      if (next !== this.state) this.state = next;
+    }
+    const record = this.state;
+    log.info(`Instrument OS for ${host}: ${os} (in use: ${record.os} for ${record.osHost})`);
+    // A known OS survives a failed later detection.
+    return record.osHost === host ? record.os : os;
+  }
+}
+
+export const appStateNotifierProvider = notifier(() => new AppStateNotifier(), { name: 'appStateNotifierProvider' });
+
+/** Whether the instrument's project backend can be used: not by servers of the older station metadata. */
+export const projectBackendAvailableProvider = computed(
+  (ref) => !stationStateMachine.doviUsesLegacyStationMetadata(ref.watch(doviVersionProvider)) && ref.watch(appStateNotifierProvider).nodeConnected,
+  { name: 'projectBackendAvailableProvider' },
+);
+
+/** The server has not told a project or a protocol yet, where one is expected. */
+export const isNoProjectReceivedProvider = computed(
+  (ref) => {
+    const missing = ref.watch(projectNameProvider) === '' || ref.watch(loadedScriptProvider) === '';
+    const expected = ref.watch(projectBackendAvailableProvider) || ref.watch(communicationModeProvider) === CommunicationMode.bluetooth;
+    const value = missing && expected;
+    noProjectLog.info(`isProjectReceivedEmpy : ${value}`);
+    return value;
+  },
+  { name: 'isNoProjectReceivedProvider' },
 );
