@@ -1,7 +1,7 @@
 // The host's SSH client against OpenSSH's sshd on loopback.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import type { PortFailure } from '../src/platform/port-failure';
 import { serverIdentOf, sftpStatusOf, type SshConnection } from '../src/platform/ssh-client';
 import { requireSshd, startSshd, type RunningSshd } from '../test/sshd';
@@ -32,6 +32,32 @@ test('a port where nothing listens fails as refused', async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
   const failure = await failureOf(client.connect('127.0.0.1', port, 'nobody', 'x', { loginTimeoutMs: 5000, hostKeyCheck: () => true }));
   expect([failure.kind, failure.code, serverIdentOf(failure)]).toEqual(['refused', 'ECONNREFUSED', null]);
+});
+
+describe('peers that are no proper SSH server', () => {
+  const servers: Server[] = [];
+  afterAll(async () => {
+    for (const server of servers) await new Promise((resolve) => server.close(resolve));
+  });
+
+  test.each([
+    ['says nothing', (_socket: Socket) => undefined, 'timeout', null],
+    ['hangs up at once', (socket: Socket) => socket.destroy(), 'closed', null],
+    ['speaks an old protocol', (socket: Socket) => socket.write('SSH-1.5-OldServer\r\n'), 'keyExchange', 'SSH-1.5-OldServer'],
+  ])('a peer that %s', async (_name, behave, kind, ident) => {
+    const sockets = new Set<Socket>();
+    const server = createServer((socket) => {
+      sockets.add(socket);
+      socket.on('error', () => undefined);
+      behave(socket);
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    const { port } = server.address() as AddressInfo;
+    const failure = await failureOf(client.connect('127.0.0.1', port, 'root', 'x', { loginTimeoutMs: 300, hostKeyCheck: () => true }));
+    for (const socket of sockets) socket.destroy();
+    expect([failure.kind, serverIdentOf(failure)]).toEqual([kind, ident]);
+  });
 });
 
 describe.skipIf(!canRun)('against sshd', () => {

@@ -94,6 +94,8 @@ interface LoginFacts {
   loginTimeoutMs: number;
   hostKeyRejected: { fingerprint: string; keyType: string } | null;
   methodsOffered: readonly string[];
+  /** The key exchange has finished: later protocol errors are not handshake failures. */
+  handshakeDone: boolean;
 }
 
 /** A failure during the login. */
@@ -122,7 +124,8 @@ function loginFailureOf(error: Ssh2Error, facts: LoginFacts): PortFailure {
     if (keyExchangeDisconnects.has(error.code)) return sshFailure('keyExchange', error.message, code);
     return sshFailure('closed', error.message, code);
   }
-  return sshFailure('other', error.message);
+  // Before the key exchange is through, any other error (a malformed identification, say) is a failed handshake.
+  return sshFailure(facts.handshakeDone ? 'other' : 'keyExchange', error.message);
 }
 
 class HostSshConnection implements SshConnection {
@@ -251,7 +254,7 @@ export class HostSshClient implements SshClientPort {
 function login(socket: Socket, user: string, password: string, options: SshConnectOptions): Promise<SshConnection> {
   return new Promise<SshConnection>((resolve, reject) => {
     const client = new Client();
-    const facts: LoginFacts = { loginTimeoutMs: options.loginTimeoutMs, hostKeyRejected: null, methodsOffered: [] };
+    const facts: LoginFacts = { loginTimeoutMs: options.loginTimeoutMs, hostKeyRejected: null, methodsOffered: [], handshakeDone: false };
     let connection: HostSshConnection | null = null;
     let settled = false;
 
@@ -269,6 +272,9 @@ function login(socket: Socket, user: string, password: string, options: SshConne
       socket.destroy();
     };
 
+    client.on('handshake', () => {
+      facts.handshakeDone = true;
+    });
     client.on('ready', () => {
       if (settled || connection === null) return;
       settled = true;
