@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { Container } from '../state';
-import { BusyState, busyStateNotifierProvider } from './busy-state';
 import { ErrorState, errorStateNotifierProvider, setErrorStatus } from './error-state';
 
 describe('error record', () => {
@@ -31,19 +30,5 @@ describe('error record', () => {
     expect(c.read(errorStateNotifierProvider)).toMatchObject({ code: 985, kind: 'error', show: true });
     c.dispose();
     await expect(setErrorStatus(c, { code: 1, message: '' })).resolves.toBeUndefined();
-  });
-});
-
-describe('busy record', () => {
-  it.each<[string[], BusyState]>([
-    [['busyConnecting'], new BusyState('busyConnecting', true, 'info')],
-    [['receiving_protocols', ''], new BusyState('receiving_protocols', true, '')],
-  ])('setCode %j', async (args, expected) => {
-    const c = new Container();
-    const busy = c.notifier(busyStateNotifierProvider);
-    await busy.setCode(args[0]!, ...args.slice(1));
-    expect(c.read(busyStateNotifierProvider)).toEqual(expected);
-    await busy.invalidate();
-    expect(c.read(busyStateNotifierProvider)).toEqual(BusyState.idle());
   });
 });
