@@ -1,6 +1,7 @@
 // Starts OpenSSH's sshd on a free loopback port for integration tests: a throw-away host key and
-// configuration in a temporary folder, and a throw-away user whose random password is set for
-// the run and locked again at the stop. Needs root (CI runs as root) and openssh-server.
+// configuration in a temporary folder, and a throw-away user of its own (so that test files
+// running side by side do not change each other's password) with a random password, removed
+// again at the stop. Needs root (CI runs as root) and openssh-server.
 //
 // Tests call `sshdAvailability()` to skip (loudly) where sshd cannot run; with REQUIRE_E2E=1
 // that is an error instead.
@@ -14,7 +15,6 @@ import { join } from 'node:path';
 
 const sshdPath = '/usr/sbin/sshd';
 const keygenPath = '/usr/bin/ssh-keygen';
-export const sshdTestUser = 'vorntest';
 
 export interface RunningSshd {
   readonly host: '127.0.0.1';
@@ -34,7 +34,7 @@ export interface RunningSshd {
 export type SshdAvailability = { available: true } | { available: false; reason: string };
 
 export function sshdAvailability(): SshdAvailability {
-  const missing = [sshdPath, keygenPath, '/usr/sbin/useradd', '/usr/sbin/chpasswd', '/usr/sbin/usermod'].filter((p) => !existsSync(p));
+  const missing = [sshdPath, keygenPath, '/usr/sbin/useradd', '/usr/sbin/chpasswd', '/usr/sbin/userdel'].filter((p) => !existsSync(p));
   if (missing.length > 0) return { available: false, reason: `missing ${missing.join(', ')}` };
   if (process.getuid?.() !== 0) return { available: false, reason: 'the tests must run as root to add the test user' };
   return { available: true };
@@ -76,11 +76,14 @@ function answersSsh(port: number): Promise<boolean> {
   });
 }
 
-function ensureUser(password: string): void {
-  if (spawnSync('id', ['-u', sshdTestUser]).status !== 0) {
-    execFileSync('/usr/sbin/useradd', ['--create-home', '--shell', '/bin/sh', sshdTestUser]);
-  }
-  execFileSync('/usr/sbin/chpasswd', { input: `${sshdTestUser}:${password}\n` });
+function addUser(user: string, password: string): void {
+  execFileSync('/usr/sbin/useradd', ['--create-home', '--shell', '/bin/sh', user]);
+  execFileSync('/usr/sbin/chpasswd', { input: `${user}:${password}\n` });
+}
+
+function removeUser(user: string): void {
+  // --force: a command a test left running (it ends by itself) must not keep the user behind.
+  spawnSync('/usr/sbin/userdel', ['--force', '--remove', user], { stdio: 'ignore' });
 }
 
 export interface SshdOptions {
@@ -92,9 +95,20 @@ export async function startSshd(options: SshdOptions = {}): Promise<RunningSshd>
   const dir = await mkdtemp(join(tmpdir(), 'vorn-sshd-'));
   await chmod(dir, 0o755);
   const password = randomBytes(18).toString('base64url');
-  ensureUser(password);
-  const uid = Number(execFileSync('id', ['-u', sshdTestUser]).toString().trim());
-  const gid = Number(execFileSync('id', ['-g', sshdTestUser]).toString().trim());
+  const user = `vorntest${randomBytes(4).toString('hex')}`;
+  addUser(user, password);
+  try {
+    return await startAs(dir, user, password, options);
+  } catch (error) {
+    removeUser(user);
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function startAs(dir: string, user: string, password: string, options: SshdOptions): Promise<RunningSshd> {
+  const uid = Number(execFileSync('id', ['-u', user]).toString().trim());
+  const gid = Number(execFileSync('id', ['-g', user]).toString().trim());
   const workDir = join(dir, 'work');
   await mkdir(workDir);
   await chown(workDir, uid, gid);
@@ -124,7 +138,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<RunningSshd>
         'AuthorizedKeysFile none',
         `UsePAM ${existsSync('/etc/pam.d/sshd') ? 'yes' : 'no'}`,
         'PermitRootLogin no',
-        `AllowUsers ${sshdTestUser}`,
+        `AllowUsers ${user}`,
         'PermitEmptyPasswords no',
         'StrictModes no',
         'UseDNS no',
@@ -144,7 +158,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<RunningSshd>
         return {
           host: '127.0.0.1',
           port,
-          user: sshdTestUser,
+          user,
           password,
           hostKeyFingerprint: fingerprint,
           hostKeyType,
@@ -156,7 +170,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<RunningSshd>
               child.kill('SIGTERM');
               await ended;
             }
-            spawnSync('/usr/sbin/usermod', ['--lock', sshdTestUser], { stdio: 'ignore' });
+            removeUser(user);
             await rm(dir, { recursive: true, force: true });
           },
         };
@@ -166,6 +180,5 @@ export async function startSshd(options: SshdOptions = {}): Promise<RunningSshd>
     lastError = log;
     if (!exited) child.kill('SIGKILL');
   }
-  await rm(dir, { recursive: true, force: true });
   throw new Error(`sshd did not start: ${lastError}`);
 }
