@@ -4,7 +4,10 @@
 // identification line, also for a login that fails.
 import { createConnection, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { Client, type AnyAuthMethod, type AuthenticationType, type ClientChannel, type SFTPWrapper } from 'ssh2';
+import ssh2, { type AnyAuthMethod, type AuthenticationType, type Client, type ClientChannel, type SFTPWrapper } from 'ssh2';
+// ssh2 is a CommonJS package: its classes come from the default export so that plain Node (tsx)
+// loads this module as well as the test runner does.
+const { Client: SshClient } = ssh2;
 import type { Unsubscribe } from '../src/platform/listeners';
 import { PortFailure } from '../src/platform/port-failure';
 import {
@@ -253,7 +256,7 @@ export class HostSshClient implements SshClientPort {
 
 function login(socket: Socket, user: string, password: string, options: SshConnectOptions): Promise<SshConnection> {
   return new Promise<SshConnection>((resolve, reject) => {
-    const client = new Client();
+    const client = new SshClient();
     const facts: LoginFacts = { loginTimeoutMs: options.loginTimeoutMs, hostKeyRejected: null, methodsOffered: [], handshakeDone: false };
     let connection: HostSshConnection | null = null;
     let settled = false;

@@ -4,7 +4,10 @@
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
-import { Server, utils, type AuthContext, type Connection, type ServerChannel } from 'ssh2';
+import ssh2, { type AuthContext, type Connection, type ServerChannel } from 'ssh2';
+// ssh2 is a CommonJS package: its classes come from the default export so that plain Node (tsx)
+// loads this module as well as the test runner does.
+const { Server, utils } = ssh2;
 import { SandboxPaths } from './ssh-sandbox-paths';
 import { serveSftp } from './ssh-sftp-server';
 
