@@ -2,7 +2,7 @@
 // or POST, over HTTP in Wi-Fi mode or as a bridge request in Bluetooth mode, with every expected
 // outcome turned into an `APIResponse`: the reply body, or a `DoviError` with the app's code.
 
-import { badResponseOf, isJsonResponse, responseText, type HttpClientPort, type HttpResponse } from '../platform/http-client';
+import { badResponseOf, isJsonResponse, responseText, type HttpResponse } from '../platform/http-client';
 import { PortFailure } from '../platform/port-failure';
 import { computed, family, getLogger, state, type Ref } from '../state';
 import { CommunicationMode } from '../measure/communication-mode';
@@ -12,6 +12,7 @@ import { DoviError } from './dovi-error';
 import { doviBleTransportProvider, BleStateError, BleTimeoutError } from './dovi-ble-transport';
 import { isJsonObject, type JsonObject, type JsonValue } from './json-object';
 import { RecordFormatError } from './record-fields';
+import { httpClientPortProvider } from '../platform/port-holders';
 
 export interface ApiClientOptions {
   /** The backend's port: 4000 on an instrument. */
@@ -27,13 +28,7 @@ export const DEFAULT_API_CLIENT_OPTIONS: ApiClientOptions = { port: 4000, connec
 /** Port and time-outs of backend requests. */
 export const apiClientOptionsProvider = state<ApiClientOptions>(() => DEFAULT_API_CLIENT_OPTIONS, { name: 'apiClientOptionsProvider' });
 
-/** The platform's HTTP client; given at start-up as an override. */
-export const httpClientPortProvider = computed<HttpClientPort>(
-  () => {
-    throw new Error('httpClientPortProvider is given when the app starts and was not given');
-  },
-  { name: 'httpClientPortProvider' },
-);
+export { httpClientPortProvider };
 
 /** A backend request as a bridge request: the reply map, or none when the link went first. */
 export type BleHttpRequest = (

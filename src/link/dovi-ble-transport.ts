@@ -8,6 +8,7 @@ import { Listeners, type Unsubscribe } from '../platform/listeners';
 import { clock, computed, getLogger, type TimerHandle } from '../state';
 import type { BleBridgeLink, BridgeRequestKind } from './ble-bridge-link';
 import { isJsonObject, type JsonObject, type JsonValue } from './json-object';
+import { bluetoothRadioPortProvider } from '../platform/port-holders';
 
 export const DOVI_SERVICE_UUID = '7c4f0100-1234-4b8e-9a7c-2d6f44e90910';
 
@@ -415,13 +416,7 @@ export class DoviBleTransport {
   }
 }
 
-/** The phone's Bluetooth radio; given at start-up as an override. */
-export const bluetoothRadioPortProvider = computed<BluetoothRadioPort>(
-  () => {
-    throw new Error('bluetoothRadioPortProvider is given when the app starts and was not given');
-  },
-  { name: 'bluetoothRadioPortProvider' },
-);
+export { bluetoothRadioPortProvider };
 
 /** The one transport of the app's run. */
 export const doviBleTransportProvider = computed(

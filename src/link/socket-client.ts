@@ -7,6 +7,7 @@ import type { PortFailure } from '../platform/port-failure';
 import type { TcpSocket, TcpSocketPort } from '../platform/tcp-socket';
 import { ConnResult, errorText, type ConnectionParams } from './conn-result';
 import { connectionStateNotifierProvider } from './connection-state';
+import { tcpSocketPortProvider } from '../platform/port-holders';
 
 const log = getLogger('SocketClient');
 const utf8 = new TextEncoder();
@@ -256,13 +257,7 @@ function flushWithin(socket: TcpSocket, ms: number): Promise<void> {
   });
 }
 
-/** The platform's TCP sockets; given at start-up as an override. */
-export const tcpSocketPortProvider = computed<TcpSocketPort>(
-  () => {
-    throw new Error('tcpSocketPortProvider is given when the app starts and was not given');
-  },
-  { name: 'tcpSocketPortProvider' },
-);
+export { tcpSocketPortProvider };
 
 /** The one socket client; it and its epoch live as long as the app. */
 export const socketClientProvider = computed(

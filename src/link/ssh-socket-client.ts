@@ -17,6 +17,7 @@ import { OneShotSignal } from './one-shot-signal';
 import { ConnResult, errorText, type ConnectionParams } from './conn-result';
 import { runSshCommand, type SshCommandResult, type SshCommandTarget } from './ssh-command';
 import { formatSshDuration } from './ssh-duration';
+import { credentialStorePortProvider, sshClientPortProvider } from '../platform/port-holders';
 
 export { formatSshDuration } from './ssh-duration';
 
@@ -630,19 +631,7 @@ export class SSHSocketClient {
 
 // ---- holders ----
 
-function givenAtStartUp<T>(name: string) {
-  return computed<T>(
-    () => {
-      throw new Error(`${name} is given when the app starts and was not given`);
-    },
-    { name },
-  );
-}
-
-/** The platform's SSH client. */
-export const sshClientPortProvider = givenAtStartUp<SshClientPort>('sshClientPortProvider');
-/** The platform's protected credential store, where the SSH password lives. */
-export const credentialStorePortProvider = givenAtStartUp<CredentialStorePort>('credentialStorePortProvider');
+export { credentialStorePortProvider, sshClientPortProvider };
 
 export const sshLoginProvider = computed((ref) => new StoredSshLogin(ref.watch(settingsStoreProvider), ref.watch(credentialStorePortProvider)), {
   name: 'sshLoginProvider',

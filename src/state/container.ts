@@ -57,7 +57,7 @@ export interface Ref {
 
 type Kind = 'state' | 'computed' | 'notifier' | 'future' | 'stream';
 
-interface Override {
+export interface Override {
   readonly holder: Holder<unknown>;
   readonly make: (ref: Ref) => unknown;
 }

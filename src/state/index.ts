@@ -15,6 +15,7 @@ export {
   state,
   stream,
   type ContainerOptions,
+  type Override,
   type HolderOptions,
   type Listener,
   type ListenOptions,

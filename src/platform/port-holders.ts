@@ -1,0 +1,59 @@
+// Holders of the platform ports. Start-up hands each its port as an override of the container
+// (`portOverrides`); reading one that was not given fails with a plain message.
+
+import { computed, type ComputedHolder, type Override } from '../state';
+import type { AppVersionPort } from './app-version';
+import type { BatterySaverPort } from './battery-saver';
+import type { BluetoothRadioPort } from './bluetooth-radio';
+import type { CredentialStorePort } from './credential-store';
+import type { HttpClientPort } from './http-client';
+import type { LocationPort } from './location';
+import type { PlatformPorts } from './ports';
+import type { SettingsStorePort } from './settings-store';
+import type { SshClientPort } from './ssh-client';
+import type { TcpSocketPort } from './tcp-socket';
+import type { WakeLockPort } from './wake-lock';
+import type { WifiInfoPort } from './wifi-info';
+import type { CompassPort } from './compass';
+
+function givenAtStartUp<T>(name: string): ComputedHolder<T> {
+  return computed<T>(
+    () => {
+      throw new Error(`${name} is given when the app starts and was not given`);
+    },
+    { name },
+  );
+}
+
+export const tcpSocketPortProvider = givenAtStartUp<TcpSocketPort>('tcpSocketPortProvider');
+export const httpClientPortProvider = givenAtStartUp<HttpClientPort>('httpClientPortProvider');
+export const sshClientPortProvider = givenAtStartUp<SshClientPort>('sshClientPortProvider');
+/** The opened key-value settings store. */
+export const settingsStoreProvider = givenAtStartUp<SettingsStorePort>('settingsStoreProvider');
+/** The protected credential store, where the SSH password lives. */
+export const credentialStorePortProvider = givenAtStartUp<CredentialStorePort>('credentialStorePortProvider');
+export const wifiInfoPortProvider = givenAtStartUp<WifiInfoPort>('wifiInfoPortProvider');
+export const locationPortProvider = givenAtStartUp<LocationPort>('locationPortProvider');
+export const compassPortProvider = givenAtStartUp<CompassPort>('compassPortProvider');
+export const appVersionPortProvider = givenAtStartUp<AppVersionPort>('appVersionPortProvider');
+export const wakeLockPortProvider = givenAtStartUp<WakeLockPort>('wakeLockPortProvider');
+export const batterySaverPortProvider = givenAtStartUp<BatterySaverPort>('batterySaverPortProvider');
+export const bluetoothRadioPortProvider = givenAtStartUp<BluetoothRadioPort>('bluetoothRadioPortProvider');
+
+/** The overrides that give a container every port of the platform. */
+export function portOverrides(ports: PlatformPorts): Override[] {
+  return [
+    tcpSocketPortProvider.overrideWithValue(ports.tcp),
+    httpClientPortProvider.overrideWithValue(ports.http),
+    sshClientPortProvider.overrideWithValue(ports.ssh),
+    settingsStoreProvider.overrideWithValue(ports.settings),
+    credentialStorePortProvider.overrideWithValue(ports.credentials),
+    wifiInfoPortProvider.overrideWithValue(ports.wifi),
+    locationPortProvider.overrideWithValue(ports.location),
+    compassPortProvider.overrideWithValue(ports.compass),
+    appVersionPortProvider.overrideWithValue(ports.appVersion),
+    wakeLockPortProvider.overrideWithValue(ports.wakeLock),
+    batterySaverPortProvider.overrideWithValue(ports.batterySaver),
+    bluetoothRadioPortProvider.overrideWithValue(ports.bluetooth),
+  ];
+}
