@@ -17,3 +17,16 @@ export interface StationFeed {
   /** The socket ended: the run ticker and the no-project check start again. */
   socketEnded(): void;
 }
+
+/** The station side as the reader of the server stream reaches it. */
+export function stationFeedOf(_ref: unknown): StationFeed {
+  // Wired to the station controller and the run holders once they are in place.
+  return {
+    active: false,
+    isPreviousRunData: () => false,
+    onMessage: () => null,
+    onConnectionLost: () => undefined,
+    setElapsedSeconds: () => undefined,
+    socketEnded: () => undefined,
+  };
+}

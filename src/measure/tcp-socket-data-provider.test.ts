@@ -183,8 +183,8 @@ function app(stored: Record<string, StoredSetting> = {}) {
 
 /** Feeds the chunks the way a socket delivers them (without waiting in between) and lets all writes settle. */
 async function feedAll(reader: ServerStreamReader, chunks: readonly Uint8Array[]): Promise<void> {
-  await Promise.all(chunks.map((c) => reader.chunk(c)));
-  for (let i = 0; i < 3; i++) await nextTurn();
+  for (const chunk of chunks) reader.chunk(chunk);
+  await reader.whenIdle();
 }
 
 function holderValues(c: Container) {
@@ -414,7 +414,8 @@ describe('the end of the socket', () => {
     const { container, feed, reader } = app();
     const r = reader({ subscribed: streams.mine, current: () => current });
     await feedAll(r, [utf8(frame(status()))]);
-    await r.socketDone();
+    r.socketDone();
+    await r.whenIdle();
     log.stop();
     expect(container.read(isDataStreamingProvider)).toBe(!lost);
     expect(feed.calls.slice(1)).toEqual(lost ? ['connection lost', 'socket ended'] : []);
@@ -424,19 +425,19 @@ describe('the end of the socket', () => {
   it('comes after the objects of chunks received before it', async () => {
     const { feed, reader } = app();
     const r = reader();
-    const chunk = r.chunk(utf8(frame(status())));
-    const done = r.socketDone();
-    await Promise.all([chunk, done]);
+    r.chunk(utf8(frame(status())));
+    r.socketDone();
+    await r.whenIdle();
     expect(feed.calls.map((c) => c.slice(0, 20))).toEqual(['StationEvidence(data', 'connection lost', 'socket ended']);
   });
 
   it('a closed reader publishes nothing more', async () => {
     const { records, reader } = app();
     const r = reader();
-    const pending = r.chunk(utf8(frame(status())));
+    r.chunk(utf8(frame(status())));
     await nextTurn();
     r.close();
-    await pending;
+    await r.whenIdle();
     expect(records).toEqual([]);
   });
 });

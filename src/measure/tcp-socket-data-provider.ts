@@ -9,6 +9,7 @@ import {
   getLogger,
   laterTurn,
   platformLog,
+  stream,
   type Holder,
   type Notifier,
   type NotifierHolder,
@@ -22,12 +23,15 @@ import { DoviFramer } from '../link/dovi-framer';
 import { mergeFramedText, type FramedText } from '../link/dovi-framing';
 import { InversionStatusModel } from '../link/inversion-model';
 import type { JsonObject } from '../link/json-object';
-import type { SocketByteStream } from '../link/socket-client';
+import { socketClientProvider, type SocketByteStream } from '../link/socket-client';
+import { connectionStateNotifierProvider } from '../link/connection-state';
 import { StationEvidence } from '../link/station-evidence';
 import type { PortFailure } from '../platform/port-failure';
 import { busyStateNotifierProvider } from './busy-state';
+import { CommunicationMode } from './communication-mode';
 import { errorStateNotifierProvider } from './error-state';
 import {
+  communicationModeProvider,
   displayTypeProvider,
   doviMeasurementTimeProvider,
   doviVersionProvider,
@@ -46,7 +50,7 @@ import {
 import { resistivityModelProvider } from './model-list';
 import { measurementDurationProvider } from './settings-holders';
 import { StartRefused } from './station-state';
-import type { StationFeed } from './station-feed';
+import { stationFeedOf, type StationFeed } from './station-feed';
 
 const log = getLogger('tcpSocketDataProvider');
 
@@ -101,20 +105,6 @@ function sameNumbers(a: readonly number[], b: readonly number[]): boolean {
 
 const ascending = (a: number, b: number): number => a - b;
 
-/** Runs `write` on a later turn; resolves once it ran, rejects with what it threw. */
-function onLaterTurn(write: () => void): Promise<void> {
-  return new Promise((resolve, reject) =>
-    laterTurn(() => {
-      try {
-        write();
-        resolve();
-      } catch (error) {
-        reject(error);
-      }
-    }),
-  );
-}
-
 /** What the synchronous steps of one text found out. */
 interface TakenText {
   readonly framed: FramedText;
@@ -133,8 +123,6 @@ export class ServerStreamReader implements Subscribable<DoviData> {
   /** The offline error was shown within the offline window. */
   private _offlineShownRecently = false;
   private _offlineTimer: TimerHandle | undefined;
-  /** The writes of the text before: texts are written and published one after another, in arrival order. */
-  private _written: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _holders: HolderAccess,
@@ -164,19 +152,24 @@ export class ServerStreamReader implements Subscribable<DoviData> {
     this._offlineTimer = undefined;
   }
 
-  /** One received chunk. Resolves once its texts (if any) are handled. */
-  async chunk(bytes: Uint8Array): Promise<void> {
-    await onLaterTurn(() => this._holders.set(isDataStreamingProvider, true));
-    if (this._closed) return;
-    const framed = this._framer.feed(bytes);
-    if (!framed) return;
-    const taken = this._take(framed);
-    if (!taken) return;
-    // Without this, a short text could overtake a longer one before it, and an older status
-    // would overwrite a newer one in the holders.
-    const written = this._written.then(() => this._publish(taken));
-    this._written = written;
-    await written;
+  /**
+   * One received chunk. On a later turn: the streaming flag, then the framing and the objects of
+   * a completed text; its record follows on the turn after. Work runs first in, first out, so
+   * chunks are handled in arrival order.
+   */
+  chunk(bytes: Uint8Array): void {
+    laterTurn(() => {
+      this._holders.set(isDataStreamingProvider, true);
+      if (this._closed) return;
+      const framed = this._framer.feed(bytes);
+      const taken = framed && this._take(framed);
+      if (taken) this._publish(taken);
+    });
+  }
+
+  /** Resolves once the work of everything received so far is done (tests and benchmarks). */
+  whenIdle(): Promise<void> {
+    return new Promise((resolve) => laterTurn(() => laterTurn(resolve)));
   }
 
   socketError(error: PortFailure | unknown): void {
@@ -187,14 +180,15 @@ export class ServerStreamReader implements Subscribable<DoviData> {
    * The socket ended. Handled on a later turn, after the chunks that came before it: their
    * objects reach the controller before it hears of the lost connection.
    */
-  async socketDone(): Promise<void> {
-    await onLaterTurn(() => undefined);
-    const current = this._options.currentStream?.();
-    if (current !== undefined && current !== this._options.subscribed) return;
-    this._options.station.onConnectionLost();
-    this._holders.set(isDataStreamingProvider, false);
-    this._options.station.socketEnded();
-    log.info('Socket done... ');
+  socketDone(): void {
+    laterTurn(() => {
+      const current = this._options.currentStream?.();
+      if (current !== undefined && current !== this._options.subscribed) return;
+      this._options.station.onConnectionLost();
+      this._holders.set(isDataStreamingProvider, false);
+      this._options.station.socketEnded();
+      log.info('Socket done... ');
+    });
   }
 
   /** Steps that run without a pause: flags, the controller's objects, taking the text. */
@@ -239,80 +233,88 @@ export class ServerStreamReader implements Subscribable<DoviData> {
     return { framed, startRefused, previousRunOnly: previousRunSeen && !currentRunSeen };
   }
 
-  /** Reads the text into one record, writes the holders it feeds, each on its turn, and publishes it. */
-  private async _publish(taken: TakenText): Promise<void> {
-    const h = this._holders;
+  /**
+   * Reads the text into one record, then, on one later turn, writes the holders it feeds in their
+   * order and publishes it. Later-turn work runs first in, first out, so texts are written and
+   * published one after another in arrival order: a short text cannot overtake a longer one, and an
+   * older status never overwrites a newer one.
+   */
+  private _publish(taken: TakenText): void {
+    let record: DoviData;
     try {
-      let record = DoviData.fromJson(mergeFramedText(taken.framed));
-
-      if (record.error) {
-        const error: DoviError = { ...record.error, result: false };
-        if (taken.startRefused) {
-          // The controller shows the refusal itself.
-          this._offlinePendingClear = false;
-          await onLaterTurn(() => void h.notifier(busyStateNotifierProvider).invalidate());
-        } else {
-          if (error.code === OFFLINE_CODE) this._offlinePendingClear = true;
-          this._showError(error);
-        }
-      }
-
-      if (this._offlinePendingClear && !record.error) {
-        this._offlinePendingClear = false;
-        await onLaterTurn(() => {
-          // After the showing of an earlier offline error, which is queued before this.
-          this._endOfflineWindow();
-          const errors = h.notifier(errorStateNotifierProvider);
-          // Only the offline error is withdrawn; another error stays until the operator saw it.
-          if (errors.state.show && errors.state.code === OFFLINE_CODE && errors.state.kind === 'error') void errors.invalidate();
-        });
-      }
-
-      const models = record.models;
-      if (models && models.length > 0) {
-        const type = h.read(instrumentTypeProvider);
-        await onLaterTurn(() => {
-          const list = h.notifier(resistivityModelProvider);
-          if (type === 'Vorn' || type === 'Vornp') list.addAllVorn(models);
-          else list.addAll(models);
-        });
-      }
-
-      if (record.data && !taken.previousRunOnly) {
-        const minutes = measurementTimeOf(record.data.measurementTime?.value, h.read(instrumentTypeProvider), h.read(measurementDurationProvider));
-        await onLaterTurn(() => h.set(doviMeasurementTimeProvider, minutes));
-      }
-
-      if (record.status) record = { ...record, status: await this._writeStatus(record.status) };
-
-      if (!this._closed) for (const listener of [...this._listeners]) listener.data(record);
+      record = DoviData.fromJson(mergeFramedText(taken.framed));
     } catch (error) {
-      if (this._closed) return;
-      platformLog(`Error converting json to DoviData:\n${String(error)}`);
-      platformLog(`Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
+      this._conversionFailed(error);
+      return;
     }
+    laterTurn(() => {
+      try {
+        this._write(record, taken);
+      } catch (error) {
+        if (!this._closed) this._conversionFailed(error);
+      }
+    });
   }
 
-  /** The status holders, in this order, each on its own turn; gives the status with the lists written sorted. */
-  private async _writeStatus(status: Status): Promise<Status> {
+  private _conversionFailed(error: unknown): void {
+    platformLog(`Error converting json to DoviData:\n${String(error)}`);
+    platformLog(`Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
+  }
+
+  private _write(read: DoviData, taken: TakenText): void {
+    const h = this._holders;
+    let record = read;
+    if (record.error) {
+      const error: DoviError = { ...record.error, result: false };
+      if (taken.startRefused) {
+        // The controller shows the refusal itself.
+        this._offlinePendingClear = false;
+        void h.notifier(busyStateNotifierProvider).invalidate();
+      } else {
+        if (error.code === OFFLINE_CODE) this._offlinePendingClear = true;
+        this._showError(error);
+      }
+    } else if (this._offlinePendingClear) {
+      this._offlinePendingClear = false;
+      this._endOfflineWindow();
+      const errors = h.notifier(errorStateNotifierProvider);
+      // Only the offline error is withdrawn; another error stays until the operator saw it.
+      if (errors.state.show && errors.state.code === OFFLINE_CODE && errors.state.kind === 'error') void errors.invalidate();
+    }
+
+    const models = record.models;
+    if (models && models.length > 0) {
+      const list = h.notifier(resistivityModelProvider);
+      const type = h.read(instrumentTypeProvider);
+      if (type === 'Vorn' || type === 'Vornp') list.addAllVorn(models);
+      else list.addAll(models);
+    }
+
+    if (record.data && !taken.previousRunOnly) {
+      const reported = record.data.measurementTime?.value;
+      h.set(doviMeasurementTimeProvider, measurementTimeOf(reported, h.read(instrumentTypeProvider), h.read(measurementDurationProvider)));
+    }
+
+    if (record.status) record = { ...record, status: this._writeStatus(record.status) };
+
+    if (!this._closed) for (const listener of [...this._listeners]) listener.data(record);
+  }
+
+  /** The status holders, in this order; gives the status with the lists that were written sorted. */
+  private _writeStatus(status: Status): Status {
     const h = this._holders;
     let written = status;
-    await onLaterTurn(() => h.set(doviVersionProvider, status.doviVersion));
-    await onLaterTurn(() => h.set(firmwareVersionProvider, status.firmwareVersion ?? ''));
-    await onLaterTurn(() => h.set(instrumentTypeProvider, status.instrumentType ?? 'unknown'));
-    await onLaterTurn(() => h.set(displayTypeProvider, status.displayType ?? ''));
+    h.set(doviVersionProvider, status.doviVersion);
+    h.set(firmwareVersionProvider, status.firmwareVersion ?? '');
+    h.set(instrumentTypeProvider, status.instrumentType ?? 'unknown');
+    h.set(displayTypeProvider, status.displayType ?? '');
     // A protocol chosen in the app stays while the server still reports none or another one.
-    await onLaterTurn(() => {
-      if (h.read(loadedScriptProvider) === '') h.set(loadedScriptProvider, status.loadedScript ?? '');
-    });
+    if (h.read(loadedScriptProvider) === '') h.set(loadedScriptProvider, status.loadedScript ?? '');
     const durations = status.measTimeValues;
-    if (durations) {
-      await onLaterTurn(() => {
-        if (sameNumbers(durations.map((n) => n.value), h.read(measTimeValuesProvider))) return;
-        const sorted = [...durations].sort((a, b) => ascending(a.value, b.value));
-        written = { ...written, measTimeValues: sorted };
-        h.set(measTimeValuesProvider, sorted.map((n) => n.value));
-      });
+    if (durations && !sameNumbers(durations.map((n) => n.value), h.read(measTimeValuesProvider))) {
+      const sorted = [...durations].sort((a, b) => ascending(a.value, b.value));
+      written = { ...written, measTimeValues: sorted };
+      h.set(measTimeValuesProvider, sorted.map((n) => n.value));
     }
     for (const [key, holder] of [
       ['tempLimits', tempLimitsProvider],
@@ -320,13 +322,10 @@ export class ServerStreamReader implements Subscribable<DoviData> {
       ['hmCurrLimits', hmCurrLimitsProvider],
     ] as const) {
       const limits = status[key];
-      if (!limits) continue;
-      await onLaterTurn(() => {
-        if (sameNumbers(limits, h.read(holder))) return;
-        const sorted = [...limits].sort(ascending);
-        written = { ...written, [key]: sorted };
-        h.set(holder, sorted);
-      });
+      if (!limits || sameNumbers(limits, h.read(holder))) continue;
+      const sorted = [...limits].sort(ascending);
+      written = { ...written, [key]: sorted };
+      h.set(holder, sorted);
     }
     const enabled = status.inversionEnabled ?? true;
     if (h.read(inversionStatusProvider).enabled !== enabled) h.set(inversionStatusProvider, InversionStatusModel.of(enabled));
@@ -334,28 +333,21 @@ export class ServerStreamReader implements Subscribable<DoviData> {
   }
 
   /**
-   * A server error not tied to a refused start: the busy record is cleared and the error shown on
-   * one later turn, so the error is up before the holders of the same text are written. The
-   * offline error is shown at most once per window.
+   * A server error not tied to a refused start: the busy record is cleared and the error shown
+   * first, before the holders of the same text. The offline error is shown at most once per window.
    */
   private _showError(error: DoviError): void {
-    laterTurn(() => {
-      try {
-        void this._holders.notifier(busyStateNotifierProvider).invalidate();
-        if (error.code === OFFLINE_CODE) {
-          if (this._offlineShownRecently) return;
-          this._offlineShownRecently = true;
-          log.info(`RX-offline message displayed. Waiting ${OFFLINE_WINDOW_SECONDS} seconds..`);
-          this._offlineTimer = clock.setTimeout(() => {
-            this._offlineTimer = undefined;
-            this._offlineShownRecently = false;
-          }, OFFLINE_WINDOW_SECONDS * 1000);
-        }
-        void this._holders.notifier(errorStateNotifierProvider).setDoviError(error, 'error');
-      } catch (failure) {
-        if (!this._closed) log.severe('The server error could not be shown.', failure);
-      }
-    });
+    void this._holders.notifier(busyStateNotifierProvider).invalidate();
+    if (error.code === OFFLINE_CODE) {
+      if (this._offlineShownRecently) return;
+      this._offlineShownRecently = true;
+      log.info(`RX-offline message displayed. Waiting ${OFFLINE_WINDOW_SECONDS} seconds..`);
+      this._offlineTimer = clock.setTimeout(() => {
+        this._offlineTimer = undefined;
+        this._offlineShownRecently = false;
+      }, OFFLINE_WINDOW_SECONDS * 1000);
+    }
+    void this._holders.notifier(errorStateNotifierProvider).setDoviError(error, 'error');
   }
 
   private _endOfflineWindow(): void {
@@ -364,3 +356,32 @@ export class ServerStreamReader implements Subscribable<DoviData> {
     this._offlineTimer = undefined;
   }
 }
+
+/**
+ * The server's messages as records, one reader per connection: rebuilt on every change of the
+ * connection state, it follows the socket client's byte stream of that moment (none: no events).
+ */
+export const tcpSocketDataProvider = stream<DoviData>(
+  (ref) => {
+    ref.watch(connectionStateNotifierProvider);
+    const client = ref.watch(socketClientProvider);
+    const bytes = client.stream;
+    const reader = new ServerStreamReader(ref, {
+      bluetooth: ref.read(communicationModeProvider) === CommunicationMode.bluetooth,
+      station: stationFeedOf(ref),
+      subscribed: bytes,
+      currentStream: () => client.stream,
+    });
+    const cancel = bytes?.subscribe(
+      (chunk) => reader.chunk(chunk),
+      (error) => reader.socketError(error),
+      () => reader.socketDone(),
+    );
+    ref.onDispose(() => {
+      cancel?.();
+      reader.close();
+    });
+    return reader;
+  },
+  { name: 'tcpSocketDataProvider' },
+);
