@@ -6,10 +6,8 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { openFileSettingsStore } from './file-settings-store';
 import { startHost } from './server';
-
-const SIM_GATEWAY = '127.0.0.1';
+import { pointSettingsAtSimulator, SIM_GATEWAY } from './simulator-mode';
 
 const { values } = parseArgs({
   options: {
@@ -42,9 +40,7 @@ if (simulatorMode) {
     sim = await startSimulator({ tcpPort, httpPort });
   }
   closers.push(() => sim.close());
-  const settings = await openFileSettingsStore(configDir!);
-  await settings.setString('connectionIpNumber', SIM_GATEWAY);
-  await settings.setInt('connectionPortNumber', sim.tcpPort);
+  await pointSettingsAtSimulator(configDir!, sim.tcpPort);
   console.log(`Instrument simulator on ${SIM_GATEWAY}: acquisition server ${sim.tcpPort}, HTTP backend ${sim.httpPort}${sim.sshPort ? `, SSH ${sim.sshPort}` : ''}`);
 }
 

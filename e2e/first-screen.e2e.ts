@@ -1,0 +1,48 @@
+// The desktop edition end to end: simulator → TCP → desktop host → bridge → app in Chromium.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startHost, type RunningHost } from '../host/server';
+import { pointSettingsAtSimulator, SIM_GATEWAY } from '../host/simulator-mode';
+import { startSimulator } from '../sim/simulator';
+import { launchBrowser, screenshotPath } from './browser';
+
+let sim: Awaited<ReturnType<typeof startSimulator>>;
+let host: RunningHost;
+let browser: Browser;
+let configDir: string;
+
+beforeAll(async () => {
+  sim = await startSimulator({ tcpPort: 0, httpPort: 0, project: 'Søby', line: 3, station: 12, statusIntervalMs: 200 });
+  configDir = await mkdtemp(join(tmpdir(), 'vorn-e2e-'));
+  await pointSettingsAtSimulator(configDir, sim.tcpPort);
+  host = await startHost({ distDir: resolve('dist'), simulatorGateway: SIM_GATEWAY, configDir });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await sim?.close();
+  if (configDir) await rm(configDir, { recursive: true, force: true });
+});
+
+const text = (page: Page, id: string) => page.getByTestId(id);
+
+test('the first screen shows the live status of the simulated instrument and follows its changes', async () => {
+  const page = await browser.newPage({ viewport: { width: 412, height: 780 } });
+  await page.goto(host.url);
+  await expect.poll(() => text(page, 'connection').textContent(), { timeout: 10_000 }).toBe('Connected');
+  await expect.poll(() => text(page, 'project').textContent()).toBe('Søby');
+  expect(await text(page, 'line').textContent()).toBe('003');
+  expect(await text(page, 'station').textContent()).toBe('012');
+  expect(await text(page, 'version').textContent()).toBe('3.1.8.4');
+  expect(await text(page, 'instrument-type').textContent()).toBe('Vorn');
+  expect(page.url()).not.toContain('token');
+
+  sim.server.setStation(4, 7);
+  await expect.poll(() => text(page, 'station').textContent(), { timeout: 5_000 }).toBe('007');
+  expect(await text(page, 'line').textContent()).toBe('004');
+  await page.screenshot({ path: screenshotPath('first-screen') });
+});
