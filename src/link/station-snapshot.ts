@@ -216,7 +216,7 @@ function readDouble(map: Record<string, unknown>, key: string, fallback: number)
 const decimal = /^[+-]?(NaN|Infinity|(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?)$/;
 
 /** A decimal number as the operator may type it (exponents, NaN and Infinity included); none otherwise. */
-function parseDecimal(text: string): number | null {
+export function parseDecimal(text: string): number | null {
   return decimal.test(text) ? Number(text) : null;
 }
 

@@ -29,6 +29,8 @@ export const StopOutcome = {
   sent: 'sent',
   alreadyEnded: 'alreadyEnded',
   notOwnStation: 'notOwnStation',
+  /** The socket did not take the Stop: the run goes on as it was. */
+  notSent: 'notSent',
 } as const;
 export type StopOutcome = (typeof StopOutcome)[keyof typeof StopOutcome];
 
