@@ -9,8 +9,7 @@ import { SettingsStore } from '../src/platform/settings-store';
 import { Container, setLogSink } from '../src/state';
 import type { StationEvidence } from '../src/link/station-evidence';
 import { settingsStoreProvider } from '../src/measure/port-holders';
-import type { StationFeed } from '../src/measure/station-feed';
-import { ServerStreamReader } from '../src/measure/tcp-socket-data-provider';
+import { ServerStreamReader, type StationFeed } from '../src/measure/tcp-socket-data-provider';
 
 /** A controller that reads what the real one reads of each object and changes nothing. */
 class QuietFeed implements StationFeed {
@@ -24,8 +23,6 @@ class QuietFeed implements StationFeed {
     return null;
   }
   onConnectionLost(): void {}
-  setElapsedSeconds(): void {}
-  socketEnded(): void {}
 }
 
 function gates(n: number, scale: number): number[] {
@@ -57,7 +54,8 @@ function message(n: number, ms: number): string {
 
 function newReader(): { reader: ServerStreamReader; container: Container } {
   const container = new Container({ overrides: [settingsStoreProvider.overrideWithValue(new SettingsStore({}))] });
-  const reader = new ServerStreamReader(container, { bluetooth: false, station: new QuietFeed() });
+  const feed = new QuietFeed();
+  const reader = new ServerStreamReader(container, { bluetooth: false, station: () => feed });
   reader.subscribe(() => undefined);
   return { reader, container };
 }

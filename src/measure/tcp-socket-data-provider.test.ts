@@ -32,9 +32,9 @@ import {
 import { resistivityModelProvider } from './model-list';
 import { settingsStoreProvider } from './port-holders';
 import { settingsKeys } from './shared-prefs-utility';
-import type { StationFeed } from './station-feed';
+import { msSincestartProvider } from './station-holders';
 import { StartRefused, StationNumbers } from './station-state';
-import { acknowledgementFlags, roundHalfAwayFromZero, ServerStreamReader } from './tcp-socket-data-provider';
+import { acknowledgementFlags, roundHalfAwayFromZero, ServerStreamReader, type StationFeed } from './tcp-socket-data-provider';
 
 // ---- recorded server texts ----------------------------------------------------------------------
 
@@ -134,7 +134,6 @@ const chunkings: { name: string; cut: (texts: readonly string[]) => Uint8Array[]
 
 class RecordingFeed implements StationFeed {
   readonly calls: string[] = [];
-  readonly elapsed: number[] = [];
   active = true;
   previousRun: (e: StationEvidence) => boolean = () => false;
   refuses: (e: StationEvidence) => boolean = () => false;
@@ -149,12 +148,6 @@ class RecordingFeed implements StationFeed {
   onConnectionLost(): void {
     this.calls.push('connection lost');
   }
-  setElapsedSeconds(seconds: number): void {
-    this.elapsed.push(seconds);
-  }
-  socketEnded(): void {
-    this.calls.push('socket ended');
-  }
 }
 
 function app(stored: Record<string, StoredSetting> = {}) {
@@ -164,6 +157,8 @@ function app(stored: Record<string, StoredSetting> = {}) {
   const busyWrites: string[] = [];
   const errorWrites: string[] = [];
   const flagWrites: string[] = [];
+  const elapsed: number[] = [];
+  container.listen(msSincestartProvider, (_, next) => elapsed.push(next));
   container.listen(busyStateNotifierProvider, (_, next) => busyWrites.push(next.toString()));
   container.listen(errorStateNotifierProvider, (_, next) => errorWrites.push(`${next.code}/${next.subCode ?? '-'} ${next.kind} ${next.show}`));
   container.listen(selectProjectAckReceivedProvider, (_, next) => flagWrites.push(`select ${next}`));
@@ -171,14 +166,14 @@ function app(stored: Record<string, StoredSetting> = {}) {
   const reader = (options: { subscribed?: SocketByteStream; current?: () => SocketByteStream | undefined } = {}) => {
     const r = new ServerStreamReader(container, {
       bluetooth: false,
-      station: feed,
+      station: () => feed,
       subscribed: options.subscribed,
       currentStream: options.current,
     });
     r.subscribe((record) => records.push(record));
     return r;
   };
-  return { container, feed, records, busyWrites, errorWrites, flagWrites, reader };
+  return { container, feed, records, busyWrites, errorWrites, flagWrites, elapsed, reader };
 }
 
 /** Feeds the chunks the way a socket delivers them (without waiting in between) and lets all writes settle. */
@@ -222,7 +217,7 @@ describe('the recorded stream', () => {
     await feedAll(replay.reader(), cut(recorded));
 
     expect(replay.feed.calls).toEqual(reference.feed.calls);
-    expect(replay.feed.elapsed).toEqual(reference.feed.elapsed);
+    expect(replay.elapsed).toEqual(reference.elapsed);
     expect(replay.records.map((r) => JSON.stringify(DoviData.toJson(r)))).toEqual(reference.records.map((r) => JSON.stringify(DoviData.toJson(r))));
     expect(holderValues(replay.container)).toEqual(holderValues(reference.container));
     expect(replay.flagWrites).toEqual(reference.flagWrites);
@@ -230,12 +225,12 @@ describe('the recorded stream', () => {
   });
 
   it('tells the controller every object, publishes every record but the start acknowledgement, and mirrors the status', async () => {
-    const { container, feed, records, flagWrites, errorWrites, reader } = app();
+    const { container, feed, records, flagWrites, errorWrites, elapsed, reader } = app();
     await feedAll(reader(), chunkings[0]!.cut(recorded));
 
     expect(feed.calls).toHaveLength(recorded.length - 1); // the list between terminators is no object
     expect(feed.calls[1]).toContain('StartAck');
-    expect(feed.elapsed).toEqual([3, 5]); // 2500 ms rounds up, 5499 ms down
+    expect(elapsed).toEqual([3, 5]); // 2500 ms rounds up, 5499 ms down
     expect(records).toHaveLength(recorded.length - 1);
     expect(records[0]!.status?.measTimeValues?.map((n) => n.value)).toEqual([2, 5, 10]);
     expect(records[5]).toEqual(DoviData.fromJson({}));
@@ -315,10 +310,10 @@ describe('one text', () => {
   });
 
   it('leaves the run values alone for data of the previous run, and still publishes it', async () => {
-    const { container, feed, records, reader } = app();
+    const { container, feed, records, elapsed, reader } = app();
     feed.previousRun = () => true;
     await feedAll(reader(), [utf8(frame({ ...data({ MeasurementTime: 20 }), ...status() }))]);
-    expect([feed.elapsed, container.read(doviMeasurementTimeProvider), records.length, container.read(doviVersionProvider)]).toEqual([
+    expect([elapsed, container.read(doviMeasurementTimeProvider), records.length, container.read(doviVersionProvider)]).toEqual([
       [],
       0,
       1,
@@ -418,7 +413,7 @@ describe('the end of the socket', () => {
     await r.whenIdle();
     log.stop();
     expect(container.read(isDataStreamingProvider)).toBe(!lost);
-    expect(feed.calls.slice(1)).toEqual(lost ? ['connection lost', 'socket ended'] : []);
+    expect(feed.calls.slice(1)).toEqual(lost ? ['connection lost'] : []);
     expect(log.lines('INFO').includes('tcpSocketDataProvider -> INFO: Socket done... ')).toBe(lost);
   });
 
@@ -428,7 +423,7 @@ describe('the end of the socket', () => {
     r.chunk(utf8(frame(status())));
     r.socketDone();
     await r.whenIdle();
-    expect(feed.calls.map((c) => c.slice(0, 20))).toEqual(['StationEvidence(data', 'connection lost', 'socket ended']);
+    expect(feed.calls.map((c) => c.slice(0, 20))).toEqual(['StationEvidence(data', 'connection lost']);
   });
 
   it('a closed reader publishes nothing more', async () => {

@@ -10,10 +10,8 @@ import {
   laterTurn,
   platformLog,
   stream,
-  type Holder,
-  type Notifier,
-  type NotifierHolder,
-  type StateHolder,
+  type Container,
+  type Ref,
   type Subscribable,
   type TimerHandle,
 } from '../state';
@@ -50,7 +48,10 @@ import {
 import { resistivityModelProvider } from './model-list';
 import { measurementDurationProvider } from './settings-holders';
 import { StartRefused } from './station-state';
-import { stationFeedOf, type StationFeed } from './station-feed';
+import { isNoProjectReceivedProvider } from './app-state';
+import { resetTicker } from './run-ticker';
+import { msSincestartProvider } from './station-holders';
+import { stationStateProvider, type StationStateController } from './station-state-controller';
 
 const log = getLogger('tcpSocketDataProvider');
 
@@ -61,18 +62,16 @@ export const OFFLINE_WINDOW_SECONDS = 60;
 const OFFLINE_CODE = 1;
 
 /** What the reader reaches holders through: a build's ref in the app, a container in tests. */
-export interface HolderAccess {
-  read<T>(holder: Holder<T>): T;
-  set<T>(holder: StateHolder<T>, value: T): void;
-  notifier<N extends Notifier<unknown>>(holder: NotifierHolder<N, unknown>): N;
-  invalidate(holder: Holder<unknown>): void;
-}
+export type HolderAccess = Ref | Container;
+
+/** The station controller as the reader feeds it. */
+export type StationFeed = Pick<StationStateController, 'active' | 'isPreviousRunData' | 'onMessage' | 'onConnectionLost'>;
 
 export interface ServerStreamReaderOptions {
   /** Strict UTF-8 decoding of the Bluetooth bridge. */
   readonly bluetooth: boolean;
-  /** The station controller as the reader feeds it. */
-  readonly station: StationFeed;
+  /** The station controller, looked up at each use (the app's one, unless a test gives another). */
+  readonly station?: () => StationFeed;
   /** The byte stream this reader follows, and the one the socket client holds now. */
   readonly subscribed?: SocketByteStream | undefined;
   readonly currentStream?: () => SocketByteStream | undefined;
@@ -131,6 +130,10 @@ export class ServerStreamReader implements Subscribable<DoviData> {
     this._framer = new DoviFramer({ bluetooth: _options.bluetooth });
   }
 
+  private _station(): StationFeed {
+    return this._options.station?.() ?? this._holders.notifier(stationStateProvider);
+  }
+
   get closed(): boolean {
     return this._closed;
   }
@@ -184,9 +187,10 @@ export class ServerStreamReader implements Subscribable<DoviData> {
     laterTurn(() => {
       const current = this._options.currentStream?.();
       if (current !== undefined && current !== this._options.subscribed) return;
-      this._options.station.onConnectionLost();
+      this._station().onConnectionLost();
       this._holders.set(isDataStreamingProvider, false);
-      this._options.station.socketEnded();
+      resetTicker(this._holders);
+      this._holders.invalidate(isNoProjectReceivedProvider);
       log.info('Socket done... ');
     });
   }
@@ -204,7 +208,7 @@ export class ServerStreamReader implements Subscribable<DoviData> {
       this._holders.set(instrumentTypeAckReceivedProvider, false);
     }
 
-    const station = this._options.station;
+    const station = this._station();
     let onlyStartAcks = true;
     let previousRunSeen = false;
     let currentRunSeen = false;
@@ -222,7 +226,7 @@ export class ServerStreamReader implements Subscribable<DoviData> {
         if (station.active && station.isPreviousRunData(evidence)) {
           previousRunSeen = true;
         } else {
-          station.setElapsedSeconds(roundHalfAwayFromZero((evidence.msSinceStart ?? 0) / 1000));
+          this._holders.set(msSincestartProvider, roundHalfAwayFromZero((evidence.msSinceStart ?? 0) / 1000));
           currentRunSeen = true;
         }
       }
@@ -368,7 +372,6 @@ export const tcpSocketDataProvider = stream<DoviData>(
     const bytes = client.stream;
     const reader = new ServerStreamReader(ref, {
       bluetooth: ref.read(communicationModeProvider) === CommunicationMode.bluetooth,
-      station: stationFeedOf(ref),
       subscribed: bytes,
       currentStream: () => client.stream,
     });
