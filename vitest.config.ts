@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
-const common = { globals: true, testTimeout: 20000, hookTimeout: 30000 };
+const common = { globals: true, testTimeout: 20000, hookTimeout: 30000, setupFiles: ['test/setup-log.ts'] };
 
 export default defineConfig({
   plugins: [react()],
