@@ -151,6 +151,26 @@ describe('SSHSocketClient keep-alive and liveness', () => {
     expect([ssh.calls.length, connection.closedByClient]).toEqual([logins, !alive]);
     if (!alive) expect(log.lines('WARNING')).toContain('SSHSocketClient -> WARNING: SSH connection to root@10.0.0.5:22 does not answer, reconnecting');
   });
+
+  it.each([
+    ['the password is read', false],
+    ['the connection is checked', true],
+  ])('ensureConnected logs in no more once a disconnect came while %s', async (_case, connectedBefore) => {
+    const password = deferred<string>();
+    client = new SSHSocketClient(testSshDeps(ssh, { linuxUser: () => 'root', password: () => password.promise }));
+    if (connectedBefore) {
+      password.resolve('pw');
+      await client.connect(params(), 'root', 'pw', false);
+      ssh.connections[0]!.pingAnswer = 'never';
+    }
+    const ensuring = client.ensureConnected(params());
+    await fake.settle();
+    await client.disconnect();
+    password.resolve('pw');
+    await fake.advance(5000);
+    expect(await ensuring).toEqual({ result: false, code: 'connectionError', message: 'Connection cancelled' });
+    expect([ssh.calls.length, client.published]).toEqual([connectedBefore ? 1 : 0, false]);
+  });
 });
 
 describe('SSHSocketClient run', () => {

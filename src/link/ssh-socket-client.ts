@@ -247,6 +247,8 @@ export class SSHSocketClient {
   private _pendingSftp: Promise<ConnResult> | null = null;
   private _pendingAttempt: Attempt | null = null;
   private _epoch = 0;
+  /** Counts disconnects, so that work begun before one is dropped. */
+  private _disconnects = 0;
   private readonly _retired: Retired[] = [];
 
   constructor(private readonly _deps: SshClientDeps) {}
@@ -316,9 +318,13 @@ export class SSHSocketClient {
 
   /** Logs in with the operator's Linux login unless a connection to the target still answers. */
   async ensureConnected(params: ConnectionParams): Promise<ConnResult> {
+    const disconnects = this._disconnects;
     const user = this._deps.login.linuxUser();
     const password = await this._deps.login.password();
-    if (this.isConnectedTo(params.host, user, params.port) && (await this._isAlive())) {
+    const alive = this.isConnectedTo(params.host, user, params.port) && (await this._isAlive());
+    // A disconnect came meanwhile: whoever asked has let go, so nothing logs in again.
+    if (this._disconnects !== disconnects) return cancelledResult;
+    if (alive) {
       const kept = await this.connect(params, user, password, false);
       if (kept.result) return kept;
     }
@@ -340,6 +346,7 @@ export class SSHSocketClient {
   disconnect(): Promise<ConnResult> {
     try {
       log.info('Disconnecting from SSH socket..');
+      this._disconnects++;
       this._pendingConnect = null;
       this._pendingTarget = null;
       this._pendingSftp = null;
