@@ -3,6 +3,7 @@
 // the app's version, and the keep-screen-on lock. None of them throws at its caller.
 
 import { computed, getLogger, type Holder } from '../state';
+import { errorText } from '../link/conn-result';
 import type { LocationPermission, LocationPort } from '../platform/location';
 import { appVersionPortProvider, locationPortProvider, wakeLockPortProvider, wifiInfoPortProvider } from './port-holders';
 
@@ -16,10 +17,6 @@ export interface HolderReader {
 export interface WifiNetworkModel {
   readonly wifiName: string | null;
   readonly gatewayAddress: string | null;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isGranted(permission: LocationPermission): boolean {
