@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, get as httpGet, type Server as HttpServer } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -75,6 +75,15 @@ describe('bridge admission', () => {
       httpGet({ host: '127.0.0.1', port: new URL(host.origin).port, path: '/', headers: { Host: 'evil.example' } }, (res) => resolve(res.statusCode ?? 0)),
     );
     expect(renamed).toBe(421);
+  });
+
+  it('answers a folder where a page should be with 404 and keeps serving', async () => {
+    mkdirSync(join(dir, 'index.html'));
+    writeFileSync(join(dir, 'app.js'), 'export {};');
+    expect((await fetch(`${host.origin}/`)).status).toBe(404);
+    expect((await fetch(`${host.origin}/index.html`)).status).toBe(404);
+    const script = await fetch(`${host.origin}/app.js`);
+    expect([script.status, await script.text()]).toEqual([200, 'export {};']);
   });
 
   it('admits the page with the token and its own origin', async () => {

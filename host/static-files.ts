@@ -32,7 +32,8 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
   }
   try {
     if (statSync(path).isDirectory()) path = join(path, 'index.html');
-    statSync(path);
+    // Only plain files: reading anything else would fail after the answer has begun.
+    if (!statSync(path).isFile()) throw new Error('not a file');
   } catch {
     res.writeHead(404).end();
     return;
@@ -43,5 +44,8 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
     'X-Content-Type-Options': 'nosniff',
     ...headers,
   });
-  createReadStream(path).pipe(res);
+  // A file that goes away or cannot be read cuts this answer short, never the host.
+  createReadStream(path)
+    .on('error', () => res.destroy())
+    .pipe(res);
 }
