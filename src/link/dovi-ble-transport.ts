@@ -7,6 +7,7 @@ import type { BluetoothAvailability, BluetoothRadioPort, ScannedDevice } from '.
 import { Listeners, type Unsubscribe } from '../platform/listeners';
 import { clock, computed, getLogger, type TimerHandle } from '../state';
 import type { BleBridgeLink, BridgeRequestKind } from './ble-bridge-link';
+import { errorText } from './conn-result';
 import { isJsonObject, type JsonObject, type JsonValue } from './json-object';
 import { bluetoothRadioPortProvider } from '../platform/port-holders';
 
@@ -94,10 +95,6 @@ export function bleInstrumentDisplayName(name: string | null | undefined): strin
 
 function isDoviDevice(device: ScannedDevice): boolean {
   return device.serviceUuids.some((uuid) => uuid.toLowerCase() === DOVI_SERVICE_UUID);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The promise, or a failure made by `timeout` when it has not settled within `ms` on the app clock. */

@@ -20,7 +20,7 @@ export const shutdownText = `{"Shutdown": {}}${TERMINATOR}`;
  * An int field as decimal digits. Int fields hold whole numbers; anything else is cut to one so
  * the text stays valid JSON whatever reached the field.
  */
-function intText(n: number): string {
+export function intText(n: number): string {
   return Number.isFinite(n) ? String(Math.trunc(n)) : '0';
 }
 

@@ -3,7 +3,7 @@
 // command again, tell whether the station the server reports is the remembered one, and survive a
 // restart (kept in the settings store as the JSON text written here).
 
-import { DoviInfo, DoviStop, type DoviStopFields, stopFieldsOf } from './dovi-command';
+import { DoviInfo, DoviStop, type DoviStopFields, intText, stopFieldsOf } from './dovi-command';
 import { InstrumentId } from './instrument-id';
 import { doubleText } from './wire-number';
 
@@ -185,10 +185,6 @@ function finiteOrNull(v: number): number | null {
 
 function storedDouble(v: number): string {
   return Number.isFinite(v) ? doubleText(v) : 'null';
-}
-
-function intText(n: number): string {
-  return Number.isFinite(n) ? String(Math.trunc(n)) : '0';
 }
 
 /** A double in a log line: as the server writes it, NaN and Infinity by name. */
