@@ -74,10 +74,26 @@ function strip(value: unknown, path: Path, parts: { p: Path; bytes: Uint8Array }
   return value;
 }
 
+/**
+ * Puts bytes back where the sender left its null placeholder. The path comes from the peer, so it
+ * may only walk the message's own entries: never a prototype, never a key that held no bytes.
+ */
 function place(root: unknown, path: Path, bytes: Uint8Array): unknown {
-  if (path.length === 0) return bytes;
-  let node = root as Record<string | number, unknown>;
-  for (const step of path.slice(0, -1)) node = node[step] as Record<string | number, unknown>;
-  node[path[path.length - 1]!] = bytes;
+  if (path.length === 0) {
+    if (root !== null) throw new Error('Bridge frame places bytes over its message');
+    return bytes;
+  }
+  let node: unknown = root;
+  for (const step of path.slice(0, -1)) node = ownEntry(node, step);
+  const last = path[path.length - 1]!;
+  if (ownEntry(node, last) !== null) throw new Error('Bridge frame places bytes where its message holds no placeholder');
+  (node as Record<string | number, unknown>)[last] = bytes;
   return root;
+}
+
+function ownEntry(node: unknown, step: unknown): unknown {
+  if (typeof node !== 'object' || node === null || (typeof step !== 'string' && typeof step !== 'number') || !Object.hasOwn(node, step)) {
+    throw new Error('Bridge frame names a place its message does not have');
+  }
+  return (node as Record<string | number, unknown>)[step];
 }
