@@ -201,6 +201,22 @@ describe('DoviBleTransport requests', () => {
     expect(fake.pendingTimers).toBe(0);
   });
 
+  it('a new link replaces the old one: the old link is closed and its pending requests end with no reply', async () => {
+    const { transport } = await transportWith();
+    const silent = () => new Promise<JsonObject>(() => undefined);
+    const first = new LoopbackBridgeLink(silent);
+    transport.attachLink(first);
+    const pending = transport.requestSupport('info');
+    await fake.settle();
+    const generation = transport.linkGeneration;
+    const second = new LoopbackBridgeLink(() => ({ ok: true }));
+    transport.attachLink(second);
+    expect(await pending).toBeNull();
+    expect([first.isReady, transport.isLinkReady]).toEqual([false, true]);
+    expect(transport.linkGeneration).toBeGreaterThan(generation);
+    expect(await transport.requestSupport('log')).toEqual({ ok: true });
+  });
+
   it('fails a request whose reply does not come within its time-out', async () => {
     const { transport } = await transportWith();
     transport.attachLink(new LoopbackBridgeLink(() => new Promise<JsonObject>(() => undefined)));

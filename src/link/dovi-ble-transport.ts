@@ -295,13 +295,17 @@ export class DoviBleTransport {
 
   // --- the bridge link --------------------------------------------------------------------------
 
-  /** Makes `link` the current bridge link, replacing (and failing the requests of) any earlier one. */
+  /** Makes `link` the current bridge link, replacing (failing the requests of, and closing) any earlier one. */
   attachLink(link: BleBridgeLink): void {
     if (this._disposed) {
       void link.disconnect().catch(() => undefined);
       return;
     }
-    if (this._link) this._clearLink();
+    if (this._link) {
+      // The old link is done with: its continuations are outdated and its connection is closed.
+      this._generation++;
+      void this._clearLink()?.disconnect().catch(() => undefined);
+    }
     const generation = this._generation;
     this._link = link;
     this._linkClosed = link.onClosed(() => {
