@@ -1,4 +1,4 @@
-import { decodeBridgeMessage, encodeBridgeMessage } from './bridge-protocol';
+import { decodeBridgeMessage, encodeBridgeMessage, type BridgeMessage } from './bridge-protocol';
 
 /** A binary frame with a header of our own making, as a misbehaving peer could send it. */
 function frameWith(header: unknown, bytes: Uint8Array): Uint8Array {
@@ -12,7 +12,7 @@ function frameWith(header: unknown, bytes: Uint8Array): Uint8Array {
 
 describe('bridge frames', () => {
   it('carry bytes at any depth back to their places', () => {
-    const message = { t: 'call', id: 3, method: 'sftp.request', args: ['s1', 'write', { id: 1 }, 0, Uint8Array.of(0, 255), [Uint8Array.of(7)]] } as const;
+    const message: BridgeMessage = { t: 'call', id: 3, method: 'sftp.request', args: ['s1', 'write', { id: 1 }, 0, Uint8Array.of(0, 255), [Uint8Array.of(7)]] };
     const decoded = decodeBridgeMessage(encodeBridgeMessage(message));
     expect(decoded).toEqual(message);
   });
