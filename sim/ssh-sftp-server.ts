@@ -58,8 +58,14 @@ function statusOf(error: unknown): StatusReply {
 export function serveSftp(sftp: SFTPWrapper, sandbox: SandboxPaths): void {
   const open_ = new Map<number, OpenEntry>();
   let nextHandle = 1;
+  let closed = false;
 
   const handleBuffer = (entry: OpenEntry): Buffer => {
+    if (closed) {
+      // The channel went away while the file opened: nobody could ever close it.
+      if (entry.kind === 'file') void entry.file.close().catch(() => undefined);
+      throw new StatusReply(Status.failure, 'Channel closed');
+    }
     const id = nextHandle++;
     open_.set(id, entry);
     const buffer = Buffer.alloc(4);
@@ -204,6 +210,7 @@ export function serveSftp(sftp: SFTPWrapper, sandbox: SandboxPaths): void {
     sftp.on(unsupported, (reqId: number) => sftp.status(reqId, Status.opUnsupported, 'Operation unsupported'));
   }
   sftp.on('close', () => {
+    closed = true;
     for (const entry of open_.values()) if (entry.kind === 'file') void entry.file.close().catch(() => undefined);
     open_.clear();
   });
