@@ -6,7 +6,7 @@ import { PortFailure } from '../src/platform/port-failure';
 import type { PlatformPorts } from '../src/platform/ports';
 import { readStoredSetting, type SettingsStorePort } from '../src/platform/settings-store';
 import type { TcpConnectOptions, TcpSocket } from '../src/platform/tcp-socket';
-import type { BridgeRegistry, BridgeSession } from './bridge-server';
+import { perSession, type BridgeRegistry, type BridgeSession } from './bridge-server';
 import { registerSshHandlers } from './ssh-bridge-handlers';
 
 export type BridgedPorts = Pick<
@@ -39,21 +39,13 @@ export function registerPortHandlers(registry: BridgeRegistry, ports: BridgedPor
 }
 
 /** Per session: its sockets by the page's id, all destroyed when the session drops. */
-const sessionSockets = new WeakMap<BridgeSession, Map<string, TcpSocket>>();
-
-function socketsOf(session: BridgeSession): Map<string, TcpSocket> {
-  let sockets = sessionSockets.get(session);
-  if (!sockets) {
-    const created = new Map<string, TcpSocket>();
-    sessionSockets.set(session, created);
-    session.onClose(() => {
-      for (const socket of created.values()) socket.destroy();
-      created.clear();
-    });
-    sockets = created;
-  }
-  return sockets;
-}
+const socketsOf = perSession(
+  () => new Map<string, TcpSocket>(),
+  (sockets) => {
+    for (const socket of sockets.values()) socket.destroy();
+    sockets.clear();
+  },
+);
 
 function socketOf(session: BridgeSession, id: unknown): TcpSocket {
   const socket = socketsOf(session).get(String(id));
@@ -98,20 +90,14 @@ function registerTcp(registry: BridgeRegistry, ports: BridgedPorts): void {
 }
 
 function registerHttp(registry: BridgeRegistry, ports: BridgedPorts): void {
-  const inFlight = new WeakMap<BridgeSession, Map<string, AbortController>>();
-  const controllersOf = (session: BridgeSession) => {
-    let map = inFlight.get(session);
-    if (!map) {
-      const created = new Map<string, AbortController>();
-      inFlight.set(session, created);
-      session.onClose(() => {
-        for (const controller of created.values()) controller.abort();
-        created.clear();
-      });
-      map = created;
-    }
-    return map;
-  };
+  // Per session: its requests in flight, all cancelled when the session drops.
+  const controllersOf = perSession(
+    () => new Map<string, AbortController>(),
+    (controllers) => {
+      for (const controller of controllers.values()) controller.abort();
+      controllers.clear();
+    },
+  );
   registry
     .handle('http.request', async (session, id: unknown, request: BridgeHttpRequest) => {
       if (typeof request?.url !== 'string' || typeof request.method !== 'string') {

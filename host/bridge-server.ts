@@ -20,6 +20,24 @@ export interface BridgeSession {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type BridgeHandler = (session: BridgeSession, ...args: any[]) => unknown;
 
+/**
+ * What each session keeps of one port (its sockets, requests, connections), made on the session's
+ * first use and released when the session drops.
+ */
+export function perSession<T>(make: () => T, release: (state: T) => void): (session: BridgeSession) => T {
+  const states = new WeakMap<BridgeSession, T>();
+  return (session) => {
+    let state = states.get(session);
+    if (state === undefined) {
+      const created = make();
+      states.set(session, created);
+      session.onClose(() => release(created));
+      state = created;
+    }
+    return state;
+  };
+}
+
 export class BridgeRegistry {
   readonly handlers = new Map<string, BridgeHandler>();
   readonly sessionSetups: ((session: BridgeSession) => void)[] = [];

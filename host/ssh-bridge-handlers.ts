@@ -8,7 +8,7 @@ import type {
 } from '../src/platform/bridge/bridge-ssh-client';
 import { PortFailure } from '../src/platform/port-failure';
 import { sshFailure, type SftpHandle, type SftpSession, type SshClientPort, type SshConnection, type SshExecSession } from '../src/platform/ssh-client';
-import type { BridgeRegistry, BridgeSession } from './bridge-server';
+import { perSession, type BridgeRegistry, type BridgeSession } from './bridge-server';
 
 interface SessionState {
   connections: Map<string, SshConnection>;
@@ -20,26 +20,18 @@ interface SessionState {
 
 const sftpOperations = new Set(['open', 'read', 'write', 'fstat', 'stat', 'lstat', 'opendir', 'readdir', 'close', 'rename', 'remove', 'mkdir', 'rmdir']);
 
-const states = new WeakMap<BridgeSession, SessionState>();
-
-function stateOf(session: BridgeSession): SessionState {
-  let state = states.get(session);
-  if (state === undefined) {
-    const created: SessionState = { connections: new Map(), hostKeyAnswers: new Map(), execs: new Map(), sftps: new Map(), nextSftp: 1 };
-    states.set(session, created);
-    session.onClose(() => {
-      for (const answer of created.hostKeyAnswers.values()) answer(false);
-      for (const sftp of created.sftps.values()) sftp.end();
-      for (const connection of created.connections.values()) connection.close();
-      created.hostKeyAnswers.clear();
-      created.sftps.clear();
-      created.execs.clear();
-      created.connections.clear();
-    });
-    state = created;
-  }
-  return state;
-}
+const stateOf = perSession<SessionState>(
+  () => ({ connections: new Map(), hostKeyAnswers: new Map(), execs: new Map(), sftps: new Map(), nextSftp: 1 }),
+  (state) => {
+    for (const answer of state.hostKeyAnswers.values()) answer(false);
+    for (const sftp of state.sftps.values()) sftp.end();
+    for (const connection of state.connections.values()) connection.close();
+    state.hostKeyAnswers.clear();
+    state.sftps.clear();
+    state.execs.clear();
+    state.connections.clear();
+  },
+);
 
 function connectionOf(session: BridgeSession, id: unknown): SshConnection {
   const connection = stateOf(session).connections.get(String(id));
