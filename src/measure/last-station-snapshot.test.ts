@@ -30,15 +30,18 @@ function open(store: FakeSettingsStore) {
 }
 
 describe('lastStationSnapshotProvider', () => {
-  it.each<[string, StoredSetting | undefined, string | null, StoredSetting | undefined]>([
-    ['nothing stored', undefined, null, undefined],
-    ['a valid snapshot', { type: 'string', value: snapshot.toJsonString() }, snapshot.toJsonString(), { type: 'string', value: snapshot.toJsonString() }],
-    ['text that is not JSON', { type: 'string', value: '{"version":1,' }, null, undefined],
-    ['a value that is not a text', { type: 'int', value: 5 }, null, undefined],
-  ])('restores from %s and leaves the store in line with it', async (_, stored, restored, after) => {
+  it.each<[string, StoredSetting | undefined, string | null, StoredSetting | undefined, string[]]>([
+    ['nothing stored', undefined, null, undefined, []],
+    ['a valid snapshot', { type: 'string', value: snapshot.toJsonString() }, snapshot.toJsonString(), { type: 'string', value: snapshot.toJsonString() }, []],
+    ['text that is not JSON', { type: 'string', value: '{"version":1,' }, null, undefined, ['Stored snapshot not valid: {"version":1,']],
+    ['a value that is not a text', { type: 'int', value: 5 }, null, undefined, ['Stored snapshot not valid: 5']],
+  ])('restores from %s and leaves the store in line with it', async (_, stored, restored, after, warnings) => {
     const store = new FakeSettingsStore(stored === undefined ? {} : { [lastStationSnapshotKey]: stored });
+    const log = captureLog();
     const { c } = open(store);
     expect(c.read(lastStationSnapshotProvider)?.toJsonString() ?? null).toBe(restored);
+    log.stop();
+    expect(log.records.filter((r) => r.level === 'WARNING').map((r) => r.message)).toEqual(warnings);
     await persisted();
     expect(store.get(lastStationSnapshotKey)).toEqual(after);
     // A restored snapshot is not written back; an invalid one is removed once.

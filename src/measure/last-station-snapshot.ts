@@ -12,8 +12,9 @@ const log = getLogger('lastStationSnapshotProvider');
 /** The store key; written and read by this holder only. */
 export const lastStationSnapshotKey = 'lastStationSnapshot';
 
-function storedText(value: StoredSetting | undefined): string {
-  return value === undefined ? 'null' : JSON.stringify(value.value);
+/** A stored value as the log shows it: a text as it is, anything else as JSON. */
+function storedText(stored: StoredSetting): string {
+  return stored.type === 'string' ? stored.value : JSON.stringify(stored.value);
 }
 
 export class LastStationSnapshotNotifier extends Notifier<StationSnapshot | null> {
