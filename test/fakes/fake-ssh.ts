@@ -426,6 +426,8 @@ export class FakeSshClient implements SshClientPort {
     const call: FakeSshConnectCall = { host, port, user, password, options };
     this.calls.push(call);
     const outcome = this._queue.length > 0 ? this._queue.shift()! : this.onConnect(call);
+    // A connect that never reached the key exchange never shows a host key.
+    if (outcome instanceof PortFailure && (outcome.kind === 'refused' || outcome.kind === 'keyExchange')) throw outcome;
     const accepted = await options.hostKeyCheck(this.hostKey.fingerprint, this.hostKey.keyType);
     if (!accepted) {
       throw sshFailure('hostKeyRejected', `The host key ${this.hostKey.keyType} SHA256:${this.hostKey.fingerprint} was not accepted`);
