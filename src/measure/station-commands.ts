@@ -6,6 +6,7 @@
 
 import { getLogger, laterTurn, type Container, type Ref } from '../state';
 import { DoviInfo, type DoviStart, DoviStartWithAck, DoviStop, type DoviStopFields } from '../link/dovi-command';
+import { errorText } from '../link/conn-result';
 import { InstrumentId } from '../link/instrument-id';
 import { socketRepositoryProvider } from '../link/socket-repository';
 import { parseDecimal, StationSnapshot } from '../link/station-snapshot';
@@ -38,10 +39,6 @@ export const infoNotSentKey = 'info_not_sent';
 
 /** Code of an error shown with its own message. */
 const ownMessageCode = 999;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Runs holder work after an await; the holders may have gone with the app meanwhile. */
 function whileAlive(work: () => void): void {

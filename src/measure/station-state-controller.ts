@@ -5,6 +5,7 @@
 // lock. Each side effect is guarded on its own: a failure is logged and the state change stands.
 
 import { clock, computed, getLogger, Notifier, notifier, type TimerHandle } from '../state';
+import { errorText } from '../link/conn-result';
 import type { StationEvidence } from '../link/station-evidence';
 import { errorStateNotifierProvider, type ErrorState } from './error-state';
 import { doviProjectNameProvider, doviVersionProvider, isDataStreamingProvider, projectNameProvider } from './live-holders';
@@ -58,10 +59,6 @@ export interface StartClaim {
   readonly line: number;
   readonly project: string;
   readonly station: number;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function guarded(warning: string, work: () => void): void {
