@@ -27,7 +27,11 @@ export async function readSettingsFile(configDir: string): Promise<Record<string
 }
 
 export async function writeSettingsFile(configDir: string, all: Record<string, StoredSetting>): Promise<void> {
-  await writeFileAtomically(join(configDir, SETTINGS_FILE), JSON.stringify(all, null, 1) + '\n');
+  try {
+    await writeFileAtomically(join(configDir, SETTINGS_FILE), JSON.stringify(all, null, 1) + '\n');
+  } catch (error) {
+    throw PortFailure.from(error, 'ioError');
+  }
 }
 
 export async function openFileSettingsStore(configDir: string): Promise<SettingsStore> {

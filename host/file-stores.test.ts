@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { linkSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FileCredentialStore, CREDENTIALS_FILE } from './file-credential-store';
@@ -59,6 +59,14 @@ describe('file settings store', () => {
     expect((await openFileSettingsStore(dir)).getInt('n')).toBe(40);
     expect(seen.length).toBeGreaterThan(0);
     expect(readdirSync(dir).sort()).toEqual(['old-version', SETTINGS_FILE]);
+  });
+
+  it('fails a write it cannot make as an I/O failure and leaves no temporary file', async () => {
+    const store = await openFileSettingsStore(dir);
+    // Something that is no file stands where the settings file goes.
+    mkdirSync(join(dir, SETTINGS_FILE, 'inside'), { recursive: true });
+    await expect(store.setInt('n', 1)).rejects.toMatchObject({ kind: 'ioError' });
+    expect(readdirSync(dir)).toEqual([SETTINGS_FILE]);
   });
 
   it('refuses to open over a damaged file instead of wiping it', async () => {
