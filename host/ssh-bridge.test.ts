@@ -8,7 +8,7 @@ import type { BridgeSocket } from '../src/platform/bridge/bridge-connection';
 import { connectBridge, type BridgePorts } from '../src/platform/bridge/bridge-ports';
 import { serverIdentOf, sftpStatusOf, type SshConnectOptions } from '../src/platform/ssh-client';
 import { startSshServer, type RunningSshServer } from '../sim/ssh-server';
-import { FakeSshClient, FakeSshConnection } from '../test/fakes/fake-ssh';
+import { FakeSftpSession, FakeSshClient, FakeSshConnection } from '../test/fakes/fake-ssh';
 import { failureOf, runToEnd } from '../test/ssh-test-helpers';
 import { createHostPorts } from './host-ports';
 import { startHost, type RunningHost } from './server';
@@ -118,6 +118,34 @@ test('a dropped bridge ends the page side and closes the host side', async () =>
     expect((await session.ended).failure?.kind).toBe('closed');
     expect([connection.ended, reasons]).toEqual([true, ['closed']]);
     await vi.waitFor(() => expect(held.closedByClient).toBe(true));
+  } finally {
+    await ownHost.close();
+  }
+});
+
+test('a page that drops while its host-key question is open lets no login go on, and its SFTP sessions end', async () => {
+  const hostSide = new FakeSshClient();
+  const verdicts: boolean[] = [];
+  const connect = hostSide.connect.bind(hostSide);
+  hostSide.connect = (h, p, u, pw, options) =>
+    connect(h, p, u, pw, { ...options, hostKeyCheck: async (f, k) => (verdicts.push(await options.hostKeyCheck(f, k)), verdicts.at(-1)!) });
+  const withSftp = new FakeSshConnection();
+  hostSide.enqueue(withSftp, new FakeSshConnection());
+  const ownHost = await startHost({ distDir: dir, configDir: dir, ports: { ...(await createHostPorts({ configDir: dir })), ssh: hostSide } });
+  try {
+    const ownPage = await openPage(ownHost);
+    const connection = await ownPage.ssh.connect('127.0.0.1', 22, 'root', 'pw', accept);
+    await connection.openSftp();
+    let asked!: () => void;
+    const questionShown = new Promise<void>((resolve) => (asked = resolve));
+    const attempt = failureOf(ownPage.ssh.connect('127.0.0.1', 22, 'root', 'pw', { ...accept, hostKeyCheck: () => (asked(), new Promise<boolean>(() => undefined)) }));
+    await questionShown;
+    ownPage.connection.close();
+    expect((await attempt).kind).toBe('closed');
+    // The host answers the open question itself, with a no: the second login never completes.
+    await vi.waitFor(() => expect(verdicts).toEqual([true, false]));
+    expect(hostSide.connections).toEqual([withSftp]);
+    expect([withSftp.closedByClient, withSftp.sftpSessions.map((s) => (s as FakeSftpSession).ended)]).toEqual([true, [true]]);
   } finally {
     await ownHost.close();
   }
