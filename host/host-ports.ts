@@ -28,6 +28,8 @@ export interface HostPortsOptions {
   configDir?: string;
   /** Simulator mode: the loopback address reported as the Wi-Fi gateway. */
   simulatorGateway?: string;
+  /** Simulator mode: the simulator's SSH port, reached when the app asks for port 22 of the gateway. */
+  simulatorSshPort?: number;
   wifiName?: string | null;
 }
 
@@ -37,7 +39,11 @@ export async function createHostPorts(options: HostPortsOptions = {}): Promise<P
   return {
     tcp: new NodeTcpSocketPort(),
     http: new NodeHttpClient(),
-    ssh: new HostSshClient(),
+    ssh: new HostSshClient(
+      options.simulatorGateway !== undefined && options.simulatorSshPort !== undefined
+        ? { host: options.simulatorGateway, port: options.simulatorSshPort }
+        : undefined,
+    ),
     settings: await openFileSettingsStore(configDir),
     credentials: new FileCredentialStore(configDir),
     wifi: new HostWifiInfo(wifiOptions),

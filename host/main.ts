@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startHost } from './server';
-import { pointSettingsAtSimulator, SIM_GATEWAY } from './simulator-mode';
+import { pointSettingsAtSimulator, SIM_GATEWAY, storeSimulatorSshLogin } from './simulator-mode';
 
 const { values } = parseArgs({
   options: {
@@ -23,7 +23,9 @@ const port = Number(values.port ?? env.VORN_HOST_PORT ?? 0);
 if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port: ${values.port}`);
 
 let configDir = values['config-dir'] ?? env.VORN_CONFIG_DIR;
-if (simulatorMode && configDir === undefined) configDir = await mkdtemp(join(tmpdir(), 'vorn-config-'));
+const freshConfig = simulatorMode && configDir === undefined;
+if (freshConfig) configDir = await mkdtemp(join(tmpdir(), 'vorn-config-'));
+let simulatorSshPort: number | undefined;
 
 const closers: (() => Promise<void> | void)[] = [];
 
@@ -41,6 +43,11 @@ if (simulatorMode) {
   }
   closers.push(() => sim.close());
   await pointSettingsAtSimulator(configDir!, sim.tcpPort);
+  // The simulated instrument's login goes only into a fresh folder, never over an operator's own.
+  if (sim.ssh && sim.sshPort !== undefined) {
+    simulatorSshPort = sim.sshPort;
+    if (freshConfig) await storeSimulatorSshLogin(configDir!, sim.ssh.user, sim.ssh.password);
+  }
   console.log(`Instrument simulator on ${SIM_GATEWAY}: acquisition server ${sim.tcpPort}, HTTP backend ${sim.httpPort}${sim.sshPort ? `, SSH ${sim.sshPort}` : ''}`);
 }
 
@@ -49,6 +56,7 @@ const host = await startHost({
   port,
   ...(configDir !== undefined && { configDir }),
   ...(simulatorMode && { simulatorGateway: SIM_GATEWAY }),
+  ...(simulatorSshPort !== undefined && { simulatorSshPort }),
 });
 closers.unshift(() => host.close());
 console.log(`Vorn field app: ${host.url}`);

@@ -247,9 +247,18 @@ class HostSshConnection implements SshConnection {
   }
 }
 
+/** Simulator mode: SSH to the simulated instrument's address and port 22 goes to the simulator's SSH port. */
+export interface SshRedirect {
+  readonly host: string;
+  readonly port: number;
+}
+
 export class HostSshClient implements SshClientPort {
+  constructor(private readonly _simulator?: SshRedirect) {}
+
   async connect(host: string, port: number, user: string, password: string, options: SshConnectOptions): Promise<SshConnection> {
-    const socket = await openTcp(host, port, options.connectTimeoutMs ?? defaultConnectTimeoutMs);
+    const target = this._simulator && host === this._simulator.host && port === 22 ? this._simulator.port : port;
+    const socket = await openTcp(host, target, options.connectTimeoutMs ?? defaultConnectTimeoutMs);
     return login(socket, user, password, options);
   }
 }

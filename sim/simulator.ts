@@ -24,6 +24,8 @@ export interface SimSshOptions {
 /** The SSH server as the simulator holds it. */
 export interface SimSshServer {
   readonly port: number;
+  readonly user: string;
+  readonly password: string;
   close(): Promise<void> | void;
   [key: string]: unknown;
 }
