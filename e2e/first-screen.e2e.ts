@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startHost, type RunningHost } from '../host/server';
-import { pointSettingsAtSimulator, SIM_GATEWAY } from '../host/simulator-mode';
+import { pointSettingsAtSimulator, SIM_GATEWAY, simulatorPortsOf, storeSimulatorSshLogin } from '../host/simulator-mode';
 import { startSimulator } from '../sim/simulator';
 import { launchBrowser, screenshotPath } from './browser';
 
@@ -14,10 +14,11 @@ let browser: Browser;
 let configDir: string;
 
 beforeAll(async () => {
-  sim = await startSimulator({ tcpPort: 0, httpPort: 0, project: 'Søby', line: 3, station: 12, statusIntervalMs: 200 });
+  sim = await startSimulator({ tcpPort: 0, httpPort: 0, ssh: true, project: 'Søby', line: 3, station: 12, statusIntervalMs: 200 });
   configDir = await mkdtemp(join(tmpdir(), 'vorn-e2e-'));
   await pointSettingsAtSimulator(configDir, sim.tcpPort);
-  host = await startHost({ distDir: resolve('dist'), simulatorGateway: SIM_GATEWAY, configDir });
+  await storeSimulatorSshLogin(configDir, sim.ssh!.user, sim.ssh!.password);
+  host = await startHost({ distDir: resolve('dist'), simulatorGateway: SIM_GATEWAY, simulatorPorts: simulatorPortsOf(sim), configDir });
   browser = await launchBrowser();
 });
 
@@ -40,6 +41,9 @@ test('the first screen shows the live status of the simulated instrument and fol
   expect(await text(page, 'version').textContent()).toBe('3.1.8.4');
   expect(await text(page, 'instrument-type').textContent()).toBe('Vorn');
   expect(page.url()).not.toContain('token');
+  // Every connect checks the HTTP backend and detects the OS over SSH.
+  await expect.poll(() => text(page, 'backend').textContent(), { timeout: 10_000 }).toBe('Reachable');
+  await expect.poll(() => text(page, 'os').textContent(), { timeout: 15_000 }).toBe('Linux');
 
   sim.server.setStation(4, 7);
   await expect.poll(() => text(page, 'station').textContent(), { timeout: 5_000 }).toBe('007');

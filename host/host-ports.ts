@@ -28,22 +28,22 @@ export interface HostPortsOptions {
   configDir?: string;
   /** Simulator mode: the loopback address reported as the Wi-Fi gateway. */
   simulatorGateway?: string;
-  /** Simulator mode: the simulator's SSH port, reached when the app asks for port 22 of the gateway. */
-  simulatorSshPort?: number;
+  /** Simulator mode: the simulator's ports that answer for the instrument's (HTTP 4000, SSH 22) on the gateway. */
+  simulatorPorts?: Readonly<Record<number, number>>;
   wifiName?: string | null;
 }
 
 export async function createHostPorts(options: HostPortsOptions = {}): Promise<PlatformPorts> {
   const configDir = resolveConfigDir(options.configDir);
   const wifiOptions = { ...(options.simulatorGateway !== undefined && { simulatorGateway: options.simulatorGateway }), wifiName: options.wifiName ?? null };
+  const simulator =
+    options.simulatorGateway !== undefined && options.simulatorPorts !== undefined
+      ? { host: options.simulatorGateway, ports: options.simulatorPorts }
+      : undefined;
   return {
     tcp: new NodeTcpSocketPort(),
-    http: new NodeHttpClient(),
-    ssh: new HostSshClient(
-      options.simulatorGateway !== undefined && options.simulatorSshPort !== undefined
-        ? { host: options.simulatorGateway, port: options.simulatorSshPort }
-        : undefined,
-    ),
+    http: new NodeHttpClient(simulator),
+    ssh: new HostSshClient(simulator),
     settings: await openFileSettingsStore(configDir),
     credentials: new FileCredentialStore(configDir),
     wifi: new HostWifiInfo(wifiOptions),

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startHost } from './server';
-import { pointSettingsAtSimulator, SIM_GATEWAY, storeSimulatorSshLogin } from './simulator-mode';
+import { pointSettingsAtSimulator, SIM_GATEWAY, simulatorPortsOf, storeSimulatorSshLogin } from './simulator-mode';
 
 const { values } = parseArgs({
   options: {
@@ -25,7 +25,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a 
 let configDir = values['config-dir'] ?? env.VORN_CONFIG_DIR;
 const freshConfig = simulatorMode && configDir === undefined;
 if (freshConfig) configDir = await mkdtemp(join(tmpdir(), 'vorn-config-'));
-let simulatorSshPort: number | undefined;
+let simulatorPorts: Record<number, number> | undefined;
 
 const closers: (() => Promise<void> | void)[] = [];
 
@@ -44,10 +44,8 @@ if (simulatorMode) {
   closers.push(() => sim.close());
   await pointSettingsAtSimulator(configDir!, sim.tcpPort);
   // The simulated instrument's login goes only into a fresh folder, never over an operator's own.
-  if (sim.ssh && sim.sshPort !== undefined) {
-    simulatorSshPort = sim.sshPort;
-    if (freshConfig) await storeSimulatorSshLogin(configDir!, sim.ssh.user, sim.ssh.password);
-  }
+  simulatorPorts = simulatorPortsOf(sim);
+  if (sim.ssh && freshConfig) await storeSimulatorSshLogin(configDir!, sim.ssh.user, sim.ssh.password);
   console.log(`Instrument simulator on ${SIM_GATEWAY}: acquisition server ${sim.tcpPort}, HTTP backend ${sim.httpPort}${sim.sshPort ? `, SSH ${sim.sshPort}` : ''}`);
 }
 
@@ -56,7 +54,7 @@ const host = await startHost({
   port,
   ...(configDir !== undefined && { configDir }),
   ...(simulatorMode && { simulatorGateway: SIM_GATEWAY }),
-  ...(simulatorSshPort !== undefined && { simulatorSshPort }),
+  ...(simulatorPorts !== undefined && { simulatorPorts }),
 });
 closers.unshift(() => host.close());
 console.log(`Vorn field app: ${host.url}`);

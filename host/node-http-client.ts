@@ -6,6 +6,7 @@ import type { Socket } from 'node:net';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { PortFailure } from '../src/platform/port-failure';
 import { badResponseFailure, isSuccessStatus, type HttpClientPort, type HttpRequest, type HttpResponse } from '../src/platform/http-client';
+import { simulatorTarget, type SimulatorPortMap } from './simulator-mode';
 
 const CERTIFICATE_CODES = new Set([
   'DEPTH_ZERO_SELF_SIGNED_CERT',
@@ -21,6 +22,8 @@ const CERTIFICATE_CODES = new Set([
 ]);
 
 export class NodeHttpClient implements HttpClientPort {
+  constructor(private readonly _simulator?: SimulatorPortMap) {}
+
   request(req: HttpRequest): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
       let url: URL;
@@ -29,6 +32,11 @@ export class NodeHttpClient implements HttpClientPort {
       } catch {
         reject(new PortFailure('unknown', `Not an absolute address: ${req.url}`, 'invalidUrl'));
         return;
+      }
+      if (this._simulator) {
+        const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+        const target = simulatorTarget(this._simulator, url.hostname, port);
+        if (target !== port) url.port = String(target);
       }
       const secure = url.protocol === 'https:';
       if (!secure && url.protocol !== 'http:') {

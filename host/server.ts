@@ -15,8 +15,8 @@ export interface HostOptions {
   port?: number;
   /** Simulator mode: the loopback address reported as the phone's Wi-Fi gateway. */
   simulatorGateway?: string;
-  /** Simulator mode: the simulator's SSH port, reached when the app asks for port 22 of the gateway. */
-  simulatorSshPort?: number;
+  /** Simulator mode: the simulator's ports that answer for the instrument's (HTTP 4000, SSH 22) on the gateway. */
+  simulatorPorts?: Readonly<Record<number, number>>;
   /** Folder of the settings and credential files (default: the user's config folder). */
   configDir?: string;
   /** Ports to offer instead of the host's own (tests). */
@@ -61,7 +61,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     (await createHostPorts({
       ...(options.configDir !== undefined && { configDir: options.configDir }),
       ...(options.simulatorGateway !== undefined && { simulatorGateway: options.simulatorGateway }),
-      ...(options.simulatorSshPort !== undefined && { simulatorSshPort: options.simulatorSshPort }),
+      ...(options.simulatorPorts !== undefined && { simulatorPorts: options.simulatorPorts }),
     }));
   let origin = '';
   let headers: Record<string, string> = {};

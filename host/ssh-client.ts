@@ -24,6 +24,7 @@ import {
 import { HostExecSession } from './ssh-exec-session';
 import { hostKeyIdentity } from './ssh-host-key';
 import { HostSftpSession } from './ssh-sftp-session';
+import { simulatorTarget, type SimulatorPortMap } from './simulator-mode';
 
 const defaultConnectTimeoutMs = 5000;
 /** How long an orderly close may take before the socket is cut. */
@@ -247,17 +248,11 @@ class HostSshConnection implements SshConnection {
   }
 }
 
-/** Simulator mode: SSH to the simulated instrument's address and port 22 goes to the simulator's SSH port. */
-export interface SshRedirect {
-  readonly host: string;
-  readonly port: number;
-}
-
 export class HostSshClient implements SshClientPort {
-  constructor(private readonly _simulator?: SshRedirect) {}
+  constructor(private readonly _simulator?: SimulatorPortMap) {}
 
   async connect(host: string, port: number, user: string, password: string, options: SshConnectOptions): Promise<SshConnection> {
-    const target = this._simulator && host === this._simulator.host && port === 22 ? this._simulator.port : port;
+    const target = simulatorTarget(this._simulator, host, port);
     const socket = await openTcp(host, target, options.connectTimeoutMs ?? defaultConnectTimeoutMs);
     return login(socket, user, password, options);
   }

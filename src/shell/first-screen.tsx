@@ -1,16 +1,21 @@
 // The first screen of the desktop edition until the home page exists: it connects the link to the
-// instrument and shows the link's state and what the last status reported.
+// instrument and shows the link's state, what the app state learnt at the connect (HTTP backend,
+// instrument OS) and what the last status reported.
 import { Alert, Box, Button, Card, CardContent, Chip, Stack, Typography } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import { socketRepositoryProvider } from '../link/socket-repository';
 import { connectionStateNotifierProvider } from '../link/connection-state';
 import type { Status } from '../link/dovi-data';
+import type { InstrumentOs } from '../link/os-probe';
+import { appStateNotifierProvider } from '../measure/app-state';
 import { getIpNumber, isAutomaticIpProvider, portNumberNotifierProvider } from '../measure/settings-holders';
 import { tcpSocketDataProvider } from '../measure/tcp-socket-data-provider';
 import { AsyncValue, type Container } from '../state';
 import { useContainer, useWatch } from '../state/react';
 
 const CONNECT_TIMEOUT_MS = 5000;
+
+const OS_NAMES: Record<InstrumentOs, string> = { unknown: 'Unknown', linux: 'Linux', windows: 'Windows' };
 
 /** Connects the link to the instrument address and the saved port. */
 export async function connectToInstrument(container: Container): Promise<void> {
@@ -45,6 +50,8 @@ function Row({ label, value, testId }: { label: string; value: string; testId: s
 export function FirstScreen() {
   const container = useContainer();
   const connection = useWatch(connectionStateNotifierProvider);
+  // Watching the app state keeps it alive: it checks the backend and detects the OS at every connect.
+  const app = useWatch(appStateNotifierProvider);
   const status = useLastStatus();
   const connected = connection.result === 'success';
 
@@ -73,6 +80,8 @@ export function FirstScreen() {
           <Row label="Station" testId="station" value={stationNumberText(status?.stationNo)} />
           <Row label="Server version" testId="version" value={status?.doviVersion || '—'} />
           <Row label="Instrument type" testId="instrument-type" value={status?.instrumentType ?? '—'} />
+          <Row label="HTTP backend" testId="backend" value={app.nodeConnected ? 'Reachable' : 'Not reachable'} />
+          <Row label="Instrument OS" testId="os" value={OS_NAMES[app.os]} />
           {!connected && (
             <Button variant="contained" sx={{ mt: 2 }} onClick={() => void connectToInstrument(container)}>
               Connect
