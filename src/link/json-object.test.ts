@@ -25,6 +25,7 @@ test.each([
   ['a list of both forms', '{"Status": {"MeasTimeValues": [ 2 , 5.0,10,15.5 ]}}', { values: [[2, false], [5, true], [10, false], [15.5, true]] }],
   ['an empty list', '{"Status": {"MeasTimeValues": []}}', { values: [] }],
   ['the key quoted inside a text', '{"Data": {"TerminalId": "\\"MeasurementTime\\": 5.0", "MeasurementTime": 5}}', { time: [5, false] }],
+  ['the key as a text value, before and after the key', '{"Data": {"TerminalId": "MeasurementTime", "MeasurementTime": 5.0, "Channel": "MeasurementTime"}}', { time: [5, true] }],
   ['the key ending a longer key', '{"Data": {"x\\"MeasurementTime": 5.0, "MeasurementTime": 5}}', { time: [5, false] }],
   ['the key in another part after the data', '{"Data": {"MeasurementTime": 5}, "Other": {"MeasurementTime": 5.0}}', { time: [5, false] }],
   ['the key in another part before the data', '{"Other": {"MeasurementTime": 5}, "Data": {"MeasurementTime": 5.0}}', { time: [5, true] }],

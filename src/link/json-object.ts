@@ -26,6 +26,13 @@ const KEPT_FORMS: readonly { readonly part: string; readonly key: string }[] = [
   { part: 'Data', key: 'MeasurementTime' },
 ];
 
+/** The start shared by the kept keys: one search for it finds every occurrence of each of them. */
+const SHARED_START = KEPT_FORMS.map((f) => f.key).reduce((shared, key) => {
+  let n = 0;
+  while (n < shared.length && shared[n] === key[n]) n++;
+  return shared.slice(0, n);
+});
+
 /** The written forms of a part's kept numbers, on the parsed part itself, hidden from its keys. */
 const KEPT = Symbol('written forms');
 
@@ -38,9 +45,17 @@ export function parsePiece(text: string): ParsedPiece {
     return { kind: 'notJson', error };
   }
   if (!isJsonObject(value)) return { kind: 'notObject' };
-  for (const { part, key } of KEPT_FORMS) {
+  let found: KeyOccurrences | undefined;
+  for (let i = 0; i < KEPT_FORMS.length; i++) {
+    const { part, key } = KEPT_FORMS[i]!;
     const holder = value[part];
-    if (isJsonObject(holder)) recordForms(text, part, holder, key);
+    if (!isJsonObject(holder)) continue;
+    const values = ambiguousValues(holder[key]);
+    if (!values) continue;
+    found ??= keyOccurrences(text);
+    const from = found.again[i] ? valueStartAt(text, part, key) : found.valueStart[i]!;
+    const forms = from < 0 ? undefined : formsAt(text, from, values);
+    if (forms) keepForms(holder, key, forms);
   }
   return { kind: 'object', object: value };
 }
@@ -62,36 +77,44 @@ function plainForm(value: number): WireNumber {
   return { value, isDouble: !Number.isInteger(value) };
 }
 
-function recordForms(text: string, part: string, holder: JsonObject, key: string): void {
-  const value = holder[key];
+/** The number or list of numbers of a kept key, when one of them is whole (only then is its form in doubt). */
+function ambiguousValues(value: JsonValue | undefined): readonly JsonValue[] | undefined {
   const values = typeof value === 'number' ? [value] : Array.isArray(value) ? (value as readonly JsonValue[]) : undefined;
-  // Only whole values can be ambiguous; anything else is written as a double whatever the form.
-  if (!values?.some((v) => typeof v === 'number' && Number.isInteger(v))) return;
-  const forms = writtenForms(text, part, key, values);
-  if (!forms) return;
+  return values?.some((v) => typeof v === 'number' && Number.isInteger(v)) ? values : undefined;
+}
+
+function keepForms(holder: JsonObject, key: string, forms: readonly WireNumber[]): void {
   let kept = (holder as { [KEPT]?: Map<string, readonly WireNumber[]> })[KEPT];
   if (!kept) Object.defineProperty(holder, KEPT, { value: (kept = new Map()) });
   kept.set(key, forms);
 }
 
+/** Per kept key: where the value after its first occurrence as a name starts (-1: none), and whether it occurs again after that one. */
+interface KeyOccurrences {
+  readonly valueStart: number[];
+  readonly again: boolean[];
+}
+
 /**
- * The forms of the numbers written for `part`.`key` of the object text, when they are the parsed
- * values. Usually the key occurs once and a plain search finds it (a key inside a string value
- * cannot match: the quote that opens the needle would be escaped there); when it occurs more than
- * once, the text is walked to the right nesting.
+ * One pass over the object text for all kept keys. Usually each key occurs once and its value
+ * follows it (a key inside a string value cannot match: the quote that opens it would be escaped
+ * there); a key that occurs again is left to a walk to the right nesting.
  */
-function writtenForms(text: string, part: string, key: string, values: readonly JsonValue[]): WireNumber[] | undefined {
-  const needle = `"${key}"`;
-  let from = -1;
-  for (let at = text.indexOf(needle); at >= 0; at = text.indexOf(needle, at + needle.length)) {
-    if (isEscaped(text, at)) continue;
-    if (from >= 0) {
-      from = valueStartAt(text, part, key);
+function keyOccurrences(text: string): KeyOccurrences {
+  const valueStart = KEPT_FORMS.map(() => -1);
+  const again = KEPT_FORMS.map(() => false);
+  for (let at = text.indexOf(SHARED_START); at >= 0; at = text.indexOf(SHARED_START, at + 1)) {
+    if (text.charCodeAt(at - 1) !== 0x22 || isEscaped(text, at - 1)) continue;
+    for (let i = 0; i < KEPT_FORMS.length; i++) {
+      const key = KEPT_FORMS[i]!.key;
+      const end = at + key.length;
+      if (text.charCodeAt(end) !== 0x22 || !text.startsWith(key, at)) continue;
+      if (valueStart[i]! >= 0) again[i] = true;
+      else valueStart[i] = colonAfter(text, end + 1);
       break;
     }
-    from = colonAfter(text, at + needle.length);
   }
-  return from < 0 ? undefined : formsAt(text, from, values);
+  return { valueStart, again };
 }
 
 function isBlank(code: number): boolean {
