@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { captureLog } from '../state';
 import { DoviData } from './dovi-data';
 import { DoviFramer } from './dovi-framer';
-import { framedObjects, mergeFramedText, type FramedPiece } from './dovi-framing';
+import { framedObjects, mergeFramedText, strToList, type FramedPiece } from './dovi-framing';
 
 const recorded = readFileSync(new URL('./fixtures/status-data-message.txt', import.meta.url), 'utf8');
 const enc = (text: string) => new TextEncoder().encode(text);
@@ -84,6 +84,18 @@ test('the coalesced session merges into one record: later keys win, earlier part
     `tcpSocketDataProvider -> SEVERE: input string  ${framed.text}`,
     'tcpSocketDataProvider -> SEVERE: json has error or empty item = {"broken":',
   ]);
+});
+
+test.each([
+  '{"A": 1}[EOJO][EOJO]',
+  '[EOJO]',
+  ' [EOJO]{"A": 1}[EOJO]\r\n[EOJO][EOJO]',
+  '{"A": 1}[EOJO]\u00a0[EOJO]{"B": [2]}[EOJO]',
+])('empty pieces of %j: the first is left out, later ones stay, as in the received text split whole', (text) => {
+  const framed = new DoviFramer({ bluetooth: false }).feed(enc(text))!;
+  expect(framed.text).toBe(text);
+  expect(framed.pieces.map((p) => p.text)).toEqual(strToList(text));
+  expect(framed.pieces.map((p) => p.parsed.kind)).toEqual(strToList(text).map((t) => (t === '' ? 'notJson' : 'object')));
 });
 
 test.each([

@@ -10,14 +10,16 @@ import {
   framingLog,
   latin1,
   trimPiece,
+  type FramedPiece,
   type FramedText,
 } from './dovi-framing';
 import { TERMINATOR } from './json-text';
 
 const TERMINATOR_BYTES = Uint8Array.from(TERMINATOR, (c) => c.charCodeAt(0));
-const OPEN = TERMINATOR_BYTES[0]!;
-const CLOSE = TERMINATOR_BYTES[TERMINATOR_BYTES.length - 1]!;
 const SPAN = TERMINATOR_BYTES.length;
+/** Where the terminator's "J" is: a byte rare in JSON text, so a search for it seldom stops in vain. */
+const ANCHOR = TERMINATOR.indexOf('J');
+const ANCHOR_BYTE = TERMINATOR_BYTES[ANCHOR]!;
 
 /** Received text without a terminator beyond this size is dropped: a peer that never frames its output. */
 export const MAX_UNFRAMED_BYTES = 4 * 1024 * 1024;
@@ -49,14 +51,14 @@ export class DoviFramer {
     let framed: FramedText | undefined;
     if (this._length === 0) {
       const end = lastTerminatorEnd(chunk, 0);
-      if (end > 0) framed = this._frame(chunk.subarray(0, end));
+      if (end > 0) framed = this._frame(chunk.subarray(0, end), 0);
       this._append(chunk.subarray(Math.max(end, 0)));
     } else {
       const searchFrom = Math.max(0, this._length - (SPAN - 1));
       this._append(chunk);
       const end = lastTerminatorEnd(this._buffer.subarray(0, this._length), searchFrom);
       if (end > 0) {
-        framed = this._frame(this._buffer.subarray(0, end));
+        framed = this._frame(this._buffer.subarray(0, end), searchFrom);
         this._buffer.copyWithin(0, end, this._length);
         this._length -= end;
       }
@@ -87,35 +89,52 @@ export class DoviFramer {
     this._length = needed;
   }
 
-  /** Splits bytes that end with a terminator into object texts, decoding each on its own. */
-  private _frame(bytes: Uint8Array): FramedText {
+  /**
+   * Splits bytes that end with a terminator into object texts, decoding each on its own. No
+   * terminator starts before `from` (the bytes kept from earlier chunks hold none).
+   */
+  private _frame(bytes: Uint8Array, from: number): FramedText {
     const texts: string[] = [];
-    const bad = new Set<number>();
+    const pieces: FramedPiece[] = [];
+    let emptySeen = false;
     let start = 0;
-    for (let at = terminatorAt(bytes, 0); at >= 0; at = terminatorAt(bytes, start)) {
-      texts.push(this._decode(bytes.subarray(start, at), bad, texts.length));
+    for (let at = terminatorAt(bytes, from); at >= 0; at = terminatorAt(bytes, start)) {
+      const piece = bytes.subarray(start, at);
+      let raw: string;
+      let bad = false;
+      try {
+        raw = decodeDoviTransportBytes(piece, this._bluetooth);
+      } catch {
+        raw = latin1(piece);
+        bad = true;
+      }
+      texts.push(raw);
       start = at + SPAN;
-    }
-    texts.push(''); // the piece after the last terminator
-    const pieces = texts.map((raw, i) => {
       const text = trimPiece(raw);
-      return bad.has(i) ? { text, parsed: { kind: 'notJson' as const, error: undefined } } : framePiece(text);
-    });
-    const emptyAt = pieces.findIndex((piece) => piece.text === '');
-    if (emptyAt >= 0) pieces.splice(emptyAt, 1);
-    return { text: texts.join(TERMINATOR), pieces };
-  }
-
-  private _decode(bytes: Uint8Array, bad: Set<number>, index: number): string {
-    try {
-      return decodeDoviTransportBytes(bytes, this._bluetooth);
-    } catch {
-      bad.add(index);
-      return latin1(bytes);
+      // The first empty piece is left out, later ones stay.
+      if (text === '' && !emptySeen) emptySeen = true;
+      else pieces.push(bad ? { text, parsed: { kind: 'notJson', error: undefined } } : framePiece(text));
     }
+    // The piece after the last terminator is empty: it stays only when an earlier one was left out.
+    texts.push('');
+    if (emptySeen) pieces.push(framePiece(''));
+    return new Framed(texts, pieces);
   }
 }
 
+/** A framed text whose whole text is joined only when asked for (a log of a bad piece). */
+class Framed implements FramedText {
+  private _text: string | undefined;
+
+  constructor(
+    private readonly _texts: readonly string[],
+    readonly pieces: readonly FramedPiece[],
+  ) {}
+
+  get text(): string {
+    return (this._text ??= this._texts.join(TERMINATOR));
+  }
+}
 function matchesAt(bytes: Uint8Array, at: number): boolean {
   for (let i = 0; i < SPAN; i++) if (bytes[at + i] !== TERMINATOR_BYTES[i]) return false;
   return true;
@@ -123,17 +142,17 @@ function matchesAt(bytes: Uint8Array, at: number): boolean {
 
 /** Index of the first terminator at or after `from`, or -1. */
 function terminatorAt(bytes: Uint8Array, from: number): number {
-  for (let at = bytes.indexOf(OPEN, from); at >= 0 && at + SPAN <= bytes.length; at = bytes.indexOf(OPEN, at + 1)) {
-    if (matchesAt(bytes, at)) return at;
+  for (let j = bytes.indexOf(ANCHOR_BYTE, from + ANCHOR); j >= 0 && j - ANCHOR + SPAN <= bytes.length; j = bytes.indexOf(ANCHOR_BYTE, j + 1)) {
+    if (matchesAt(bytes, j - ANCHOR)) return j - ANCHOR;
   }
   return -1;
 }
 
 /** End (exclusive) of the last terminator that starts at or after `from`, or -1. */
 function lastTerminatorEnd(bytes: Uint8Array, from: number): number {
-  for (let close = bytes.lastIndexOf(CLOSE); close - (SPAN - 1) >= from; close = bytes.lastIndexOf(CLOSE, close - 1)) {
-    if (matchesAt(bytes, close - (SPAN - 1))) return close + 1;
-    if (close === 0) break;
+  for (let j = bytes.lastIndexOf(ANCHOR_BYTE); j - ANCHOR >= from; j = bytes.lastIndexOf(ANCHOR_BYTE, j - 1)) {
+    if (matchesAt(bytes, j - ANCHOR)) return j - ANCHOR + SPAN;
+    if (j === 0) break;
   }
   return -1;
 }
