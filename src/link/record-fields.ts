@@ -150,6 +150,8 @@ const ISO_DATE_TIME =
  * zone is local time. None for a text that is not a valid date.
  */
 export function parseIsoDateTime(text: string): Date | undefined {
+  const usual = usualUtcDateTime(text);
+  if (usual !== null) return usual;
   const m = ISO_DATE_TIME.exec(text);
   if (!m) return undefined;
   const year = Number(m[1]);
@@ -159,7 +161,7 @@ export function parseIsoDateTime(text: string): Date | undefined {
   const minute = Number(m[5] ?? 0);
   const second = Number(m[6] ?? 0);
   const ms = m[7] ? Math.trunc(Number(`0.${m[7]}`) * 1000) : 0;
-  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month) || hour > 23 || minute > 59 || second > 59) return undefined;
+  if (!isValidDateTime(year, month, day, hour, minute, second)) return undefined;
   if (m[8] === undefined && m[9] === undefined) {
     const local = new Date(year, month - 1, day, hour, minute, second, ms);
     if (year < 100) local.setFullYear(year);
@@ -169,6 +171,46 @@ export function parseIsoDateTime(text: string): Date | undefined {
   const utc = new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms) - offset * 60_000);
   if (year < 100) utc.setUTCFullYear(utc.getUTCFullYear() - 1900);
   return utc;
+}
+
+/** The usual forms of a GPS time, a "D" for each digit. */
+const USUAL_FORM = 'DDDD-DD-DDTDD:DD:DDZ';
+const USUAL_FORM_MS = 'DDDD-DD-DDTDD:DD:DD.DDDZ';
+
+/**
+ * The form the server writes its GPS times in, "YYYY-MM-DDTHH:MM:SSZ" with no fraction or one of
+ * three digits, read without the general pattern; null for any other form (years before 100 too).
+ */
+function usualUtcDateTime(text: string): Date | undefined | null {
+  const form = text.length === USUAL_FORM.length ? USUAL_FORM : text.length === USUAL_FORM_MS.length ? USUAL_FORM_MS : null;
+  if (form === null) return null;
+  for (let i = 0; i < form.length; i++) if (form[i] !== 'D' && text[i] !== form[i]) return null;
+  const fraction = form === USUAL_FORM_MS;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  const ms = fraction ? digitsAt(text, 20, 3) : 0;
+  if (year < 100 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0 || ms < 0) return null;
+  if (!isValidDateTime(year, month, day, hour, minute, second)) return undefined;
+  return new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms));
+}
+
+/** The number written by `count` decimal digits at `from`; -1 when one of them is no digit. */
+function digitsAt(text: string, from: number, count: number): number {
+  let n = 0;
+  for (let i = from; i < from + count; i++) {
+    const d = text.charCodeAt(i) - 0x30;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+function isValidDateTime(year: number, month: number, day: number, hour: number, minute: number, second: number): boolean {
+  return month >= 1 && month <= 12 && day >= 1 && day <= daysIn(year, month) && hour <= 23 && minute <= 59 && second <= 59;
 }
 
 const DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
