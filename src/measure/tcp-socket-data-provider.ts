@@ -21,6 +21,7 @@ import { DoviFramer } from '../link/dovi-framer';
 import { mergeFramedText, type FramedText } from '../link/dovi-framing';
 import { InversionStatusModel } from '../link/inversion-model';
 import type { JsonObject } from '../link/json-object';
+import type { WireNumber } from '../link/wire-number';
 import { socketClientProvider, type SocketByteStream } from '../link/socket-client';
 import { connectionStateNotifierProvider } from '../link/connection-state';
 import { StationEvidence } from '../link/station-evidence';
@@ -87,9 +88,16 @@ export function roundHalfAwayFromZero(value: number): number {
  * values: a project named "SelectProjectAck test" acknowledges nothing). Keys compare in any case.
  */
 export function acknowledgementFlags(objects: readonly JsonObject[]): { selectProject: boolean; instrumentType: boolean } {
-  const has = (key: string) => objects.some((o) => Object.keys(o).some((k) => k.toLowerCase() === key));
-  if (has('selectprojectack')) return { selectProject: true, instrumentType: false };
-  return { selectProject: false, instrumentType: has('instrumenttypeack') };
+  let selectProject = false;
+  let instrumentType = false;
+  for (const object of objects) {
+    for (const key of Object.keys(object)) {
+      const name = key.toLowerCase();
+      if (name === 'selectprojectack') selectProject = true;
+      else if (name === 'instrumenttypeack') instrumentType = true;
+    }
+  }
+  return { selectProject, instrumentType: instrumentType && !selectProject };
 }
 
 /** The run's measurement time in minutes: the server's, else (and for a profiler's 0) the operator's duration. */
@@ -99,8 +107,23 @@ export function measurementTimeOf(reported: number | undefined, instrumentType: 
 }
 
 function sameNumbers(a: readonly number[], b: readonly number[]): boolean {
-  return a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i], b[i])) return false;
+  return true;
 }
+
+function sameValues(a: readonly WireNumber[], b: readonly number[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!Object.is(a[i]!.value, b[i])) return false;
+  return true;
+}
+
+/** The status lists of limits and the holders they are written to. */
+const LIMIT_HOLDERS = [
+  ['tempLimits', tempLimitsProvider],
+  ['lmCurrLimits', lmCurrLimitsProvider],
+  ['hmCurrLimits', hmCurrLimitsProvider],
+] as const;
 
 const ascending = (a: number, b: number): number => a - b;
 
@@ -315,16 +338,12 @@ export class ServerStreamReader implements Subscribable<DoviData> {
     // A protocol chosen in the app stays while the server still reports none or another one.
     if (h.read(loadedScriptProvider) === '') h.set(loadedScriptProvider, status.loadedScript ?? '');
     const durations = status.measTimeValues;
-    if (durations && !sameNumbers(durations.map((n) => n.value), h.read(measTimeValuesProvider))) {
+    if (durations && !sameValues(durations, h.read(measTimeValuesProvider))) {
       const sorted = [...durations].sort((a, b) => ascending(a.value, b.value));
       written = { ...written, measTimeValues: sorted };
       h.set(measTimeValuesProvider, sorted.map((n) => n.value));
     }
-    for (const [key, holder] of [
-      ['tempLimits', tempLimitsProvider],
-      ['lmCurrLimits', lmCurrLimitsProvider],
-      ['hmCurrLimits', hmCurrLimitsProvider],
-    ] as const) {
+    for (const [key, holder] of LIMIT_HOLDERS) {
       const limits = status[key];
       if (!limits || sameNumbers(limits, h.read(holder))) continue;
       const sorted = [...limits].sort(ascending);
