@@ -55,7 +55,7 @@ export function parsePiece(text: string): ParsedPiece {
     found ??= keyOccurrences(text);
     const from = found.again[i] ? valueStartAt(text, part, key) : found.valueStart[i]!;
     const forms = from < 0 ? undefined : formsAt(text, from, values);
-    if (forms) keepForms(holder, key, forms);
+    if (forms && hasWholeDouble(forms)) keepForms(holder, key, forms);
   }
   return { kind: 'object', object: value };
 }
@@ -79,8 +79,16 @@ function plainForm(value: number): WireNumber {
 
 /** The number or list of numbers of a kept key, when one of them is whole (only then is its form in doubt). */
 function ambiguousValues(value: JsonValue | undefined): readonly JsonValue[] | undefined {
-  const values = typeof value === 'number' ? [value] : Array.isArray(value) ? (value as readonly JsonValue[]) : undefined;
-  return values?.some((v) => typeof v === 'number' && Number.isInteger(v)) ? values : undefined;
+  if (typeof value === 'number') return Number.isInteger(value) ? [value] : undefined;
+  if (!Array.isArray(value)) return undefined;
+  for (const v of value as readonly JsonValue[]) if (typeof v === 'number' && Number.isInteger(v)) return value as readonly JsonValue[];
+  return undefined;
+}
+
+/** Whether a form tells more than its value: a whole number written as a double (else the value alone gives the form). */
+function hasWholeDouble(forms: readonly WireNumber[]): boolean {
+  for (const n of forms) if (n.isDouble && Number.isInteger(n.value)) return true;
+  return false;
 }
 
 function keepForms(holder: JsonObject, key: string, forms: readonly WireNumber[]): void {
@@ -101,8 +109,8 @@ interface KeyOccurrences {
  * there); a key that occurs again is left to a walk to the right nesting.
  */
 function keyOccurrences(text: string): KeyOccurrences {
-  const valueStart = KEPT_FORMS.map(() => -1);
-  const again = KEPT_FORMS.map(() => false);
+  const valueStart = new Array<number>(KEPT_FORMS.length).fill(-1);
+  const again = new Array<boolean>(KEPT_FORMS.length).fill(false);
   for (let at = text.indexOf(SHARED_START); at >= 0; at = text.indexOf(SHARED_START, at + 1)) {
     if (text.charCodeAt(at - 1) !== 0x22 || isEscaped(text, at - 1)) continue;
     for (let i = 0; i < KEPT_FORMS.length; i++) {
@@ -139,11 +147,18 @@ function formsAt(text: string, from: number, values: readonly JsonValue[]): Wire
     if (list && text.charCodeAt(at) === 0x5d && forms.length === 0) break;
     const start = at;
     let isDouble = false;
+    let digitsOnly = true;
+    let digitsValue = 0;
     for (let c = text.charCodeAt(at); (c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2b || c === 0x2e || c === 0x45 || c === 0x65; c = text.charCodeAt(++at)) {
       if (c === 0x2e || c === 0x45 || c === 0x65) isDouble = true;
+      if (c >= 0x30 && c <= 0x39) digitsValue = digitsValue * 10 + (c - 0x30);
+      else digitsOnly = false;
     }
     const value = values[forms.length];
-    if (at === start || typeof value !== 'number' || Number(text.slice(start, at)) !== value) return undefined;
+    if (at === start || typeof value !== 'number') return undefined;
+    // Up to 15 digits, the plain integer is exact without a conversion of the text.
+    const written = digitsOnly && at - start <= 15 ? digitsValue : Number(text.slice(start, at));
+    if (written !== value) return undefined;
     forms.push({ value, isDouble });
     if (!list) break;
     while (isBlank(text.charCodeAt(at))) at++;
