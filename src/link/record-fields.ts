@@ -184,7 +184,10 @@ const USUAL_FORM_MS = 'DDDD-DD-DDTDD:DD:DD.DDDZ';
 function usualUtcDateTime(text: string): Date | undefined | null {
   const form = text.length === USUAL_FORM.length ? USUAL_FORM : text.length === USUAL_FORM_MS.length ? USUAL_FORM_MS : null;
   if (form === null) return null;
-  for (let i = 0; i < form.length; i++) if (form[i] !== 'D' && text[i] !== form[i]) return null;
+  for (let i = 0; i < form.length; i++) {
+    const c = form.charCodeAt(i);
+    if (c !== 0x44 && text.charCodeAt(i) !== c) return null;
+  }
   const fraction = form === USUAL_FORM_MS;
   const year = digitsAt(text, 0, 4);
   const month = digitsAt(text, 5, 2);
