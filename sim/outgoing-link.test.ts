@@ -30,15 +30,20 @@ async function statuses(server: AcquisitionServer, client: EojoTestClient, count
 }
 
 describe('link faults of the acquisition server', () => {
+  // TCP may deliver two pieces in one read when the receiver is slow, so the test checks that every
+  // boundary the client saw is one of the cuts, and that the message really arrived in pieces.
   it.each([
-    { name: 'every 97 bytes', set: (s: AcquisitionServer) => (s.faults.splitEvery = 97), sizes: (n: number) => [...Array(Math.ceil(n / 97)).keys()].map((i) => Math.min(97, n - i * 97)) },
-    { name: 'at given offsets', set: (s: AcquisitionServer) => (s.faults.splitNextAt = [1, 40]), sizes: (n: number) => [1, 39, n - 40] },
-  ])('splits a message across chunks $name', async ({ set, sizes }) => {
+    { name: 'every 97 bytes', set: (s: AcquisitionServer) => (s.faults.splitEvery = 97), cuts: (n: number) => [...Array(Math.ceil(n / 97) - 1).keys()].map((i) => (i + 1) * 97) },
+    { name: 'at given offsets', set: (s: AcquisitionServer) => (s.faults.splitNextAt = [1, 40]), cuts: () => [1, 40] },
+  ])('splits a message across chunks $name', async ({ set, cuts }) => {
     const { server, client } = await setUp();
-    const whole = Buffer.concat(await statuses(server, client)).length;
+    const whole = Buffer.concat(await statuses(server, client));
     set(server);
     const chunks = await statuses(server, client);
-    expect(chunks.map((c) => c.length)).toEqual(sizes(whole));
+    const boundaries = chunks.slice(0, -1).map((_, i) => chunks.slice(0, i + 1).reduce((n, c) => n + c.length, 0));
+    expect(chunks.length).toBeGreaterThan(1);
+    expect(cuts(whole.length)).toEqual(expect.arrayContaining(boundaries));
+    expect(Buffer.concat(chunks).length).toBe(whole.length);
     expect((client.messages.at(-1)?.Status as Record<string, unknown>).ProjectName).toBe('Sø');
   });
 
