@@ -40,6 +40,8 @@ describe.skipIf(!canRun)('against sshd', () => {
     expect(await client.ensureConnected(params())).toMatchObject({ result: true, code: 'connected' });
     expect(deps.settings.getString(hostKeySettingKey(sshd.host, sshd.port))).toBe(`SHA256:${sshd.hostKeyFingerprint}`);
     expect(client.serverVersion).toMatch(/^SSH-2\.0-OpenSSH/);
+    // sshd may write its line of the first login a little after the client is in.
+    await vi.waitFor(() => expect(sshd.log()).toContain('\nAccepted'), { timeout: 5000 });
     const logins = sshd.log().split('\nAccepted').length;
     expect(await client.ensureConnected(params())).toMatchObject({ result: true, code: 'connected' });
     expect(sshd.log().split('\nAccepted').length).toBe(logins);
