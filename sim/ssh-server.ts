@@ -76,11 +76,7 @@ export async function startSshServer(options: SshServerOptions): Promise<Running
   const sandbox = await SandboxPaths.open(options.sandboxDir);
   const password = options.password ?? randomBytes(12).toString('base64url');
   const switches: SshServerSwitches = { dropExitStatus: false, ignoreKeepAlive: false, dropConnection: 'never', ...options.switches };
-  const keys = utils.generateKeyPairSync('ed25519');
-  const publicKey = utils.parseKey(keys.public);
-  if (publicKey instanceof Error) throw publicKey;
-  const parsedPublic = Array.isArray(publicKey) ? publicKey[0] : publicKey;
-  const hostPublicKey = new Uint8Array(parsedPublic.getPublicSSH());
+  const { keys, hostPublicKey } = newHostKey();
 
   let passwordAttempts = 0;
   const sockets = new Set<Socket>();
@@ -194,4 +190,20 @@ export async function startSshServer(options: SshServerOptions): Promise<Running
       return new Promise<void>((resolve) => listener.close(() => resolve()));
     },
   };
+}
+
+/**
+ * A fresh ed25519 host key and its public blob. Now and then (about one key in 300) ssh2 cannot
+ * read back a key it has just generated ("Malformed OpenSSH public key"), so a key that does not
+ * read back is replaced by another.
+ */
+function newHostKey(): { keys: { private: string; public: string }; hostPublicKey: Uint8Array } {
+  for (let attempt = 1; ; attempt++) {
+    const keys = utils.generateKeyPairSync('ed25519');
+    const parsed = utils.parseKey(keys.public);
+    const publicKey = Array.isArray(parsed) ? parsed[0] : parsed;
+    const readsBack = publicKey && !(publicKey instanceof Error) && !(utils.parseKey(keys.private) instanceof Error);
+    if (readsBack) return { keys, hostPublicKey: new Uint8Array(publicKey.getPublicSSH()) };
+    if (attempt >= 10) throw publicKey instanceof Error ? publicKey : new Error('No usable SSH host key could be generated.');
+  }
 }
