@@ -17,7 +17,11 @@ export class FileCredentialStore implements CredentialStorePort {
   }
 
   read(key: string): Promise<string | null> {
-    return this._serial(async () => (await this._load())[key] ?? null);
+    return this._serial(async () => {
+      const all = await this._load();
+      // Own entries only: a key such as "constructor" must not find something of Object's.
+      return Object.hasOwn(all, key) ? (all[key] ?? null) : null;
+    });
   }
 
   write(key: string, secret: string): Promise<void> {

@@ -90,4 +90,10 @@ describe('file credential store', () => {
     expect(await store.read('ssh')).toBeNull();
     expect(await store.read('other')).toBe('x');
   });
+
+  it('finds only secrets it holds, whatever the key is called', async () => {
+    const store = new FileCredentialStore(dir);
+    await store.write('ssh', 'secret');
+    for (const key of ['constructor', 'toString', 'hasOwnProperty']) expect(await store.read(key)).toBeNull();
+  });
 });
