@@ -11,6 +11,15 @@ export interface DoviCommand {
   readonly wireText: string;
 }
 
+/** A command whose text form is its wire text. */
+abstract class WireCommand implements DoviCommand {
+  abstract get wireText(): string;
+
+  toString(): string {
+    return this.wireText;
+  }
+}
+
 /** Asks the server for its list of protocol scripts. */
 export const scriptFileRequestText = `{"ScriptFileRequest": {}}${TERMINATOR}`;
 /** Shuts the instrument computer down. */
@@ -39,7 +48,7 @@ export interface DoviStartFields {
 }
 
 /** Starts a measurement of one station (the plain form, for servers that do not acknowledge). */
-export class DoviStart implements DoviStartFields, DoviCommand {
+export class DoviStart extends WireCommand implements DoviStartFields {
   readonly hour: number;
   readonly minute: number;
   readonly second: number;
@@ -52,6 +61,7 @@ export class DoviStart implements DoviStartFields, DoviCommand {
   readonly stationNo: number;
 
   constructor(f: DoviStartFields) {
+    super();
     this.hour = f.hour;
     this.minute = f.minute;
     this.second = f.second;
@@ -79,10 +89,6 @@ export class DoviStart implements DoviStartFields, DoviCommand {
     return `{"Start":${this.payload}}${TERMINATOR}`;
   }
 
-  toString(): string {
-    return this.wireText;
-  }
-
   toJson(): Record<string, unknown> {
     return {
       Hour: this.hour,
@@ -100,15 +106,13 @@ export class DoviStart implements DoviStartFields, DoviCommand {
 }
 
 /** A start that the server acknowledges with "StartAck". */
-export class DoviStartWithAck implements DoviCommand {
-  constructor(readonly start: DoviStart) {}
+export class DoviStartWithAck extends WireCommand {
+  constructor(readonly start: DoviStart) {
+    super();
+  }
 
   get wireText(): string {
     return `{"StartWithAck":${this.start.payload}}${TERMINATOR}`;
-  }
-
-  toString(): string {
-    return this.wireText;
   }
 }
 
@@ -142,7 +146,7 @@ export function stopFieldsOf(f: DoviStopFields): DoviStopFields {
 }
 
 /** Ends the measurement of a station and gives the server the station's position and note. */
-export class DoviStop implements DoviStopFields, DoviCommand {
+export class DoviStop extends WireCommand implements DoviStopFields {
   declare readonly project: string;
   declare readonly lineNo: number;
   declare readonly stationNo: number;
@@ -154,6 +158,7 @@ export class DoviStop implements DoviStopFields, DoviCommand {
   declare readonly terminalId: string;
 
   constructor(f: DoviStopFields) {
+    super();
     Object.assign(this, stopFieldsOf(f));
   }
 
@@ -171,10 +176,6 @@ export class DoviStop implements DoviStopFields, DoviCommand {
     );
   }
 
-  toString(): string {
-    return this.wireText;
-  }
-
   /** The values as held, non-finite doubles included (not the wire form). */
   toJson(): Record<string, unknown> {
     return { ...stopFieldsOf(this) };
@@ -189,15 +190,13 @@ export class DoviInfo extends DoviStop {
 }
 
 /** Loads a measurement protocol (script file) on the server. */
-export class SetScriptFileName implements DoviCommand {
-  constructor(readonly name: string) {}
+export class SetScriptFileName extends WireCommand {
+  constructor(readonly name: string) {
+    super();
+  }
 
   get wireText(): string {
     return `{"ScriptFileName": {"Name": ${jsonString(this.name)}}}${TERMINATOR}`;
-  }
-
-  toString(): string {
-    return this.wireText;
   }
 
   toJson(): Record<string, unknown> {
@@ -206,15 +205,13 @@ export class SetScriptFileName implements DoviCommand {
 }
 
 /** Tells the server which instrument type it drives. */
-export class SetInstrumentType implements DoviCommand {
-  constructor(readonly type: string) {}
+export class SetInstrumentType extends WireCommand {
+  constructor(readonly type: string) {
+    super();
+  }
 
   get wireText(): string {
     return `{"SetInstrumentType": {"Type": ${jsonString(this.type)}}}${TERMINATOR}`;
-  }
-
-  toString(): string {
-    return this.wireText;
   }
 
   toJson(): Record<string, unknown> {
@@ -223,40 +220,34 @@ export class SetInstrumentType implements DoviCommand {
 }
 
 /** Makes a project the server's current one. */
-export class SelectProject implements DoviCommand {
-  constructor(readonly projectName: string) {}
+export class SelectProject extends WireCommand {
+  constructor(readonly projectName: string) {
+    super();
+  }
 
   get wireText(): string {
     return `{"SelectProject":{"ProjectName": ${jsonString(this.projectName)}}}${TERMINATOR}`;
   }
-
-  toString(): string {
-    return this.wireText;
-  }
 }
 
 /** Turns the server's inversion of the measured data on or off. */
-export class InversionEnabled implements DoviCommand {
-  constructor(readonly enabled: boolean) {}
+export class InversionEnabled extends WireCommand {
+  constructor(readonly enabled: boolean) {
+    super();
+  }
 
   get wireText(): string {
     return `{"InversionEnabled":{"Enabled": ${this.enabled}}}${TERMINATOR}`;
   }
-
-  toString(): string {
-    return this.wireText;
-  }
 }
 
 /** Asks the server for the inversion models of one line. */
-export class ModelRequest implements DoviCommand {
-  constructor(readonly lineNumber: number) {}
+export class ModelRequest extends WireCommand {
+  constructor(readonly lineNumber: number) {
+    super();
+  }
 
   get wireText(): string {
     return `{"ModelRequest": {"LineNumber": ${intText(this.lineNumber)}}}${TERMINATOR}`;
-  }
-
-  toString(): string {
-    return this.wireText;
   }
 }

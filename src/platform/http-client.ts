@@ -1,17 +1,9 @@
 // The HTTP client: one request, one response. Every failure is a `PortFailure` of one of the
 // kinds below; a response with a status outside 200-299 is a `badResponse` failure that carries
 // the status, headers and body text, unless the request asks for every status.
-import { PortFailure } from './port-failure';
+import { PortFailure, type HttpRequestFailureKind } from './port-failure';
 
-export type HttpFailureKind =
-  | 'connectTimeout'
-  | 'sendTimeout'
-  | 'receiveTimeout'
-  | 'badResponse'
-  | 'badCertificate'
-  | 'cancelled'
-  | 'connectionError'
-  | 'unknown';
+export type HttpFailureKind = HttpRequestFailureKind | 'unknown';
 
 export interface HttpRequest {
   method: string;

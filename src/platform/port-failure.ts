@@ -3,16 +3,19 @@
 // and a message, plus optional plain data (for a bad HTTP response: its status and body). It is
 // plain data on purpose, so that it crosses the bridge between the page and the desktop host intact.
 
-/** Kinds shared by the ports; a port may add kinds of its own (an SSH or SFTP status, say). */
-export type PortFailureKind =
-  // HTTP client
+/** The kinds of an HTTP client failure, besides `unknown`. */
+export type HttpRequestFailureKind =
   | 'connectTimeout'
   | 'sendTimeout'
   | 'receiveTimeout'
   | 'badResponse'
   | 'badCertificate'
   | 'cancelled'
-  | 'connectionError'
+  | 'connectionError';
+
+/** Kinds shared by the ports; a port may add kinds of its own (an SSH or SFTP status, say). */
+export type PortFailureKind =
+  | HttpRequestFailureKind
   // sockets and everything else
   | 'socketError'
   | 'notConnected'
