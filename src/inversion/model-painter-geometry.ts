@@ -365,10 +365,12 @@ function depthPicture(
   if (single) {
     const W = size.width * 0.86;
     const XT = 100 + o.xOffset + o.barWidth / 2;
-    xo = (o.xOffset * W) / XT;
-    bw = (o.barWidth * W) / XT;
-    R = Math.min(G + 2 * xo + bw, size.width);
-    if (!(G + xo < size.width) || !(bw > 0)) return emptyPicture(mode);
+    // On a canvas too narrow for the margins and the column, both shrink to fit.
+    const fit = Math.min(1, (size.width - G) / (((2 * o.xOffset + o.barWidth) * W) / XT));
+    xo = (o.xOffset * W * fit) / XT;
+    bw = (o.barWidth * W * fit) / XT;
+    R = G + 2 * xo + bw;
+    if (!(fit > 0) || !(bw > 0)) return emptyPicture(mode);
   } else {
     horizontal = sectionHorizontal(models, o, size.width, G, measure);
     if (!horizontal) return emptyPicture(mode);
