@@ -56,7 +56,6 @@ interface Saved {
   textAlign: CanvasTextAlign;
   textBaseline: CanvasTextBaseline;
   matrix: Matrix;
-  clip: { x: number; y: number; w: number; h: number } | undefined;
 }
 
 export class RecordingCanvas implements PainterContext {
@@ -73,7 +72,8 @@ export class RecordingCanvas implements PainterContext {
   readonly dots: RecordedDot[] = [];
   /** Every call by name, in order. */
   readonly calls: string[] = [];
-  clip_: { x: number; y: number; w: number; h: number } | undefined;
+  /** Every clip rectangle set, in order. */
+  readonly clips: { x: number; y: number; w: number; h: number }[] = [];
 
   private matrix: Matrix = [1, 0, 0, 1, 0, 0];
   private readonly stack: Saved[] = [];
@@ -101,7 +101,6 @@ export class RecordingCanvas implements PainterContext {
       textAlign: this.textAlign,
       textBaseline: this.textBaseline,
       matrix: [...this.matrix],
-      clip: this.clip_,
     });
   }
 
@@ -111,7 +110,6 @@ export class RecordingCanvas implements PainterContext {
     if (!s) return;
     Object.assign(this, { fillStyle: s.fillStyle, strokeStyle: s.strokeStyle, lineWidth: s.lineWidth, font: s.font, textAlign: s.textAlign, textBaseline: s.textBaseline });
     this.matrix = s.matrix;
-    this.clip_ = s.clip;
   }
 
   translate(x: number, y: number): void {
@@ -163,7 +161,7 @@ export class RecordingCanvas implements PainterContext {
 
   clip(): void {
     this.calls.push('clip');
-    this.clip_ = this.pathRect;
+    if (this.pathRect) this.clips.push(this.pathRect);
   }
 
   stroke(): void {
