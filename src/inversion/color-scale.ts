@@ -97,5 +97,5 @@ export function colorScaleScene(min: number, max: number, width: number, height:
         : { text: tick.label, x: x - size.width / 2, y: height + 12, size: colorScaleLabelSize, color: BLACK, anchor: 'topLeft', angle: 0 },
     );
   }
-  return { rects: [], strokes: strokes.list(), texts, dots: [] };
+  return { grid: [], rects: [], strokes: strokes.list(), texts, dots: [] };
 }

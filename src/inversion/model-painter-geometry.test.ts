@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { resistivityPalette } from './color-map';
-import { frameGrey, modelPainterLayout, type ModelLayout, type ModelPainterInput } from './model-painter-geometry';
+import { modelPainterLayout, type ModelLayout, type ModelPainterInput } from './model-painter-geometry';
 import { fixedTextMeasure } from '../../test/recording-canvas';
 import { model, surveyLine } from '../../test/model-fixtures';
 
@@ -80,9 +80,9 @@ function checkInvariants(layout: ModelLayout, size: { width: number; height: num
     expect(t.x).toBeGreaterThanOrEqual(s.gutter);
     expect(t.x).toBeLessThanOrEqual(s.gridRight);
   }
-  for (const stroke of layout.scene.strokes) for (const v of stroke.segments) expect(Number.isFinite(v)).toBe(true);
+  for (const stroke of [...layout.scene.grid, ...layout.scene.strokes]) for (const v of stroke.segments) expect(Number.isFinite(v)).toBe(true);
   // The frame, ticks and grid lie on the canvas (the DOI dashes may pass a column by 5 px and are clipped).
-  for (const stroke of layout.scene.strokes.filter((st) => st.color === frameGrey)) for (let i = 0; i < stroke.segments.length; i += 2) {
+  for (const stroke of layout.scene.grid) for (let i = 0; i < stroke.segments.length; i += 2) {
     expect(stroke.segments[i]!).toBeGreaterThanOrEqual(-EPS);
     expect(stroke.segments[i]!).toBeLessThanOrEqual(size.width + EPS);
   }
@@ -123,7 +123,7 @@ describe('model painter geometry: invariants', () => {
       [single([model()]), { width: 300, height: 0 }],
     ] as const) {
       const layout = modelPainterLayout(input, size, fixedTextMeasure);
-      expect(layout.scene).toEqual({ rects: [], strokes: [], texts: [], dots: [] });
+      expect(layout.scene).toEqual({ grid: [], rects: [], strokes: [], texts: [], dots: [] });
       expect(layout.limitReached).toBeUndefined();
     }
   });

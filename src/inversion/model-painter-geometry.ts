@@ -381,6 +381,7 @@ function depthPicture(
 
   const rects: SceneRect[] = [];
   const strokes = new StrokeSet();
+  const marks = new StrokeSet();
   const texts: SceneText[] = [];
   const colors = new LayerColors(o);
 
@@ -410,7 +411,7 @@ function depthPicture(
     if (!hasDoi(model)) continue;
     const y = yOfDepth(model.doi);
     if (y > P) continue;
-    doiDashes(strokes, x, bw, y, single ? 2 : 1);
+    doiDashes(marks, x, bw, y, single ? 2 : 1);
     if (single) {
       const text = `${o.doiTitle}: ${noDecimals(model.doi)} m`;
       texts.push({ text, x: x + bw + 10, y: y - measure(text, DOI_LABEL_SIZE).height / 2, size: DOI_LABEL_SIZE, color: BLACK, anchor: 'topLeft', angle: 0 });
@@ -431,7 +432,7 @@ function depthPicture(
     columnWidth: bw,
     gridRight: R,
   };
-  return { mode, scales, scene: { rects, strokes: strokes.list(), texts, dots: [] }, columns, distanceTicks: horizontal?.ticks ?? [] };
+  return { mode, scales, scene: { grid: strokes.list(), rects, strokes: marks.list(), texts, dots: [] }, columns, distanceTicks: horizontal?.ticks ?? [] };
 }
 
 /** The scales that follow from the models alone; a section's distance range is rounded from its stations. */
@@ -474,6 +475,7 @@ function elevationPicture(
 
   const rects: SceneRect[] = [];
   const strokes = new StrokeSet();
+  const marks = new StrokeSet();
   const texts: SceneText[] = [];
   const colors = new LayerColors(o);
 
@@ -505,7 +507,7 @@ function elevationPicture(
     hangColumn(rects, colors, model, x, bw, (depth) => yOf(e - depth), P);
     if (!hasDoi(model)) continue;
     const y = yOf(e - model.doi);
-    if (y <= P) doiDashes(strokes, x, bw, y, 1);
+    if (y <= P) doiDashes(marks, x, bw, y, 1);
   }
 
   const scales: PainterScales = {
@@ -522,5 +524,5 @@ function elevationPicture(
     columnWidth: bw,
     gridRight: R,
   };
-  return { mode, scales, scene: { rects, strokes: strokes.list(), texts, dots: [] }, columns, distanceTicks: horizontal.ticks };
+  return { mode, scales, scene: { grid: strokes.list(), rects, strokes: marks.list(), texts, dots: [] }, columns, distanceTicks: horizontal.ticks };
 }

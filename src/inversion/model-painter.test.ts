@@ -38,10 +38,12 @@ describe('model painter drawing', () => {
     const s = layout.scales!;
     expect(canvas.fills.map((f) => f.color)).toEqual([colorOf(10), colorOf(30), colorOf(90), layerGrey]);
     const yOf = (z: number) => ((3 + z) * s.plotBottom) / s.verticalTotal;
+    // Drawn on whole pixels (a pixel ratio of 1): each edge within half a pixel of its depth, and neighbours meeting.
     canvas.fills.forEach((f, i) => {
-      expect(f.y).toBeCloseTo(yOf([0, 5, 15, 35][i]!), 9);
-      expect(f.y + f.h).toBeCloseTo(yOf([5, 15, 35, 36][i]!), 9);
-      expect(f.x).toBeCloseTo(s.gutter + s.xMargin, 9);
+      expect(Math.abs(f.y - yOf([0, 5, 15, 35][i]!))).toBeLessThanOrEqual(0.5);
+      expect(Math.abs(f.y + f.h - yOf([5, 15, 35, 36][i]!))).toBeLessThanOrEqual(0.5);
+      expect(Math.abs(f.x - (s.gutter + s.xMargin))).toBeLessThanOrEqual(0.5);
+      if (i > 0) expect(f.y).toBe(canvas.fills[i - 1]!.y + canvas.fills[i - 1]!.h);
     });
     const dashes = canvas.lines.filter((l) => l.color === doiBlue);
     expect(dashes.length).toBeGreaterThan(0);
@@ -69,7 +71,7 @@ describe('model painter drawing', () => {
   it('cuts a layer that reaches past the plot bottom at the bottom', () => {
     const { canvas, layout } = paint(single([model({ thickness: [50, 60, 70, 80], doi: 300 })], { increment: 200 }));
     const last = canvas.fills.at(-1)!;
-    expect(last.y + last.h).toBeCloseTo(layout.scales!.plotBottom, 9);
+    expect(last.y + last.h).toBe(Math.round(layout.scales!.plotBottom));
     expect(canvas.fills).toHaveLength(2);
   });
 
@@ -93,8 +95,8 @@ describe('model painter drawing', () => {
     // Each column starts at its station: y of the first fill is the station's elevation on the axis.
     const yOf = (e: number) => ((s.verticalTotal - e) * s.plotBottom) / (s.verticalTotal - s.bottomElevation);
     for (const c of layout.columns) {
-      const first = canvas.fills.find((f) => Math.abs(f.x - c.x) < 1e-9)!;
-      expect(first.y).toBeCloseTo(yOf(c.model.locationXyz[2]!), 9);
+      const first = canvas.fills.find((f) => f.x === Math.round(c.x))!;
+      expect(Math.abs(first.y - yOf(c.model.locationXyz[2]!))).toBeLessThanOrEqual(0.5);
     }
     expect(canvas.lines.filter((l) => l.color === doiBlue).every((l) => l.width === 1)).toBe(true);
     const labels = canvas.texts.map((t) => t.text);

@@ -51,5 +51,5 @@ export function shouldRepaint(previous: ModelPainterInput, next: ModelPainterInp
 export function dottedDoiScene(width: number, height: number): Scene {
   const centres: number[] = [];
   if (Number.isFinite(width) && width > 0) for (let x = 1; x < width; x += 5) centres.push(x, height / 2);
-  return { rects: [], strokes: [], texts: [], dots: [{ color: doiBlue, radius: 0.8, centres }] };
+  return { grid: [], rects: [], strokes: [], texts: [], dots: [{ color: doiBlue, radius: 0.8, centres }] };
 }

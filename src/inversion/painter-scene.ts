@@ -45,13 +45,16 @@ export interface SceneDots {
 }
 
 export interface Scene {
+  /** Lines under the fills: frame, ticks and grid lines. */
+  readonly grid: readonly SceneStroke[];
   readonly rects: readonly SceneRect[];
+  /** Lines over the fills (the DOI marks, the colour bar's ticks). */
   readonly strokes: readonly SceneStroke[];
   readonly texts: readonly SceneText[];
   readonly dots: readonly SceneDots[];
 }
 
-export const emptyScene: Scene = Object.freeze({ rects: [], strokes: [], texts: [], dots: [] });
+export const emptyScene: Scene = Object.freeze({ grid: [], rects: [], strokes: [], texts: [], dots: [] });
 
 /** The size of a text laid out at a font size, in logical pixels. */
 export type TextMeasure = (text: string, fontSize: number) => { readonly width: number; readonly height: number };
@@ -106,13 +109,13 @@ export function canvasTextMeasure(ctx: Pick<CanvasRenderingContext2D, 'font' | '
 }
 
 export interface PaintOptions {
-  /** Device pixels per logical pixel, for the thinnest line. */
+  /** Device pixels per logical pixel: the grid the fills snap to, and the thinnest line. */
   readonly pixelRatio?: number;
   /** Clip to this rectangle (the canvas's own) before drawing. */
   readonly clip?: { readonly width: number; readonly height: number };
 }
 
-/** Draws a scene: fills first, then strokes, dots and texts on top. */
+/** Draws a scene: the grid, the fills over it, then the strokes, dots and texts on top. */
 export function paintScene(ctx: PainterContext, scene: Scene, options: PaintOptions = {}): void {
   ctx.save();
   if (options.clip) {
@@ -120,27 +123,26 @@ export function paintScene(ctx: PainterContext, scene: Scene, options: PaintOpti
     ctx.rect(0, 0, options.clip.width, options.clip.height);
     ctx.clip();
   }
+  const hairline = 1 / (options.pixelRatio ?? 1);
+  strokeAll(ctx, scene.grid, hairline);
+  // Fill edges snap to device pixels, so that neighbouring layers meet without a light seam and a
+  // column drawn over another hides it completely.
+  const ratio = options.pixelRatio ?? 1;
+  const snap = (v: number) => Math.round(v * ratio) / ratio;
   let fill = '';
   for (const r of scene.rects) {
+    const x0 = snap(r.x);
+    const y0 = snap(r.y);
+    const w = snap(r.x + r.w) - x0;
+    const h = snap(r.y + r.h) - y0;
+    if (!(w > 0 && h > 0)) continue;
     if (r.color !== fill) {
       fill = r.color;
       ctx.fillStyle = fill;
     }
-    ctx.fillRect(r.x, r.y, r.w, r.h);
+    ctx.fillRect(x0, y0, w, h);
   }
-  const hairline = 1 / (options.pixelRatio ?? 1);
-  for (const s of scene.strokes) {
-    if (s.segments.length === 0) continue;
-    ctx.strokeStyle = s.color;
-    ctx.lineWidth = s.width > 0 ? s.width : hairline;
-    ctx.beginPath();
-    const p = s.segments;
-    for (let i = 0; i + 3 < p.length; i += 4) {
-      ctx.moveTo(p[i]!, p[i + 1]!);
-      ctx.lineTo(p[i + 2]!, p[i + 3]!);
-    }
-    ctx.stroke();
-  }
+  strokeAll(ctx, scene.strokes, hairline);
   for (const d of scene.dots) {
     if (d.centres.length === 0) continue;
     ctx.fillStyle = d.color;
@@ -154,6 +156,21 @@ export function paintScene(ctx: PainterContext, scene: Scene, options: PaintOpti
   }
   for (const t of scene.texts) drawText(ctx, t);
   ctx.restore();
+}
+
+function strokeAll(ctx: PainterContext, strokes: readonly SceneStroke[], hairline: number): void {
+  for (const s of strokes) {
+    if (s.segments.length === 0) continue;
+    ctx.strokeStyle = s.color;
+    ctx.lineWidth = s.width > 0 ? s.width : hairline;
+    ctx.beginPath();
+    const p = s.segments;
+    for (let i = 0; i + 3 < p.length; i += 4) {
+      ctx.moveTo(p[i]!, p[i + 1]!);
+      ctx.lineTo(p[i + 2]!, p[i + 3]!);
+    }
+    ctx.stroke();
+  }
 }
 
 function drawText(ctx: PainterContext, t: SceneText): void {
