@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cssColor, getColor, resistivityPalette } from './color-map';
 import { doiBlue, frameGrey, layerGrey, type ModelPainterInput } from './model-painter-geometry';
-import { dottedDoiScene, paintResistivityModel, shouldRepaint } from './model-painter';
+import { dottedDoiScene, paintResistivityModel, resistivityModelCanvasSize, shouldRepaint } from './model-painter';
 import { paintScene } from './painter-scene';
 import { fixedTextMeasure, RecordingCanvas } from '../../test/recording-canvas';
 import { model, surveyLine } from '../../test/model-fixtures';
@@ -125,6 +125,11 @@ describe('model painter drawing', () => {
     paintScene(dots, dottedDoiScene(12, 2));
     expect(dots.dots).toEqual([1, 6, 11].map((x) => ({ x, y: 1, radius: 0.8, color: doiBlue })));
   });
+});
+
+it('sizes the canvas from the screen: a single model upright, a section across the turned screen', () => {
+  expect(resistivityModelCanvasSize({ width: 400, height: 800 }, true)).toEqual({ width: 240, height: 480 });
+  expect(resistivityModelCanvasSize({ width: 400, height: 800 }, false)).toEqual({ width: 640, height: 240 });
 });
 
 describe('shouldRepaint', () => {

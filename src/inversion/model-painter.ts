@@ -15,6 +15,15 @@ export interface PaintModelOptions {
   readonly measure?: TextMeasure;
 }
 
+/**
+ * The painter host's canvas size from the screen size: a single model takes 0.6 of the screen's
+ * width and height; a section, which its page turns a quarter turn, 0.8 of the screen's height
+ * across and 0.6 of its width high.
+ */
+export function resistivityModelCanvasSize(screen: { width: number; height: number }, singleModel: boolean): { width: number; height: number } {
+  return singleModel ? { width: 0.6 * screen.width, height: 0.6 * screen.height } : { width: 0.8 * screen.height, height: 0.6 * screen.width };
+}
+
 /** Draws the models on the context, clipped to the canvas, and returns the picture that was drawn. */
 export function paintResistivityModel(
   ctx: PainterContext,
