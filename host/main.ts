@@ -36,10 +36,10 @@ if (simulatorMode) {
   const httpPort = Number(env.SIM_HTTP_PORT ?? 4000);
   let sim;
   try {
-    sim = await startSimulator({ tcpPort, httpPort, ssh: env.SIM_NO_SSH === '1' ? false : { port: Number(env.SIM_SSH_PORT ?? 2222) } });
+    sim = await startSimulator({ tcpPort, httpPort, survey: true, ssh: env.SIM_NO_SSH === '1' ? false : { port: Number(env.SIM_SSH_PORT ?? 2222) } });
   } catch (error) {
     console.log(`Simulator SSH server not started (${error instanceof Error ? error.message : String(error)}); starting without it.`);
-    sim = await startSimulator({ tcpPort, httpPort });
+    sim = await startSimulator({ tcpPort, httpPort, survey: true });
   }
   closers.push(() => sim.close());
   await pointSettingsAtSimulator(configDir!, sim.tcpPort);

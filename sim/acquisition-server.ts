@@ -10,6 +10,7 @@ import { LayeredEarth, SeededRandom, logGates, type Sounding } from './layered-e
 import { OutgoingLink, type LinkFaults } from './outgoing-link';
 import { realClock, type SimClock, type SimTimer } from './sim-clock';
 import { answersStartWithAck, knowsInstrumentTypes, takesStationFromInfo } from './server-version';
+import { modelOf, surveyStations } from './survey-models';
 
 type WireObject = { readonly [key: string]: WireValue | undefined };
 
@@ -38,6 +39,11 @@ export interface AcquisitionServerOptions {
   /** The protocol loaded at start-up ("" for none). */
   loadedScript?: string;
   inversionEnabled?: boolean;
+  /**
+   * Start with a measured survey in the project (20 stations on line 1, 4 on line 2), at line 2,
+   * station 4 unless `line` and `station` say otherwise.
+   */
+  survey?: boolean;
   /** Data messages that still arrive after a "Stop" before the run ends. */
   stopTailData?: number;
   /** Pause between the chunks of a split message, in real milliseconds. */
@@ -65,6 +71,8 @@ export interface StationRecord {
   readonly line: number;
   readonly station: number;
   measured: boolean;
+  /** The station's inversion does not start (its model says so). */
+  inversionFails?: boolean;
   info?: Record<string, unknown>;
   stop?: Record<string, unknown>;
 }
@@ -102,7 +110,6 @@ interface GpsFix {
 
 const LM_GATES = logGates(8e-6, 1.2e-3, 20);
 const HM_GATES = logGates(9e-5, 1e-2, 24);
-const STATION_SPACING_M = 25;
 
 export class AcquisitionServer extends EventEmitter {
   readonly received: ReceivedCommand[] = [];
@@ -151,8 +158,9 @@ export class AcquisitionServer extends EventEmitter {
     this.version = options.version ?? '3.1.8.4';
     this.instrumentType = options.instrumentType ?? 'Vorn';
     this.project = options.project ?? 'Demo';
-    this.line = options.line ?? -1;
-    this.station = options.station ?? -1;
+    const last = options.survey ? surveyStations[surveyStations.length - 1] : undefined;
+    this.line = options.line ?? last?.line ?? -1;
+    this.station = options.station ?? last?.station ?? -1;
     this.macAddress = options.macAddress ?? '00:1A:2B:3C:4D:5E';
     this.scriptFiles = [...(options.scriptFiles ?? ['Standard_40x40.dsc', 'Deep_100x100.dsc', 'Shallow_20x20.dsc'])];
     this.loadedScript = options.loadedScript ?? this.scriptFiles[0] ?? '';
@@ -165,6 +173,7 @@ export class AcquisitionServer extends EventEmitter {
     this._chunkGapMs = options.chunkGapMs ?? 5;
     this._earth = options.earth ?? LayeredEarth.survey();
     this._random = new SeededRandom(options.seed);
+    if (options.survey) for (const s of surveyStations) this.stations.push({ project: this.project, line: s.line, station: s.station, measured: true, inversionFails: s.inversionFails });
   }
 
   /** Starts listening on 127.0.0.1 and sending statuses. */
@@ -647,30 +656,8 @@ export class AcquisitionServer extends EventEmitter {
     return this.stations
       .filter((s) => s.project === project && s.line === line && s.measured)
       .sort((a, b) => a.station - b.station)
-      .map((s) => modelOf(this._earth, s.line, s.station));
+      .map((s) => modelOf(this._earth, s.line, s.station, LM_GATES.length + HM_GATES.length - 3, s.inversionFails));
   }
-}
-
-/** A station's model: the survey earth with its layer boundaries undulating along the line. */
-function modelOf(earth: LayeredEarth, line: number, station: number): WireObject {
-  const swell = 1 + 0.15 * Math.sin(station / 3 + line);
-  const layers = earth.layers;
-  const profile = station * STATION_SPACING_M;
-  return {
-    Resistivity: layers.map((l, i) => round(l.resistivity * (1 + 0.08 * Math.cos(station + i)), 2)),
-    Thickness: layers.filter((l) => l.thickness !== undefined).map((l) => round(l.thickness! * swell, 2)),
-    DataFit: round(0.9 + 0.3 * Math.abs(Math.sin(station * 1.7)), 3),
-    DOI: round(180 + 25 * Math.cos(station / 2), 1),
-    LocationXYZ: [round(574_200 + profile, 2), round(6_223_400 + line * 100, 2), round(48 + 4 * Math.sin(station / 4), 2)],
-    ProfileCoordinate: profile,
-    StationNumber: station,
-    LineNumber: line,
-    ColumnWidth: STATION_SPACING_M,
-    ModelSchemaVersion: 2,
-    InversionQuality: 1,
-    InversionValidDataPoints: LM_GATES.length + HM_GATES.length - 3,
-    InversionRequiredDataPoints: 12,
-  };
 }
 
 function errorObject(code: number, subCode: number | undefined, message: string): WireObject {
