@@ -16,6 +16,10 @@ export type BridgeMessage =
 
 /** The path of the WebSocket on the host. */
 export const BRIDGE_PATH = '/bridge';
+/** Where the host takes a one-time code in exchange for a session cookie. */
+export const SESSION_PATH = '/session';
+/** The query entry of a host address that carries a one-time code. */
+export const LAUNCH_CODE_PARAM = 'code';
 
 type Path = (string | number)[];
 interface Header {
