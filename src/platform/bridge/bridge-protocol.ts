@@ -71,7 +71,8 @@ function strip(value: unknown, path: Path, parts: { p: Path; bytes: Uint8Array }
   }
   if (Array.isArray(value)) return value.map((item, i) => strip(item, [...path, i], parts));
   if (typeof value === 'object' && value !== null) {
-    const out: Record<string, unknown> = {};
+    // Without a prototype, a "__proto__" entry stays an entry.
+    const out = Object.create(null) as Record<string, unknown>;
     for (const [k, v] of Object.entries(value)) out[k] = strip(v, [...path, k], parts);
     return out;
   }
