@@ -201,6 +201,24 @@ describe('HTTP failures', () => {
 });
 
 describe('settings over the bridge', () => {
+  it('keep any key as a plain key, and a credential is a text or nothing', async () => {
+    const page = await openPage();
+    for (const key of ['__proto__', 'constructor', 'toString']) {
+      await page.settings.setString(key, `value of ${key}`);
+      await page.credentials.write(key, `secret of ${key}`);
+    }
+    await expect(page.credentials.write('ssh', 42 as unknown as string)).rejects.toMatchObject({ kind: 'invalidArgument' });
+    await expect(page.credentials.write({} as unknown as string, 'x')).rejects.toMatchObject({ kind: 'invalidArgument' });
+    page.connection.close();
+    const again = await openPage();
+    for (const key of ['__proto__', 'constructor', 'toString']) {
+      expect([again.settings.getString(key), await again.credentials.read(key)]).toEqual([`value of ${key}`, `secret of ${key}`]);
+    }
+    expect(await again.credentials.read('ssh')).toBeNull();
+    expect(Object.keys((await openFileSettingsStore(dir)).getAll()).sort()).toEqual(['__proto__', 'constructor', 'toString']);
+    again.connection.close();
+  });
+
   it('are written to the host file, integers apart from doubles', async () => {
     const page = await openPage();
     await page.settings.setInt('connectionPortNumber', 8001);

@@ -58,7 +58,7 @@ export class FileCredentialStore implements CredentialStorePort {
     try {
       text = await readFile(this._path, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return Object.create(null) as Record<string, string>;
       throw PortFailure.from(error, 'ioError');
     }
     // Tighten a file whose mode was loosened by hand before a secret is read from it.
