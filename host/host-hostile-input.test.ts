@@ -319,3 +319,24 @@ describe('a page session', () => {
     await stillServes();
   });
 });
+
+describe('the address rule over the bridge', () => {
+  // Documentation addresses: refused before a packet is sent, so nothing is ever contacted.
+  it.each(['192.0.2.2', '198.51.100.7', '203.0.113.9', '[2001:db8::1]'])('%s is refused by TCP, HTTP and SSH with a typed failure', async (address) => {
+    const real = await createHostPorts({ configDir: dir });
+    const ownHost = await startHost({ distDir: join(dir, 'served'), configDir: dir, ports: real });
+    try {
+      const page = await openBridgePage(ownHost);
+      const bare = address.replace(/^\[|\]$/g, '');
+      await expect(page.tcp.connect({ host: bare, port: 8000, timeoutMs: 2000 })).rejects.toMatchObject({ kind: 'socketError', code: 'addressNotAllowed' });
+      await expect(page.http.request({ method: 'GET', url: `http://${address}:4000/` })).rejects.toMatchObject({ kind: 'connectionError', code: 'addressNotAllowed' });
+      await expect(page.ssh.connect(bare, 22, 'root', 'pw', { loginTimeoutMs: 2000, hostKeyCheck: () => true })).rejects.toMatchObject({
+        kind: 'refused',
+        code: 'addressNotAllowed',
+      });
+      page.connection.close();
+    } finally {
+      await ownHost.close();
+    }
+  });
+});
