@@ -60,7 +60,15 @@ export class NodeHttpClient implements HttpClientPort {
         return;
       }
       allowedAddress(url.hostname).then(
-        (address) => (req.signal?.aborted ? reject(cancelled()) : send(address)),
+        (address) => {
+          if (req.signal?.aborted) return reject(cancelled());
+          try {
+            send(address);
+          } catch (error) {
+            // A header Node refuses to write, say: the request fails before it is sent.
+            reject(requestFailure(error as Error));
+          }
+        },
         (error: Error) => reject(requestFailure(error)),
       );
 

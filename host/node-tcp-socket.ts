@@ -23,12 +23,17 @@ export class NodeTcpSocketPort implements TcpSocketPort {
       allowedAddress(options.host).then(
         (address) => {
           if (socket.destroyed) return;
-          socket.connect({ host: address, port: options.port }, () => {
-            clearTimeout(timer);
-            socket.off('error', onError);
-            socket.setNoDelay(options.noDelay !== false);
-            resolve(new NodeTcpSocket(socket));
-          });
+          try {
+            socket.connect({ host: address, port: options.port }, () => {
+              clearTimeout(timer);
+              socket.off('error', onError);
+              socket.setNoDelay(options.noDelay !== false);
+              resolve(new NodeTcpSocket(socket));
+            });
+          } catch (error) {
+            // A port out of range, say: the connect is refused before it begins.
+            onError(error as Error);
+          }
         },
         (error: Error) => onError(error),
       );

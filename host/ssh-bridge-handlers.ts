@@ -56,6 +56,12 @@ function wholeNumber(value: unknown, what: string): number {
   return value;
 }
 
+function portNumber(value: unknown): number {
+  const port = wholeNumber(value, 'The port');
+  if (port > 65535) throw new PortFailure('invalidArgument', 'The port must be at most 65535');
+  return port;
+}
+
 /** The largest read the page may ask for at once. */
 const maxReadLength = 4 * 1024 * 1024;
 
@@ -108,7 +114,7 @@ export function registerSshHandlers(registry: BridgeRegistry, ssh: SshClientPort
         ...(options?.connectTimeoutMs !== undefined && { connectTimeoutMs: wholeNumber(options.connectTimeoutMs, 'The connect time-out') }),
         ...(options?.keepAliveIntervalMs !== undefined && { keepAliveIntervalMs: wholeNumber(options.keepAliveIntervalMs, 'The keep-alive interval') }),
       };
-      const login = [text(host, 'The host'), wholeNumber(port, 'The port'), text(user, 'The user'), text(password, 'The password')] as const;
+      const login = [text(host, 'The host'), portNumber(port), text(user, 'The user'), text(password, 'The password')] as const;
       state.opening.add(key);
       let connection: SshConnection;
       try {
