@@ -142,6 +142,11 @@ export class AppLocalizations {
   has(key: string): boolean {
     return textMap.has(key);
   }
+
+  /** The text of a key, or none when the loaded file lacks it. */
+  find(key: string): string | null {
+    return textMap.get(key) ?? null;
+  }
 }
 
 /** The text of a key, or the key itself when there is no localisation or no such text. */
