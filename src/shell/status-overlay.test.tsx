@@ -1,18 +1,12 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { createFakePorts } from '../../test/fakes/fake-ports';
+import { renderShell } from '../../test/render-shell';
 import { busyStateNotifierProvider } from '../measure/busy-state';
 import { errorStateNotifierProvider } from '../measure/error-state';
-import { portOverrides } from '../platform/port-holders';
-import { Container, nextTurn } from '../state';
-import { ShellRoot } from './shell-root';
+import { nextTurn } from '../state';
 
 async function renderRoot() {
-  const ports = createFakePorts();
-  const container = new Container({ overrides: portOverrides(ports) });
-  render(<ShellRoot container={container} localePort={ports.locale} firstPage={<span>home</span>} />);
-  await screen.findByText('home');
-  return container;
+  return (await renderShell(<span>home</span>)).container;
 }
 
 describe('busy and error overlay', () => {
