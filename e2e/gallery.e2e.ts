@@ -64,7 +64,11 @@ async function open(query: string, size: keyof typeof SIZES): Promise<Page> {
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(350); // the overlay and dialog fade-ins
+  // Overlay layers and dialogs fade in: wait until each is fully shown.
+  await expect
+    .poll(() => page.evaluate(() => [...document.querySelectorAll('[data-testid^="overlay-"], .MuiDialog-container')].every((e) => getComputedStyle(e).opacity === '1')))
+    .toBe(true);
+  await page.waitForTimeout(100);
   await page.screenshot({ path: screenshotPath(`gallery-${name}`) });
   await page.close();
 }
