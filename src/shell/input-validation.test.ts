@@ -12,6 +12,7 @@ import {
   validateString,
 } from './input-validation';
 import { needsDoviCompatibilityNotice } from './dovi-compatibility';
+import { formatterOneDecimal } from './ui-constants';
 
 type Case = [string, boolean];
 
@@ -63,6 +64,17 @@ describe('durations', () => {
     [123, '123'],
   ])('inTwoDigits(%i) → %s', (n, text) => {
     expect(inTwoDigits(n)).toBe(text);
+  });
+});
+
+describe('one-decimal values', () => {
+  it.each([
+    [12, '12.0'],
+    [1234.56, '1234.6'],
+    [0.96, '1.0'],
+    [-2.25, '-2.3'],
+  ])('%d → %s', (value, text) => {
+    expect(formatterOneDecimal(value)).toBe(text);
   });
 });
 
