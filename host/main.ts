@@ -25,6 +25,8 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a 
 let configDir = values['config-dir'] ?? env.VORN_CONFIG_DIR;
 const freshConfig = simulatorMode && configDir === undefined;
 if (freshConfig) configDir = await mkdtemp(join(tmpdir(), 'vorn-config-'));
+// Under the simulator the phone's folders are a fresh temporary folder too, unless one is given.
+const dataDir = env.VORN_DATA_DIR ?? (simulatorMode ? await mkdtemp(join(tmpdir(), 'vorn-data-')) : undefined);
 let simulatorPorts: Record<number, number> | undefined;
 
 const closers: (() => Promise<void> | void)[] = [];
@@ -53,6 +55,7 @@ const host = await startHost({
   distDir: resolve('dist'),
   port,
   ...(configDir !== undefined && { configDir }),
+  ...(dataDir !== undefined && { dataDir }),
   ...(simulatorMode && { simulatorGateway: SIM_GATEWAY }),
   ...(simulatorPorts !== undefined && { simulatorPorts }),
 });
