@@ -227,6 +227,8 @@ export interface VerifiedDownloadsOptions {
   progressFor: (file: DownloadedFile) => DownloadProgress;
   /** True while a remote check runs, false after it. */
   onChecking: (checking: boolean) => void;
+  /** Waiting bytes that force a check (512 MiB; tests give less). */
+  pendingLimitBytes?: number;
 }
 
 const describeAnswer = (answer: RemoteFileHash) => answer.describe();
@@ -259,7 +261,7 @@ export class VerifiedDownloads {
       await this._place(waiting, false, false);
       return;
     }
-    if (this._waiting.length >= this._options.batchSize || this.pendingBytes >= maxPendingBytes) await this.flush();
+    if (this._waiting.length >= this._options.batchSize || this.pendingBytes >= (this._options.pendingLimitBytes ?? maxPendingBytes)) await this.flush();
   }
 
   /** Checks every waiting copy with one remote request, places the good ones, copies the differing ones again. */
