@@ -222,15 +222,19 @@ export class HostHashingFile implements HashingFile {
   }
 
   appendStaged(chunk: StagedChunk, count: number): Promise<void> {
-    let bytes: Buffer;
+    // Taken at once, so that the chunk is used up even when an earlier append failed; a chunk
+    // that cannot be taken fails this append and, like any failed append, every later one.
+    let taken: Buffer | PortFailure;
     try {
-      // Taken at once, so that the chunk is used up even when an earlier append failed.
-      bytes = stagedChunks.take(chunk);
+      taken = stagedChunks.take(chunk);
       wholeNumber(count, 'The count');
     } catch (error) {
-      return Promise.reject(error);
+      taken = PortFailure.from(error);
     }
-    return this._enqueue(() => bytes.subarray(0, Math.min(count, bytes.length)));
+    return this._enqueue(() => {
+      if (taken instanceof PortFailure) throw taken;
+      return taken.subarray(0, Math.min(count, taken.length));
+    });
   }
 
   finish(): Promise<HashedFile> {
