@@ -198,9 +198,12 @@ export class RemoteSha256 {
     for (const [path, length] of lengths) {
       const request = new RemoteHashRequest(path, length);
       const invalid = invalidRemotePath(path, this.os);
-      // Kept in first-occurrence order; answered now or after the commands.
-      answers.set(path, RemoteFileHash.of(request, RemoteHashStatus.missing, { error: invalid }));
-      if (invalid === null) queue.push(request);
+      // Every path takes its place now, in first-occurrence order; a queued one is answered by its command.
+      if (invalid !== null) answers.set(path, RemoteFileHash.of(request, RemoteHashStatus.missing, { error: invalid }));
+      else {
+        answers.set(path, RemoteFileHash.of(request, RemoteHashStatus.unavailable, { error: 'not hashed' }));
+        queue.push(request);
+      }
     }
     const started = clock.monotonic();
     let commands = 0;

@@ -19,8 +19,4 @@ export class Sha256Accumulator {
     if (this._digest === null) this._digest = bytesToHex(this._input.digest());
     return this._digest;
   }
-
-  get digest(): string | null {
-    return this._digest;
-  }
 }
