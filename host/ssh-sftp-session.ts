@@ -102,7 +102,8 @@ export class HostSftpSession implements SftpSession {
   private async _readBuffer(handle: SftpHandle, offset: number, length: number): Promise<Buffer> {
     const raw = this._raw(handle);
     if (length <= 0) return Buffer.alloc(0);
-    const buffer = Buffer.alloc(length);
+    // Only the bytes read are handed on, so the buffer need not be cleared first.
+    const buffer = Buffer.allocUnsafe(length);
     let got = 0;
     // The server may answer a read with fewer bytes than asked; ask again until full or at the end.
     while (got < length) {

@@ -204,8 +204,13 @@ describe('verified downloads', () => {
   it('places the good copies first, copies a differing one again, and counts a matching second copy as verified', async () => {
     const { remote, downloads, get, placed } = run();
     for (const name of ['a', 'b', 'c']) remote.put(`/d/${name}`, bytes(70_000, name.charCodeAt(0)));
+    // The first answer for b differs, and b has grown by its second copy: the waiting bytes must still come to 0.
     let lies = 1;
-    remote.onHash = (r) => (r.path === '/d/b' && lies-- > 0 ? RemoteFileHash.of(r, RemoteHashStatus.ok, { size: r.length, sha256: '0'.repeat(64) }) : undefined);
+    remote.onHash = (r) => {
+      if (r.path !== '/d/b' || lies-- <= 0) return undefined;
+      remote.put('/d/b', bytes(90_000, 'b'.charCodeAt(0)));
+      return RemoteFileHash.of(r, RemoteHashStatus.ok, { size: r.length, sha256: '0'.repeat(64) });
+    };
     for (const name of ['a', 'b', 'c']) await get(name);
     await downloads.flush();
     expect(placed).toEqual(['/storage/out/a', '/storage/out/c', '/storage/out/b']);
