@@ -7,7 +7,7 @@ import { FakePhoneFolders } from '../../test/fakes/fake-phone-folders';
 import { FakeRemoteFileSystem, sha256Hex } from '../../test/fakes/fake-remote-file-system';
 import { RemoteFileHash, RemoteHashStatus } from './remote-hash';
 import { TransferCancelToken } from './transfer-cancel-token';
-import { TransferCancelled, TransferCorrupted, TransferSizeMismatch, TransferTimeout } from './transfer-errors';
+import { RemoteStatusException, TransferCancelled, TransferCorrupted, TransferSizeMismatch, TransferTimeout } from './transfer-errors';
 import { downloadToTemporary, VerifiedDownloads, type DownloadedFile } from './verified-downloads';
 
 function bytes(n: number, seed = 7): Uint8Array {
@@ -128,6 +128,15 @@ describe('one copy', () => {
     } finally {
       clock.uninstall();
     }
+  });
+
+  it('passes a failing read on as it is and leaves nothing', async () => {
+    const { remote, folders, copy, leftovers } = setup();
+    remote.put('/d/a.bin', bytes(9000));
+    const refused = new RemoteStatusException(4, 'Reading /d/a.bin: Failure');
+    remote.onRead = (_p, offset) => (offset === 5000 ? refused : undefined);
+    await expect(copy('/d/a.bin')).rejects.toBe(refused);
+    expect([leftovers(), folders.openFiles.size, remote.openReaders]).toEqual([[], 0, 0]);
   });
 
   it('turns a failure after a cancel into a cancel and leaves nothing', async () => {
