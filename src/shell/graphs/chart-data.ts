@@ -164,7 +164,7 @@ export class ChartList {
     const himo = data.himo;
     const gates = data.gateCenterTime ?? [];
     const own = himo ? 1 : 0;
-    const other = 1 - own;
+    const other = himo ? 0 : 1;
     const built: ChartData = {
       ...entry,
       himo,
