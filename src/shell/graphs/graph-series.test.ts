@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chartBlack, chartGrey, type ChartData, type LineData } from './chart-data';
+import { decayFrame, rhoaFrame } from './graph-frames';
 import { cssColor, decaySeries, graphDarkBlue, graphGreen, graphRed, hasStationStack, joinSeries, materialRed, rhoaSeries } from './graph-series';
 
 const GATES = [1e-5, 2e-5, 3e-5, 4e-5];
@@ -85,5 +86,22 @@ describe('joinSeries', () => {
 
   it('writes colours as CSS', () => {
     expect([cssColor(graphRed), cssColor(chartBlack), cssColor(graphDarkBlue)]).toEqual(['#ff0000', '#000000', '#0d47a1']);
+  });
+});
+
+describe('graph frames', () => {
+  const limits = { xMax: 100000, yMin: 1e-11, yMax: 1e-3 };
+
+  it('the resistivity graph draws values unchanged: one that is not positive is a gap, not a point', () => {
+    const frame = rhoaFrame([entry(false, [100, 0, -5, 50])], limits);
+    expect(frame.values[0]).toEqual([100, null, null, 50]);
+    expect(frame.series).toEqual([{ color: '#f44336', markers: true }, { color: '#f44336', markers: true }]);
+  });
+
+  it('the decay graph draws absolute values on the limits of its holders', () => {
+    const frame = decayFrame([entry(true, [2e-6, -3e-7])], false, limits);
+    expect(frame.values[frame.values.length - 2]).toEqual([2e-6, 3e-7]);
+    expect(frame.xAxis.computeRange()).toEqual({ min: 0, max: 5 });
+    expect(frame.yAxis.computeRange()).toEqual({ min: -11, max: -3 });
   });
 });
