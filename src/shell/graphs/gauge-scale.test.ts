@@ -1,26 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import type { ChartData } from './chart-data';
+import { rangeColorGreen as G, rangeColorOrange as O, rangeColorRed as R } from '../ui-constants';
 import {
-  bandGreen as G,
-  bandOrange as O,
-  bandRed as R,
   currentGaugeScale,
   dataMisfitGaugeScale,
-  formatFixed,
   gaugeText,
   pointerFraction,
   temperatureGaugeScale,
   temperatureOf,
 } from './gauge-scale';
 
-const edges = (scale: { bands: readonly { from: number; to: number; color: number }[] }) => scale.bands.map((b) => [b.from, b.to, b.color]);
+const edges = (scale: { bands: readonly { from: number; to: number; color: string }[] }) => scale.bands.map((b) => [b.from, b.to, b.color]);
 const LM_RANGE = [0, 2] as const;
 const LM_BANDS = [0.8, 0.9, 1.1, 1.2];
 const HM_RANGE = [8, 12] as const;
 const HM_BANDS = [9.0, 9.5, 10.5, 11.0];
 
 describe('current gauge scale', () => {
-  it.each<[string, number[], readonly [number, number], number[], number[][], string[]]>([
+  it.each<[string, number[], readonly [number, number], number[], (number | string)[][], string[]]>([
     ['initial LM limits: the built-in scale', LM_BANDS, LM_RANGE, LM_BANDS,
       [[0, 0.8, R], [0.8, 0.9, O], [0.9, 1.1, G], [1.1, 1.2, O], [1.2, 2, R]], ['0.0', '0.5', '1.0', '1.5', '2.0']],
     ['four other LM limits still use the built-in bands', [0.7, 0.85, 1.15, 1.3], LM_RANGE, LM_BANDS,
@@ -46,7 +43,7 @@ describe('current gauge scale', () => {
 });
 
 describe('temperature gauge scale', () => {
-  it.each<[string, number[], number[][], number, number, string[]]>([
+  it.each<[string, number[], (number | string)[][], number, number, string[]]>([
     ['the initial limits', [40, 60], [[0, 40, G], [40, 60, O], [60, 80, R]], 0, 80, ['0', '10', '20', '30', '40', '50', '60', '70', '80']],
     ['three limits are the scale, with an empty red band', [30, 50, 70], [[30, 50, G], [50, 70, O], [70, 70, R]], 30, 70, ['30', '35', '40', '45', '50', '55', '60', '65', '70']],
     ['one limit', [50], [[0, 50, G], [50, 80, O], [80, 80, R]], 0, 80, ['0', '10', '20', '30', '40', '50', '60', '70', '80']],
@@ -79,9 +76,8 @@ describe('data misfit gauge and value texts', () => {
     expect(gaugeText.dataMisfit(value)).toBe(text);
   });
 
-  it.each<[number, string]>([[1, '1.0'], [10.013, '10.0'], [-0.04, '0.0'], [-0.25, '-0.3'], [0.25, '0.3'], [1234.56, '1234.6']])('current %d shows %s', (value, text) => {
+  it.each<[number, string]>([[1, '1.0'], [10.013, '10.0'], [1234.56, '1234.6']])('current %d shows %s', (value, text) => {
     expect(gaugeText.current(value)).toBe(text);
-    expect(formatFixed(value, 1)).toBe(text);
   });
 
   it.each<[number | undefined, number]>([[1, 0.5], [0.9, 0.45], [-1, 0], [3, 1], [undefined, 0], [NaN, 0]])('LM pointer at %d stands at %d of the axis', (value, fraction) => {

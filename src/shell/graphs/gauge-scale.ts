@@ -3,18 +3,15 @@
 // scale unless the server sends a full one (more limits than the built-in band edges); the
 // temperature gauge puts fewer than three limits between 0 and 80; the data-misfit gauge is fixed.
 
+import { formatterOneDecimal, rangeColorGreen as bandGreen, rangeColorOrange as bandOrange, rangeColorRed as bandRed } from '../ui-constants';
 import type { ChartData } from './chart-data';
 import { toDoubleList } from './chart-data';
-
-/** Band colours, as ARGB (Material red, orange and green). */
-export const bandRed = 0xfff44336;
-export const bandOrange = 0xffff9800;
-export const bandGreen = 0xff4caf50;
 
 export interface GaugeBand {
   readonly from: number;
   readonly to: number;
-  readonly color: number;
+  /** A CSS colour: Material red, orange or green. */
+  readonly color: string;
 }
 
 export interface GaugeScale {
@@ -27,7 +24,7 @@ export interface GaugeScale {
 }
 
 /** Bands between consecutive scale values, coloured in turn; the last one runs to the scale's end. */
-function bandsOf(s: readonly number[], colors: readonly number[]): GaugeBand[] {
+function bandsOf(s: readonly number[], colors: readonly string[]): GaugeBand[] {
   const bands: GaugeBand[] = [];
   colors.forEach((color, i) => {
     const from = s[i];
@@ -43,20 +40,13 @@ function ticksOf(min: number, max: number, divisions: number): number[] {
   return Array.from({ length: divisions + 1 }, (_, i) => min + ((max - min) * i) / divisions);
 }
 
-/** A number with exactly `digits` decimals, halves rounded away from zero, never "-0.0". */
-export function formatFixed(value: number, digits: number): string {
-  const scale = 10 ** digits;
-  const rounded = (Math.sign(value) * Math.round(Math.abs(value) * scale)) / scale;
-  return (rounded === 0 ? 0 : rounded).toFixed(digits);
-}
-
 /** A number as it is, without the noise of floating-point steps (9.375, 10, 12.5). */
 function plainNumber(value: number): string {
   const clean = Number(value.toPrecision(12));
   return String(clean === 0 ? 0 : clean);
 }
 
-function scaleOf(s: readonly number[], colors: readonly number[], divisions: number, label: (v: number) => string): GaugeScale {
+function scaleOf(s: readonly number[], colors: readonly string[], divisions: number, label: (v: number) => string): GaugeScale {
   const min = s[0] ?? 0;
   const max = s[s.length - 1] ?? min;
   const ticks = ticksOf(min, max, divisions);
@@ -69,7 +59,7 @@ function scaleOf(s: readonly number[], colors: readonly number[], divisions: num
  */
 export function currentGaugeScale(limits: readonly number[], defaultRange: readonly [number, number], defaultBands: readonly number[]): GaugeScale {
   const s = limits.length <= defaultBands.length ? [defaultRange[0], ...defaultBands, defaultRange[1]] : [...limits];
-  return scaleOf(s, [bandRed, bandOrange, bandGreen, bandOrange, bandRed], 4, (v) => formatFixed(v, 1));
+  return scaleOf(s, [bandRed, bandOrange, bandGreen, bandOrange, bandRed], 4, formatterOneDecimal);
 }
 
 /**
@@ -97,9 +87,9 @@ export function pointerFraction(scale: GaugeScale, value: number | undefined): n
 
 /** The value texts of the gauges; "--" stands for no value. */
 export const gaugeText = {
-  current: (value: number): string => formatFixed(value, 1),
+  current: formatterOneDecimal,
   temperature: (value: number | undefined): string => (value === undefined ? noValueText : String(Math.trunc(value) + 0)),
-  dataMisfit: (value: number): string => (Number.isFinite(value) ? formatFixed(value, 1) : noValueText),
+  dataMisfit: (value: number): string => (Number.isFinite(value) ? formatterOneDecimal(value) : noValueText),
 };
 
 export const noValueText = '--';
