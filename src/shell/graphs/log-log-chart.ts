@@ -46,6 +46,14 @@ export interface LogLogChartFrame {
   readonly yAxis: ExactLogarithmicAxis;
 }
 
+/** The plot area inside the element, in CSS pixels: where annotations in percent are placed. */
+export interface PlotArea {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
 /** The part of uPlot the chart uses; tests hand in their own. */
 export type PlotFactory = (options: uPlot.Options, data: uPlot.AlignedData, target: HTMLElement) => uPlot;
 
@@ -95,6 +103,8 @@ export class LogLogChart {
   private _box = { width: 0, height: 0, shown: false };
   private readonly _unwatch: () => void;
   private _destroyed = false;
+  /** Told the plot area whenever the chart lays itself out. */
+  onPlotArea: ((area: PlotArea) => void) | undefined;
 
   constructor(
     private readonly _element: HTMLElement,
@@ -208,8 +218,17 @@ export class LogLogChart {
         axis('y', look.yTitle, (u) => TICK_LENGTH + LABEL_GAP + 4 + this._widestLabel(u)),
       ],
       series: [{}, ...frame.series.map(() => this._seriesOptions())],
-      hooks: { drawAxes: [(u) => this._drawMinorGridAndLabels(u)] },
+      hooks: {
+        drawAxes: [(u) => this._drawMinorGridAndLabels(u)],
+        ready: [(u) => this._tellPlotArea(u)],
+        setSize: [(u) => this._tellPlotArea(u)],
+      },
     };
+  }
+
+  private _tellPlotArea(u: uPlot): void {
+    const r = uPlot.pxRatio;
+    this.onPlotArea?.({ left: u.bbox.left / r, top: u.bbox.top / r, width: u.bbox.width / r, height: u.bbox.height / r });
   }
 
   /** The widest y tick label of the current range, in CSS pixels. */
