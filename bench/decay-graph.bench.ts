@@ -3,10 +3,8 @@
 // the same arrays on a plain chart in the same run: both times, their ratio, and whether the update
 // fits in one frame at 60 Hz.
 
-import { createServer } from 'vite';
-import { fileURLToPath } from 'node:url';
-import { dirname, resolve } from 'node:path';
 import { launchBrowser } from '../e2e/browser';
+import { startPageServer } from '../e2e/page-server';
 import { simulatorRunMessages } from '../e2e/sim-run-data';
 import type { DecayBenchResult } from './decay-graph.page';
 
@@ -14,15 +12,11 @@ const FRAME_MS = 1000 / 60;
 
 export async function run(): Promise<void> {
   const messages = await simulatorRunMessages(80);
-  const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-  const server = await createServer({ root, configFile: false, logLevel: 'error', server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false } });
-  await server.listen();
+  const server = await startPageServer();
   const browser = await launchBrowser();
   try {
-    const address = server.httpServer!.address();
-    if (!address || typeof address === 'string') throw new Error('The benchmark page server has no port.');
     const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
-    await page.goto(`http://127.0.0.1:${address.port}/bench/decay-graph.html`);
+    await page.goto(server.url('bench/decay-graph.html'));
     await page.waitForFunction(() => 'runDecayBench' in window);
     const result = await page.evaluate(
       ([m]) => (window as unknown as { runDecayBench: (m: unknown[], r: number, p: number) => Promise<DecayBenchResult> }).runDecayBench(m, 15, 40),
