@@ -24,11 +24,11 @@ afterAll(async () => {
 
 const SIZES = { phone: { width: 412, height: 915 }, tablet: { width: 1280, height: 800 } } as const;
 
-async function open(size: keyof typeof SIZES, dark: boolean, lang = 'en'): Promise<Page> {
+async function open(size: keyof typeof SIZES, dark: boolean, lang = 'en', run = messages): Promise<Page> {
   const page = await browser.newPage({ viewport: SIZES[size] });
   await page.goto(server.url(`e2e/graphs-gallery.html?dark=${dark ? 1 : 0}&lang=${lang}`));
   await page.waitForFunction(() => 'showRun' in window);
-  await page.evaluate(([m]) => (window as unknown as { showRun: (m: unknown[], misfit: number) => void }).showRun(m, 1.4), [messages] as const);
+  await page.evaluate(([m]) => (window as unknown as { showRun: (m: unknown[], misfit: number) => void }).showRun(m, 1.4), [run] as const);
   await page.getByTestId('decay-chart').locator('canvas').waitFor();
   return page;
 }
@@ -71,6 +71,16 @@ test('the time arrows of the resistivity graph step the time axis both graphs sh
   await page.getByTestId('dbdt-x-controls').getByLabel('Shorten the time axis').click();
   await page.getByTestId('dbdt-x-controls').getByLabel('Shorten the time axis').click();
   expect(await xMax()).toBeCloseTo(100000 / Math.sqrt(10), 6);
+  await page.close();
+});
+
+test('before any sounding the graphs show their axes over the limits, and the temperature gauge no value', async () => {
+  const page = await open('phone', false, 'en', messages.slice(0, 1));
+  await shot(page, 'decay-page', 'graphs-decay-empty-phone-light');
+  await shot(page, 'rhoa-page', 'graphs-rhoa-empty-phone-light');
+  await shot(page, 'gauges', 'graphs-gauges-empty-phone-light');
+  expect(await page.getByTestId('temperature-gauge-value').textContent()).toBe('--');
+  expect(await page.getByTestId('lm-gauge-value').textContent()).toBe('0.0');
   await page.close();
 });
 
