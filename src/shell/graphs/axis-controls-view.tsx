@@ -1,18 +1,23 @@
 // The arrow buttons of `plotAxisControls` drawn over a chart's plot area: each group in its corner,
-// its buttons small framed squares with an arrow, as the plot leaves little room. Each button's tap
-// area reaches beyond its frame to 48 logical pixels, away from its neighbour, so that a gloved
-// finger finds it in the field.
+// as the shared pair of framed icon buttons (`IconPairWidget`, whose buttons are large enough for a
+// gloved finger). A horizontal pair runs its first action on the right-hand button, so the group's
+// buttons, listed left to right, are handed over crossed.
 
-import { ButtonBase, Box, SvgIcon } from '@mui/material';
-import { useAppLocalizations } from '../localization-scope';
+import { Box } from '@mui/material';
+import type { ReactNode } from 'react';
 import { textKey } from '../app-localizations';
-import { axisControlIconSize, axisControlPadding, axisControlSpacing, type AxisArrow, type AxisControlAnnotation } from './plot-axis-controls';
+import { ArrowBackIcon, ArrowDownIcon, ArrowForwardIcon, ArrowUpIcon } from '../icons';
+import { useAppLocalizations } from '../localization-scope';
+import { IconPairWidget } from '../logo-views';
+import { axisControlIconSize, axisControlPadding, type AxisArrow, type AxisControlAnnotation } from './plot-axis-controls';
 
-const ARROW_PATHS: Record<AxisArrow, string> = {
-  up: 'M4 12l1.41 1.41L11 7.83V20h2V7.83l5.58 5.59L20 12l-8-8-8 8z',
-  down: 'M20 12l-1.41-1.41L13 16.17V4h-2v12.17l-5.58-5.59L4 12l8 8 8-8z',
-  back: 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z',
-  forward: 'M12 4l-1.41 1.41L16.17 11H4v2h12.17l-5.58 5.59L12 20l8-8z',
+const iconStyle = { fontSize: axisControlIconSize, color: '#000000' };
+
+const ARROWS: Record<AxisArrow, ReactNode> = {
+  up: <ArrowUpIcon sx={iconStyle} />,
+  down: <ArrowDownIcon sx={iconStyle} />,
+  back: <ArrowBackIcon sx={iconStyle} />,
+  forward: <ArrowForwardIcon sx={iconStyle} />,
 };
 
 /** What each button does, for screen readers: group name and arrow. */
@@ -25,9 +30,6 @@ const BUTTON_LABELS: Record<string, string> = {
   'x forward': textKey('time_axis_longer'),
 };
 
-const BUTTON = 28;
-const TOUCH = 48;
-
 function placement(a: AxisControlAnnotation) {
   const inset = `${axisControlPadding}px`;
   return {
@@ -36,48 +38,27 @@ function placement(a: AxisControlAnnotation) {
   };
 }
 
-/** The tap area around a button's frame: 48 px across, reaching outward from the pair. */
-function touchArea(vertical: boolean, first: boolean) {
-  const side = -(TOUCH - BUTTON) / 2;
-  const toward = -axisControlSpacing / 2;
-  const away = -(TOUCH - BUTTON - axisControlSpacing / 2);
-  return vertical
-    ? { left: side, right: side, top: first ? away : toward, bottom: first ? toward : away }
-    : { top: side, bottom: side, left: first ? away : toward, right: first ? toward : away };
-}
-
 export function AxisControlsView({ annotations }: { annotations: readonly AxisControlAnnotation[] }) {
   const l10n = useAppLocalizations();
   return (
     <>
-      {annotations.map((a) => (
-        <Box
-          key={a.key}
-          data-testid={a.key}
-          sx={{ position: 'absolute', ...placement(a), width: a.width, height: a.height, display: 'flex', flexDirection: a.vertical ? 'column' : 'row', gap: `${axisControlSpacing}px`, pointerEvents: 'auto' }}
-        >
-          {a.buttons.map((b, i) => (
-            <ButtonBase
-              key={b.arrow}
-              aria-label={l10n.translate(BUTTON_LABELS[`${a.name} ${b.arrow}`]!)}
-              onClick={b.action}
-              sx={{
-                width: BUTTON,
-                height: BUTTON,
-                flex: 'none',
-                border: '1px solid #9E9E9E',
-                borderRadius: '8px',
-                bgcolor: 'rgba(255, 255, 255, 0.7)',
-                '&::after': { content: '""', position: 'absolute', ...touchArea(a.vertical, i === 0) },
-              }}
-            >
-              <SvgIcon sx={{ fontSize: axisControlIconSize, color: '#000000' }}>
-                <path d={ARROW_PATHS[b.arrow]} />
-              </SvgIcon>
-            </ButtonBase>
-          ))}
-        </Box>
-      ))}
+      {annotations.map((a) => {
+        const [first, second] = a.buttons;
+        const label = (b: typeof first) => l10n.translate(BUTTON_LABELS[`${a.name} ${b.arrow}`]!);
+        return (
+          <Box key={a.key} data-testid={a.key} sx={{ position: 'absolute', ...placement(a), minWidth: a.width, minHeight: a.height, pointerEvents: 'auto', bgcolor: 'rgba(245, 245, 245, 0.6)', borderRadius: '8px' }}>
+            <IconPairWidget
+              vertical={a.vertical}
+              firstIcon={ARROWS[first.arrow]}
+              secondIcon={ARROWS[second.arrow]}
+              firstLabel={label(first)}
+              secondLabel={label(second)}
+              firstAction={a.vertical ? first.action : second.action}
+              secondAction={a.vertical ? second.action : first.action}
+            />
+          </Box>
+        );
+      })}
     </>
   );
 }
