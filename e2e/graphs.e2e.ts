@@ -84,6 +84,14 @@ test('before any sounding the graphs show their axes over the limits, and the te
   await page.close();
 });
 
+test('the decay axis stepped down shows the late, noisy gates, where the older curves part from the newest in grey', async () => {
+  const page = await open('tablet', false);
+  const lower = page.getByTestId('dbdt-y-lower-controls').getByLabel('Lower the bottom of the axis');
+  for (let i = 0; i < 3; i++) await lower.click();
+  await shot(page, 'decay-page', 'graphs-decay-late-gates-tablet-light');
+  await page.close();
+});
+
 test('the texts follow the language', async () => {
   const page = await open('tablet', false, 'fr');
   await shot(page, 'decay-page', 'graphs-decay-tablet-light-fr');
