@@ -18,6 +18,7 @@ import {
   UnavailableLocation,
   UnavailableWifiJoin,
 } from './host-device-ports';
+import { PageForegroundService } from '../src/platform/browser/page-foreground-service';
 import { HostPhoneFolders } from './host-phone-folders';
 import { HostWifiInfo } from './host-wifi-info';
 import { NodeHttpClient } from './node-http-client';
@@ -63,5 +64,6 @@ export async function createHostPorts(options: HostPortsOptions = {}): Promise<P
     locale: new EnvironmentLocale(),
     log: new StdoutLogSink(),
     folders: new HostPhoneFolders(resolveDataDir(options.dataDir)),
+    foregroundService: new PageForegroundService(),
   };
 }

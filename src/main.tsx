@@ -1,25 +1,14 @@
-// Start-up of the desktop edition: reach the desktop host's bridge for the device's services, hand
-// them and the edition's brand record to the holder container, send the log to the platform log,
-// and show the root view (theme, texts, page stack and overlay) with the first screen.
-import { createRoot } from 'react-dom/client';
-import { brandOverridesProvider } from './measure/brand-overrides';
+// Entry of the desktop edition: reach the desktop host's bridge for the device's services, then run
+// the app's start-up with them (start-up.tsx). The development gallery needs no host.
 import { connectBridgeFromPage } from './platform/bridge/bridge-ports';
-import { portOverrides } from './platform/port-holders';
-import { AppBrandConfig, brandOverridesFor } from './shell/app-brand';
-import { FirstScreen } from './shell/first-screen';
-import { ShellRoot } from './shell/shell-root';
-import { Container, setLogSink, setRootLevel } from './state';
+import { prepareLogging, startApp } from './shell/start-up';
 
 async function start(root: HTMLElement): Promise<void> {
-  setRootLevel('WARNING');
+  prepareLogging();
   const ports = await connectBridgeFromPage();
-  setLogSink((line) => ports.log.write(line));
   // The launch token is needed only for the bridge: keep it out of the address bar.
   window.history.replaceState(null, '', window.location.pathname);
-  const container = new Container({
-    overrides: [...portOverrides(ports), brandOverridesProvider.overrideWithValue(brandOverridesFor(AppBrandConfig.brand))],
-  });
-  createRoot(root).render(<ShellRoot container={container} localePort={ports.locale} firstPage={<FirstScreen />} />);
+  await startApp(root, ports, { leaveApp: () => window.close() });
 }
 
 // The development gallery of the shared views needs no desktop host; normal builds leave it out.

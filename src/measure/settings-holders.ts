@@ -59,11 +59,25 @@ export class TerminalIdNotifier extends SettingNotifier<string> {
   protected readStored(): string {
     return this.utility.getTerminalId();
   }
+  private _creating: Promise<void> | null = null;
+
   /** Resolves once the id is saved for good. */
   async setDeviceId(id: string): Promise<void> {
     const utility = this.utility;
     await utility.setTerminalId(id);
     if (this.utility === utility) this.reread();
+  }
+
+  /**
+   * Stores a new id made by `make` when none is stored; an existing id is never replaced. Calls that
+   * come while the first one is being saved join it, so two starts that race store one id.
+   */
+  ensureDeviceId(make: () => string): Promise<void> {
+    if (this.state !== '') return Promise.resolve();
+    this._creating ??= this.setDeviceId(make()).finally(() => {
+      this._creating = null;
+    });
+    return this._creating;
   }
 }
 

@@ -6,6 +6,7 @@ import type { AppVersionPort } from './app-version';
 import type { BatterySaverPort } from './battery-saver';
 import type { BluetoothRadioPort } from './bluetooth-radio';
 import type { CredentialStorePort } from './credential-store';
+import type { ForegroundServicePort } from './foreground-service';
 import type { HttpClientPort } from './http-client';
 import type { LocationPort } from './location';
 import type { PlatformPorts } from './ports';
@@ -40,6 +41,8 @@ export const appVersionPortProvider = givenAtStartUp<AppVersionPort>('appVersion
 export const wakeLockPortProvider = givenAtStartUp<WakeLockPort>('wakeLockPortProvider');
 export const batterySaverPortProvider = givenAtStartUp<BatterySaverPort>('batterySaverPortProvider');
 export const bluetoothRadioPortProvider = givenAtStartUp<BluetoothRadioPort>('bluetoothRadioPortProvider');
+/** The foreground service that keeps the app alive while it measures, and its notification permission. */
+export const foregroundServicePortProvider = givenAtStartUp<ForegroundServicePort>('foregroundServicePortProvider');
 /** The phone's folders. */
 export const phoneFoldersPortProvider = givenAtStartUp<PhoneFoldersPort>('phoneFoldersPortProvider');
 
@@ -59,5 +62,6 @@ export function portOverrides(ports: PlatformPorts): Override[] {
     batterySaverPortProvider.overrideWithValue(ports.batterySaver),
     bluetoothRadioPortProvider.overrideWithValue(ports.bluetooth),
     phoneFoldersPortProvider.overrideWithValue(ports.folders),
+    foregroundServicePortProvider.overrideWithValue(ports.foregroundService),
   ];
 }

@@ -95,7 +95,20 @@ describe('lookups', () => {
 });
 
 // Keys the code composes at run time, which no literal lookup names.
-const composedKeys: string[] = ['Vorn_name', 'Vornp_name'];
+const composedKeys: string[] = [
+  'Vorn_name',
+  'Vornp_name',
+  // The home page: the drawer's entries, the busy record of a connect, the pages that stand in for pages to come.
+  'aboutMenu',
+  'busyConnecting',
+  'choose_how_to_connect',
+  'data_transfer',
+  'links',
+  'privacy_policy',
+  'scriptFilesMenu',
+  'settings',
+  'support',
+];
 
 const root = join(__dirname, '..', '..');
 

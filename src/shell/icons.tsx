@@ -2,10 +2,10 @@
 
 import { SvgIcon, type SvgIconProps } from '@mui/material';
 
-function icon(path: string, name: string) {
+function icon(path: string, name: string, fillRule: 'nonzero' | 'evenodd' = 'nonzero') {
   const Icon = (props: SvgIconProps) => (
     <SvgIcon {...props}>
-      <path d={path} />
+      <path d={path} fillRule={fillRule} />
     </SvgIcon>
   );
   Icon.displayName = name;
@@ -21,3 +21,30 @@ export const ArrowDownIcon = icon('M11 3h2v13.5l5.2-5.2 1.4 1.4-7.6 7.6-7.6-7.6 
 export const FolderIcon = icon('M3 5h7l2 2h9v12H3zm2 4v8h14V9z', 'FolderIcon');
 /** A chart line over an axis, for the graphs' tab. */
 export const ChartIcon = icon('M3 3h2v16h16v2H3zm4 12 4-5 3 3 5-7 1.6 1.2-6.4 9-3-3-2.6 3.3z', 'ChartIcon');
+
+// The home page's app bar and drawer. Shapes with holes are drawn even-odd.
+export const MenuIcon = icon('M3 6h18v2H3zm0 5h18v2H3zm0 5h18v2H3z', 'MenuIcon');
+/** A power switch: a stem in an opened ring. */
+export const PowerIcon = icon('M11 2h2v10h-2zM16.6 5.1l-1.4 1.4A7 7 0 1 1 8.8 6.5L7.4 5.1a9 9 0 1 0 9.2 0z', 'PowerIcon');
+/** A cog: a ring with eight teeth. */
+export const SettingsIcon = icon(
+  'M12 5a7 7 0 1 0 0 14a7 7 0 1 0 0-14zm0 4a3 3 0 1 1 0 6a3 3 0 1 1 0-6zM11 1.5h2V5h-2zM11 19h2v3.5h-2zM1.5 11H5v2H1.5zM19 11h3.5v2H19zM4.2 5.6l1.4-1.4 2.5 2.5-1.4 1.4zM15.9 17.3l1.4-1.4 2.5 2.5-1.4 1.4zM4.2 18.4l2.5-2.5 1.4 1.4-2.5 2.5zM15.9 6.7l2.5-2.5 1.4 1.4-2.5 2.5z',
+  'SettingsIcon',
+  'evenodd',
+);
+/** A framed figure three (the protocol scripts). */
+export const FilterThreeIcon = icon('M3 3h18v18H3zm2 2v14h14V5zM9 7h6v10H9v-2h4v-2h-3v-2h3V9H9z', 'FilterThreeIcon', 'evenodd');
+/** A shield with an "i". */
+export const PrivacyIcon = icon('M12 2l8 3v6c0 5-3.4 9.4-8 11-4.6-1.6-8-6-8-11V5zM11 10h2v6h-2zM11 7h2v2h-2z', 'PrivacyIcon', 'evenodd');
+/** Two chain links. */
+export const LinkIcon = icon('M8 11h8v2H8zM7 7h4v2H7a3 3 0 0 0 0 6h4v2H7a5 5 0 0 1 0-10zM13 7h4a5 5 0 0 1 0 10h-4v-2h4a3 3 0 0 0 0-6h-4z', 'LinkIcon');
+/** A disc with an "i". */
+export const InfoIcon = icon('M12 2a10 10 0 1 0 0 20a10 10 0 1 0 0-20zM11 10h2v7h-2zM11 6.5h2v2h-2z', 'InfoIcon', 'evenodd');
+/** A disc with a question mark. */
+export const HelpIcon = icon(
+  'M12 2a10 10 0 1 0 0 20a10 10 0 1 0 0-20zM11 16h2v2h-2zM12 6a4 4 0 0 1 4 4c0 2-2 2.5-2.6 3.6L13 15h-2v-1.2c0-1.8 3-2.3 3-3.8a2 2 0 0 0-4 0H8a4 4 0 0 1 4-4z',
+  'HelpIcon',
+  'evenodd',
+);
+/** A folder in front of another (copying files). */
+export const CopyFolderIcon = icon('M6 3h6l2 2h8v12H6zm2 4v8h12V7zM2 7h2v12h14v2H2z', 'CopyFolderIcon', 'evenodd');

@@ -8,11 +8,12 @@ import { useAppLocalizations } from './localization-scope';
 import type { PageStack } from './page-stack';
 import { usePage } from './page-stack-view';
 
-export function InfoDialog({ title, message }: { title: string; message: string }) {
+export function InfoDialog({ title, message, buttonOnly = false }: { title: string; message: string; buttonOnly?: boolean }) {
   const page = usePage();
   const l10n = useAppLocalizations();
+  // buttonOnly: a tap beside the dialog or Escape leaves it open; only its button closes it.
   return (
-    <Dialog open onClose={() => page.maybePop()} aria-labelledby={`info-title-${page.id}`}>
+    <Dialog open onClose={buttonOnly ? undefined : () => page.maybePop()} aria-labelledby={`info-title-${page.id}`}>
       <DialogTitle id={`info-title-${page.id}`}>{title}</DialogTitle>
       {message !== '' && (
         <DialogContent>

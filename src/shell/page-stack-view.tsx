@@ -64,7 +64,7 @@ export function PageStackView({ stack }: { stack: PageStack }) {
     <StackContext.Provider value={stack}>
       {entries.map((entry, index) =>
         entry.kind === 'page' ? (
-          <Box key={entry.id} data-page={entry.name} sx={{ display: index === lastPage ? 'block' : 'none', minHeight: '100dvh' }}>
+          <Box key={entry.id} data-page={entry.name} sx={{ display: index === lastPage ? 'block' : 'none', minHeight: 'var(--page-min-height, 100dvh)' }}>
             <EntryScope entry={entry}>{entry.content}</EntryScope>
           </Box>
         ) : (

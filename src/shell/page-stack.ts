@@ -164,11 +164,33 @@ export class PageStack {
     return this.remove(entry, result);
   }
 
-  /** The Back button: pops the top entry unless it is the first page or its guard refuses. */
+  /**
+   * The Back button: pops the top entry unless it is the first page or its guard refuses. On the
+   * first page it calls the handler that the first page set (leaving the app), if there is one.
+   */
   back(): boolean {
     const top = this.top;
-    if (!top || this.list.length <= 1) return false;
-    return this.maybePop(top);
+    if (!top) return false;
+    if (this.list.length > 1) return this.maybePop(top);
+    const leave = this.firstPageBack;
+    if (!leave) return false;
+    const failed = (error: unknown) => log.severe(`Leaving the app from ${top.name} failed.`, error);
+    try {
+      leave()?.catch(failed);
+    } catch (error) {
+      failed(error);
+    }
+    return true;
+  }
+
+  private firstPageBack: (() => Promise<void> | void) | undefined;
+
+  /** What Back does on the first page (the app leaves the screen); returns the undo. */
+  setFirstPageBack(handler: () => Promise<void> | void): () => void {
+    this.firstPageBack = handler;
+    return () => {
+      if (this.firstPageBack === handler) this.firstPageBack = undefined;
+    };
   }
 
   private reportRefusal(entry: { readonly name: string }, guard: PopGuard): void {

@@ -3,6 +3,7 @@
 //
 //   <ShellRoot container={container} localePort={ports.locale} firstPage={<HomePage />} />
 
+import { Box } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import type { DeviceLocalePort } from '../platform/device-locale';
 import type { Container } from '../state';
@@ -25,6 +26,7 @@ export function ShellRoot({
   dark,
   locale,
   children,
+  statusLine,
 }: {
   container: Container;
   localePort: DeviceLocalePort;
@@ -37,6 +39,8 @@ export function ShellRoot({
   locale?: AppLocale;
   /** Views above the stack and below the overlay. */
   children?: ReactNode;
+  /** A line of the given height above the pages (the desktop's stand-in for the phone's status bar). */
+  statusLine?: { view: ReactNode; height: number };
 }) {
   const [stack] = useState(() => {
     const s = givenStack ?? new PageStack();
@@ -48,7 +52,14 @@ export function ShellRoot({
     <HolderScope container={container}>
       <AppThemeScope brand={brand} dark={dark}>
         <LocalizationScope localePort={localePort} locale={locale}>
-          <PageStackView stack={stack} />
+          {statusLine === undefined ? (
+            <PageStackView stack={stack} />
+          ) : (
+            <Box sx={{ '--page-min-height': `calc(100dvh - ${statusLine.height}px)` }}>
+              <Box sx={{ height: statusLine.height, overflow: 'hidden' }}>{statusLine.view}</Box>
+              <PageStackView stack={stack} />
+            </Box>
+          )}
           <PageStackScope stack={stack}>
             {children}
             <OverlayDriver screen={statusScreen} />

@@ -1,8 +1,10 @@
 // Every platform port for the page: the device's services through the desktop host's bridge,
-// and what the browser offers itself (location, wake lock, clipboard, links, orientation, locale).
+// and what the browser offers itself (location, wake lock, clipboard, links, orientation, locale),
+// with the desktop's own stand-in for the foreground service.
 import type { AppVersionPort } from '../app-version';
 import type { BatterySaverPort } from '../battery-saver';
 import { BrowserLocation } from '../browser/browser-location';
+import { PageForegroundService } from '../browser/page-foreground-service';
 import { BrowserClipboard, BrowserLinks, BrowserLocale, BrowserOrientation, BrowserWakeLock } from '../browser/browser-device-ports';
 import type { CompassPort } from '../compass';
 import type { CredentialStorePort } from '../credential-store';
@@ -66,6 +68,7 @@ export async function connectBridge(url: string, options: ConnectBridgeOptions =
     links: options.local?.links ?? new BrowserLinks(),
     orientation: options.local?.orientation ?? new BrowserOrientation(),
     locale: options.local?.locale ?? new BrowserLocale(),
+    foregroundService: options.local?.foregroundService ?? new PageForegroundService(),
   };
 }
 

@@ -1,0 +1,61 @@
+// The frame of the whole app: the root view with the brand's themes, the texts, the page stack and
+// the app-wide busy and error overlay (ShellRoot), the window's title in the current language, the
+// desktop's line for the foreground service's notification, and the first page: the connection
+// method page while no communication mode is set, else the home page with its service.
+
+import { useEffect, type ReactNode } from 'react';
+import { brandOverridesProvider } from '../measure/brand-overrides';
+import { communicationModeProvider } from '../measure/live-holders';
+import type { DeviceLocalePort } from '../platform/device-locale';
+import type { Container } from '../state';
+import { useWatch } from '../state/react';
+import { HomePageWithService } from './home/home-page-with-service';
+import { ServiceNotification, serviceNotificationHeight } from './home/service-notification';
+import { useAppLocalizations } from './localization-scope';
+import { PlaceholderPage } from './placeholder-page';
+import { ShellRoot } from './shell-root';
+
+/** The task switcher's title: the app's name in the current language. */
+function AppTitle() {
+  const l10n = useAppLocalizations();
+  const brand = useWatch(brandOverridesProvider);
+  const title = l10n.translate(brand.appNameKey);
+  useEffect(() => {
+    document.title = title;
+  }, [title]);
+  return null;
+}
+
+/** The first page: chosen again whenever the communication mode changes. */
+export function RootPage({ leaveApp }: { leaveApp?: () => void }) {
+  const mode = useWatch(communicationModeProvider);
+  if (mode === null) return <PlaceholderPage titleKey="choose_how_to_connect" />;
+  return <HomePageWithService leaveApp={leaveApp} />;
+}
+
+export function App({
+  container,
+  localePort,
+  firstPage,
+  dark,
+  leaveApp,
+}: {
+  container: Container;
+  localePort: DeviceLocalePort;
+  /** Another first page (development screens); the root page by default. */
+  firstPage?: ReactNode;
+  dark?: boolean;
+  leaveApp?: () => void;
+}) {
+  return (
+    <ShellRoot
+      container={container}
+      localePort={localePort}
+      dark={dark}
+      firstPage={firstPage ?? <RootPage leaveApp={leaveApp} />}
+      statusLine={{ view: <ServiceNotification />, height: serviceNotificationHeight }}
+    >
+      <AppTitle />
+    </ShellRoot>
+  );
+}

@@ -1,0 +1,32 @@
+// The home page inside the foreground service's lifetime: the service is started once, when this
+// view is first made (once per app run), without waiting for it; Back on the home page stops the
+// service and only then lets the app leave the screen. Refusals of the service are absorbed.
+
+import { useEffect, useState } from 'react';
+import { foregroundServicePortProvider } from '../../platform/port-holders';
+import { getLogger } from '../../state';
+import { useContainer } from '../../state/react';
+import { usePageStack } from '../page-stack-view';
+import { startForegroundService, stopForegroundService } from './foreground-service';
+import { HomePage } from './home-page';
+
+const log = getLogger('HomePageWithService');
+
+export function HomePageWithService({ leaveApp }: { leaveApp?: () => void }) {
+  const container = useContainer();
+  const stack = usePageStack();
+  const [service] = useState(() => {
+    const port = container.read(foregroundServicePortProvider);
+    startForegroundService(port).catch((error: unknown) => log.info(`The foreground service did not start: ${String(error)}`));
+    return port;
+  });
+  useEffect(
+    () =>
+      stack.setFirstPageBack(async () => {
+        await stopForegroundService(service);
+        leaveApp?.();
+      }),
+    [stack, service, leaveApp],
+  );
+  return <HomePage />;
+}

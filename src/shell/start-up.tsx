@@ -1,0 +1,48 @@
+// Start-up, in its fixed order: logging to the platform log (root level warning), the view
+// toolkit's root, the brand edition, the notification permission, the settings store, the HTTP
+// policy, the foreground service's options, then the holder container with its two fixed values
+// (the settings store and the brand's record, beside the platform ports) and the root view. Nothing
+// else of the app runs before the root view exists; a refused permission does not stop it.
+
+import type { ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { brandOverridesProvider } from '../measure/brand-overrides';
+import { portOverrides } from '../platform/port-holders';
+import type { PlatformPorts } from '../platform/ports';
+import { Container, setLogSink, setRootLevel } from '../state';
+import { AppBrandConfig, brandOverridesFor } from './app-brand';
+import { App } from './app-root';
+import { foregroundServiceOptions, requestNotificationPermission } from './home/foreground-service';
+
+export interface StartOptions {
+  /** Another first page (development screens); the root page by default. */
+  firstPage?: ReactNode;
+  /** A fixed dark flag (development screens); the setting by default. */
+  dark?: boolean;
+  /** What Back on the home page does after the service stopped: the app leaves the screen. */
+  leaveApp?: () => void;
+}
+
+/** Sets the root level first, so that nothing below warning reaches the log while the ports are reached. */
+export function prepareLogging(): void {
+  setRootLevel('WARNING');
+}
+
+/** Runs the start-up with the platform's ports and shows the root view in `element`; gives the container. */
+export async function startApp(element: HTMLElement, ports: PlatformPorts, options: StartOptions = {}): Promise<Container> {
+  prepareLogging();
+  setLogSink((line) => ports.log.write(line));
+  const root = createRoot(element);
+  const brand = AppBrandConfig.brand;
+  await requestNotificationPermission(ports.foregroundService);
+  // The settings store was opened with the ports; it is held by the container below.
+  const settings = ports.settings;
+  // The HTTP policy: the platform's HTTP client checks server certificates in its usual way and
+  // every client the app makes goes through the HTTP port, so there is nothing of our own to install.
+  ports.foregroundService.init(foregroundServiceOptions());
+  const container = new Container({
+    overrides: [...portOverrides({ ...ports, settings }), brandOverridesProvider.overrideWithValue(brandOverridesFor(brand))],
+  });
+  root.render(<App container={container} localePort={ports.locale} firstPage={options.firstPage} dark={options.dark} leaveApp={options.leaveApp} />);
+  return container;
+}
