@@ -6,11 +6,15 @@ import { portOverrides } from '../src/platform/port-holders';
 import { ShellRoot } from '../src/shell/shell-root';
 import { PageStack } from '../src/shell/page-stack';
 import { Container, type Override } from '../src/state';
-import { createFakePorts } from './fakes/fake-ports';
+import { createFakePorts, type FakePorts } from './fakes/fake-ports';
 
-export async function renderShell(firstPage: ReactNode, options: { tags?: string[]; overrides?: Override[] } = {}) {
+export async function renderShell(
+  firstPage: ReactNode,
+  options: { tags?: string[]; overrides?: Override[]; prepare?: (ports: FakePorts) => void } = {},
+) {
   const ports = createFakePorts();
   ports.locale.tags = options.tags ?? ['en-US'];
+  options.prepare?.(ports);
   const stack = new PageStack();
   const container = new Container({ overrides: [...portOverrides(ports), ...(options.overrides ?? [])] });
   const view = render(

@@ -26,11 +26,10 @@ export const ChartIcon = icon('M3 3h2v16h16v2H3zm4 12 4-5 3 3 5-7 1.6 1.2-6.4 9-
 export const MenuIcon = icon('M3 6h18v2H3zm0 5h18v2H3zm0 5h18v2H3z', 'MenuIcon');
 /** A power switch: a stem in an opened ring. */
 export const PowerIcon = icon('M11 2h2v10h-2zM16.6 5.1l-1.4 1.4A7 7 0 1 1 8.8 6.5L7.4 5.1a9 9 0 1 0 9.2 0z', 'PowerIcon');
-/** A cog: a ring with eight teeth. */
+/** A cog: a ring with eight teeth (drawn in one turning sense, so the teeth join the ring; the hub is a hole). */
 export const SettingsIcon = icon(
-  'M12 5a7 7 0 1 0 0 14a7 7 0 1 0 0-14zm0 4a3 3 0 1 1 0 6a3 3 0 1 1 0-6zM11 1.5h2V5h-2zM11 19h2v3.5h-2zM1.5 11H5v2H1.5zM19 11h3.5v2H19zM4.2 5.6l1.4-1.4 2.5 2.5-1.4 1.4zM15.9 17.3l1.4-1.4 2.5 2.5-1.4 1.4zM4.2 18.4l2.5-2.5 1.4 1.4-2.5 2.5zM15.9 6.7l2.5-2.5 1.4 1.4-2.5 2.5z',
+  'M12 4.5a7.5 7.5 0 1 1 0 15a7.5 7.5 0 1 1 0-15zm0 4.5a3 3 0 1 0 0 6a3 3 0 1 0 0-6zM10.25 1.5h3.5V6h-3.5zM10.25 18h3.5v4.5h-3.5zM1.5 10.25H6v3.5H1.5zM18 10.25h4.5v3.5H18zM15 17.5l2.5-2.5 3.2 3.2-2.5 2.5zM9 6.5 6.5 9 3.3 5.8l2.5-2.5zM17.5 9 15 6.5l3.2-3.2 2.5 2.5zM6.5 15 9 17.5l-3.2 3.2-2.5-2.5z',
   'SettingsIcon',
-  'evenodd',
 );
 /** A framed figure three (the protocol scripts). */
 export const FilterThreeIcon = icon('M3 3h18v18H3zm2 2v14h14V5zM9 7h6v10H9v-2h4v-2h-3v-2h3V9H9z', 'FilterThreeIcon', 'evenodd');

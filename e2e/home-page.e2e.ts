@@ -1,4 +1,5 @@
-// The desktop edition end to end: simulator → TCP → desktop host → bridge → app in Chromium.
+// The desktop edition end to end: simulator → TCP → desktop host → bridge → app in Chromium, from
+// the start-up to the home page with its service, its connect and its drawer; the bridge's session.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -30,37 +31,43 @@ afterAll(async () => {
 });
 
 const text = (page: Page, id: string) => page.getByTestId(id);
+const phone = { width: 412, height: 915 };
 
-test('the first screen shows the live status of the simulated instrument and follows its changes', async () => {
-  const page = await browser.newPage({ viewport: { width: 412, height: 780 } });
+test('the home page connects to the simulated instrument, runs its service and offers the drawer', async () => {
+  const page = await browser.newPage({ viewport: phone });
   await page.goto(host.url);
-  await expect.poll(() => text(page, 'connection').textContent(), { timeout: 10_000 }).toBe('Connected');
-  await expect.poll(() => text(page, 'project').textContent()).toBe('Søby');
-  expect(await text(page, 'line').textContent()).toBe('003');
-  expect(await text(page, 'station').textContent()).toBe('012');
-  expect(await text(page, 'version').textContent()).toBe('3.1.8.4');
-  expect(await text(page, 'instrument-type').textContent()).toBe('Vorn');
+  // The live-data body is shown once the link to the instrument is up.
+  await expect.poll(() => text(page, 'home-body-liveData').count(), { timeout: 10_000 }).toBe(1);
   expect(page.url()).not.toContain('token');
-  // Every connect checks the HTTP backend and detects the OS over SSH.
-  await expect.poll(() => text(page, 'backend').textContent(), { timeout: 10_000 }).toBe('Reachable');
-  await expect.poll(() => text(page, 'os').textContent(), { timeout: 15_000 }).toBe('Linux');
+  expect(await page.title()).toBe('Vorn');
+  expect(await text(page, 'service-notification').textContent()).toBe('Vorn app is running · Click here to open the app.');
+  // The connect was made to the gateway the host reports (the simulator) on the saved port.
+  expect(sim.server.connectionCount).toBe(1);
+  await page.screenshot({ path: screenshotPath('home-connected') });
 
-  sim.server.setStation(4, 7);
-  await expect.poll(() => text(page, 'station').textContent(), { timeout: 5_000 }).toBe('007');
-  expect(await text(page, 'line').textContent()).toBe('004');
-  await page.screenshot({ path: screenshotPath('first-screen') });
+  await page.getByRole('button', { name: 'Menu' }).click();
+  const drawer = text(page, 'home-drawer');
+  // The drawer has finished sliding in.
+  await expect.poll(async () => (await drawer.boundingBox())?.x).toBe(0);
+  // Every connect checks the HTTP backend (the protocols entry is hidden while it answers) and detects the OS (support is offered).
+  await expect.poll(() => text(page, 'drawer-support').count(), { timeout: 15_000 }).toBe(1);
+  await expect.poll(() => text(page, 'drawer-scriptFilesMenu').count(), { timeout: 10_000 }).toBe(0);
+  await page.screenshot({ path: screenshotPath('home-drawer') });
+  await text(page, 'drawer-data_transfer').click();
+  await expect.poll(() => text(page, 'placeholder-data_transfer').isVisible(), { timeout: 15_000 }).toBe(true);
+  await page.screenshot({ path: screenshotPath('home-data-transfer-placeholder') });
+  await page.close();
 });
 
 test('a reload keeps the app working, and a code already used opens nothing', async () => {
   const address = host.newAddress();
-  const context = await browser.newContext({ viewport: { width: 412, height: 780 } });
+  const context = await browser.newContext({ viewport: phone });
   const page = await context.newPage();
   await page.goto(address);
-  await expect.poll(() => text(page, 'connection').textContent(), { timeout: 10_000 }).toBe('Connected');
+  await expect.poll(() => text(page, 'home-body-liveData').count(), { timeout: 10_000 }).toBe(1);
   expect(page.url()).not.toContain('code=');
   await page.reload();
-  await expect.poll(() => text(page, 'connection').textContent(), { timeout: 10_000 }).toBe('Connected');
-  expect(await text(page, 'project').textContent()).toBe('Søby');
+  await expect.poll(() => text(page, 'home-body-liveData').count(), { timeout: 10_000 }).toBe(1);
   await page.screenshot({ path: screenshotPath('after-reload') });
   // The session is the page's cookie, out of reach of the page's scripts.
   const [cookie] = await context.cookies(host.origin);
@@ -68,11 +75,11 @@ test('a reload keeps the app working, and a code already used opens nothing', as
   expect(await page.evaluate(() => document.cookie)).toBe('');
 
   // The same address in another browser, as read from the process list after the first load.
-  const stranger = await browser.newContext({ viewport: { width: 412, height: 780 } });
+  const stranger = await browser.newContext({ viewport: phone });
   const late = await stranger.newPage();
   await late.goto(address);
   await expect.poll(() => late.locator('#root').textContent(), { timeout: 10_000 }).toContain('could not reach its desktop host');
-  expect(await late.getByTestId('connection').count()).toBe(0);
+  expect(await late.getByTestId('home-page').count()).toBe(0);
   await late.screenshot({ path: screenshotPath('used-code') });
   await stranger.close();
   await context.close();
