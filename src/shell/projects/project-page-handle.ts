@@ -16,3 +16,10 @@ export interface ProjectPageHandle {
 export function trimNL(text: string): string {
   return text.trim().replaceAll('\n', '');
 }
+
+/** The protocol page: its result dialog shows a message key, a detail and an error or success picture. */
+export interface ProtocolPageHandle {
+  readonly shown: boolean;
+  /** Resolves when the dialog closes. */
+  showAlert(messageKey: string, detail: string, error: boolean): Promise<void>;
+}
