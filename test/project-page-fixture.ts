@@ -10,16 +10,22 @@ import type { ProjectPageHandle } from '../src/shell/projects/project-page-handl
 import { captureLog, Container, type LogCapture, type Override, type Subscribable } from '../src/state';
 import { installFakeClock, type FakeClock } from '../src/state/fake-clock';
 import { RecordingSocketRepository } from './fakes/fake-socket-repository';
+import { FakeHttpClient } from './fakes/fake-http-client';
+import { FakeSettingsStore } from './fakes/fake-settings-store';
+import { httpClientPortProvider, settingsStoreProvider } from '../src/platform/port-holders';
+import { settingsKeys } from '../src/measure/shared-prefs-utility';
+import { stationStateProvider, type StationStateController } from '../src/measure/station-state-controller';
+import { StationPhase, StationState } from '../src/measure/station-state';
+import { Notifier } from '../src/state';
 
 /** A page on a pretend stack: popping it closes the dialogs over it and ends its lifetime. */
 export class RecordingPage implements ProjectPageHandle {
   shown = true;
-  /** Dialogs open over the page, as "title/text". */
+  /** Dialogs open over the page, as "title/text"; the operator never closes them, only a pop does. */
   dialogs: string[] = [];
   readonly results: (string | undefined)[] = [];
   /** Runs when the page leaves the stack (its logic's disposal). */
   onLeave: () => void = () => undefined;
-  private readonly _closers: Array<() => void> = [];
 
   popWithResult(result: string | undefined): void {
     if (!this.shown) throw new Error('popped a page that was no longer shown');
@@ -27,15 +33,14 @@ export class RecordingPage implements ProjectPageHandle {
     this.leave();
   }
 
-  showInfo(titleKey: string, textKey: string): Promise<void> {
+  /** Resolves at once, so that what waits for the dialog goes on (as after the operator's OK). */
+  async showInfo(titleKey: string, textKey: string): Promise<void> {
     this.dialogs.push(`${titleKey}/${textKey}`);
-    return new Promise((resolve) => this._closers.push(resolve));
   }
 
   /** The operator leaves the page (Back). */
   leave(): void {
     this.dialogs = [];
-    for (const close of this._closers.splice(0)) close();
     this.shown = false;
     this.onLeave();
   }
@@ -96,10 +101,52 @@ export function eachProjectPageRig(overrides: () => Override[] = () => []): { re
   beforeEach(() => {
     current.rig = projectPageRig(installFakeClock(), overrides());
   });
-  afterEach(() => {
+  afterEach(async () => {
+    // Work of the holders still under way ends before they go.
+    await current.rig.fake.settle();
     current.rig.log.stop();
     current.rig.container.dispose();
     current.rig.fake.uninstall();
   });
   return current;
+}
+
+/** The instrument's address in these tests (the saved one; the automatic address is off). */
+export const instrumentAddress = '10.1.1.9';
+
+/** The station state, set by the test. */
+class StationStateStandIn extends Notifier<StationState> {
+  build(): StationState {
+    return idleStation;
+  }
+  set(next: StationState): void {
+    this.state = next;
+  }
+}
+
+export const idleStation = new StationState({ connected: true, phase: StationPhase.idle });
+
+export interface InstrumentStandIns {
+  readonly http: FakeHttpClient;
+  readonly overrides: Override[];
+  /** Sets the station state the pages read (idle by default). */
+  setStation(container: Container, state: StationState): void;
+}
+
+/** The saved instrument address, a scripted HTTP backend and a station state the test sets. */
+export function instrumentStandIns(): InstrumentStandIns {
+  const http = new FakeHttpClient();
+  const store = new FakeSettingsStore({
+    [settingsKeys.automaticIp]: { type: 'bool', value: false },
+    [settingsKeys.ipNumber]: { type: 'string', value: instrumentAddress },
+  });
+  return {
+    http,
+    overrides: [
+      httpClientPortProvider.overrideWithValue(http),
+      settingsStoreProvider.overrideWithValue(store),
+      stationStateProvider.overrideWith(() => new StationStateStandIn() as unknown as StationStateController),
+    ],
+    setStation: (container, state) => (container.notifier(stationStateProvider) as unknown as StationStateStandIn).set(state),
+  };
 }
