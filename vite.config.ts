@@ -1,9 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
+// The brand edition is chosen when the app is built: APP_BRAND=ovra or APP_BRAND=quillon, anything
+// else (or nothing) builds the vorn edition.
 export default defineConfig({
   root: 'src',
   publicDir: '../assets',
   plugins: [react()],
+  define: { __APP_BRAND__: JSON.stringify(process.env.APP_BRAND ?? '') },
   build: { outDir: '../dist', emptyOutDir: true, sourcemap: true },
 });

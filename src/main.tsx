@@ -1,12 +1,14 @@
 // Start-up of the desktop edition: reach the desktop host's bridge for the device's services, hand
-// them to the holder container, send the log to the platform log, and show the first screen.
-import { CssBaseline } from '@mui/material';
+// them and the edition's brand record to the holder container, send the log to the platform log,
+// and show the root view (theme, texts, page stack and overlay) with the first screen.
 import { createRoot } from 'react-dom/client';
+import { brandOverridesProvider } from './measure/brand-overrides';
 import { connectBridgeFromPage } from './platform/bridge/bridge-ports';
 import { portOverrides } from './platform/port-holders';
+import { AppBrandConfig, brandOverridesFor } from './shell/app-brand';
 import { FirstScreen } from './shell/first-screen';
+import { ShellRoot } from './shell/shell-root';
 import { Container, setLogSink, setRootLevel } from './state';
-import { HolderScope } from './state/react';
 
 async function start(root: HTMLElement): Promise<void> {
   setRootLevel('WARNING');
@@ -14,13 +16,10 @@ async function start(root: HTMLElement): Promise<void> {
   setLogSink((line) => ports.log.write(line));
   // The launch token is needed only for the bridge: keep it out of the address bar.
   window.history.replaceState(null, '', window.location.pathname);
-  const container = new Container({ overrides: portOverrides(ports) });
-  createRoot(root).render(
-    <HolderScope container={container}>
-      <CssBaseline />
-      <FirstScreen />
-    </HolderScope>,
-  );
+  const container = new Container({
+    overrides: [...portOverrides(ports), brandOverridesProvider.overrideWithValue(brandOverridesFor(AppBrandConfig.brand))],
+  });
+  createRoot(root).render(<ShellRoot container={container} localePort={ports.locale} firstPage={<FirstScreen />} />);
 }
 
 const root = document.getElementById('root');

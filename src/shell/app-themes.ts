@@ -1,0 +1,117 @@
+// The four Material UI themes of the brand editions: the app themes (vorn, quillon) and the ovra
+// themes, each light and dark. The dark flag changes the title font, the button colours and the
+// text styles, not the page brightness: every theme keeps a white page and black body texts, which
+// read best in sunlight. The themes are built once, on first use, and shared.
+
+import { createTheme, type Theme } from '@mui/material/styles';
+import { AppBrand } from './app-brand';
+
+const RED = '#B41412';
+const OVRA_GREY = '#414141';
+const OVRA_ORANGE = '#F15A22';
+const DARK_BUTTON_BLUE = '#4696AF';
+const DARK_SECONDARY = '#EC832D';
+const ERROR_RED = '#B00020';
+const ORANGE_ACCENT = '#FFAB40';
+const RED_ACCENT = '#FF5252';
+
+const TITLE_FONT_DARK = '"CaesarDressing", "Roboto", "Helvetica", "Arial", sans-serif';
+const TITLE_FONT_LIGHT = '"Roboto", "Helvetica", "Arial", sans-serif';
+const DARK_BODY_FONT = '"ProductSans", "Roboto", "Helvetica", "Arial", sans-serif';
+
+/** Shades 50..900 of a colour: 10 % opacity up to full, as the primary swatch of a theme. */
+export function swatchOf(hex: string): Record<50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900, string> {
+  const n = Number.parseInt(hex.slice(1), 16);
+  const rgb = `${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}`;
+  const at = (opacity: number) => (opacity === 1 ? hex : `rgba(${rgb}, ${opacity})`);
+  return { 50: at(0.1), 100: at(0.2), 200: at(0.3), 300: at(0.4), 400: at(0.5), 500: at(0.6), 600: at(0.7), 700: at(0.8), 800: at(0.9), 900: at(1) };
+}
+
+interface ThemeValues {
+  primary: string;
+  raisedButton: string;
+  /** Text buttons: a filled colour with white text, or the toolkit's default. */
+  textButton: string | undefined;
+  titleSize: number;
+  titleFont: string;
+  bodyFont: string | undefined;
+  dark: boolean;
+}
+
+function build(v: ThemeValues): Theme {
+  const text = (fontSize: number, fontWeight = 400, color = '#000000') => ({ fontSize, fontWeight, color });
+  const smallBody = v.dark ? text(12, 100, RED) : text(12);
+  return createTheme({
+    palette: {
+      mode: 'light',
+      primary: { main: v.primary, contrastText: '#FFFFFF', ...swatchOf(v.primary) },
+      ...(v.dark ? { secondary: { main: DARK_SECONDARY, contrastText: '#FFFFFF', ...swatchOf(DARK_SECONDARY) } } : {}),
+      ...(v.dark ? { error: { main: ERROR_RED, contrastText: '#FFFFFF' } } : {}),
+      background: { default: '#FFFFFF', paper: '#FFFFFF' },
+      text: { primary: '#000000' },
+    },
+    typography: {
+      ...(v.bodyFont ? { fontFamily: v.bodyFont } : {}),
+      // Display large, titles and bodies as the field screens use them.
+      h1: text(18),
+      h6: text(16),
+      subtitle1: text(16),
+      subtitle2: text(16),
+      body1: text(16),
+      body2: text(14),
+      caption: smallBody,
+      button: { fontSize: 14, fontWeight: 500, textTransform: 'none' },
+    },
+    components: {
+      MuiAppBar: {
+        styleOverrides: {
+          root: { backgroundColor: v.primary, color: '#FFFFFF' },
+        },
+      },
+      MuiToolbar: {
+        styleOverrides: {
+          root: { '& .MuiTypography-root': { fontFamily: v.titleFont, fontSize: v.titleSize, fontWeight: 700, color: '#FFFFFF' } },
+        },
+      },
+      MuiMenu: { styleOverrides: { paper: { backgroundColor: v.primary, color: '#FFFFFF' } } },
+      MuiButton: {
+        styleOverrides: {
+          root: { minHeight: 48 },
+          contained: { backgroundColor: v.raisedButton, color: '#FFFFFF' },
+          ...(v.textButton ? { text: { backgroundColor: v.textButton, color: '#FFFFFF', '&:hover': { backgroundColor: v.textButton } } } : {}),
+        },
+      },
+      ...(v.dark
+        ? {
+            MuiFab: { styleOverrides: { root: { backgroundColor: ORANGE_ACCENT } } },
+            MuiSnackbarContent: { styleOverrides: { root: { backgroundColor: RED_ACCENT } } },
+            MuiInputLabel: { styleOverrides: { root: { color: v.primary } } },
+          }
+        : {}),
+    },
+  });
+}
+
+let themes: { appLight: Theme; appDark: Theme; ovraLight: Theme; ovraDark: Theme } | undefined;
+
+function all() {
+  themes ??= {
+    appLight: build({ primary: RED, raisedButton: RED, textButton: RED, titleSize: 18, titleFont: TITLE_FONT_LIGHT, bodyFont: undefined, dark: false }),
+    appDark: build({ primary: RED, raisedButton: DARK_BUTTON_BLUE, textButton: undefined, titleSize: 20, titleFont: TITLE_FONT_DARK, bodyFont: DARK_BODY_FONT, dark: true }),
+    ovraLight: build({ primary: OVRA_GREY, raisedButton: OVRA_ORANGE, textButton: OVRA_ORANGE, titleSize: 18, titleFont: TITLE_FONT_LIGHT, bodyFont: undefined, dark: false }),
+    ovraDark: build({ primary: OVRA_GREY, raisedButton: OVRA_ORANGE, textButton: OVRA_ORANGE, titleSize: 20, titleFont: TITLE_FONT_DARK, bodyFont: DARK_BODY_FONT, dark: true }),
+  };
+  return themes;
+}
+
+export const AppThemes = {
+  lightFor(brand: AppBrand): Theme {
+    return brand === AppBrand.ovra ? all().ovraLight : all().appLight;
+  },
+  darkFor(brand: AppBrand): Theme {
+    return brand === AppBrand.ovra ? all().ovraDark : all().appDark;
+  },
+  for(brand: AppBrand, dark: boolean): Theme {
+    return dark ? AppThemes.darkFor(brand) : AppThemes.lightFor(brand);
+  },
+};

@@ -1,0 +1,34 @@
+// The app's standard message dialog: a title, a message and one "ok" button that closes it.
+//
+//   await showInfoDialog(stack, l10n.translate('error'), l10n.translate('no_connection'));
+//   // or: stack.showDialog(<InfoDialog title={...} message={...} />)
+
+import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import { useAppLocalizations } from './localization-scope';
+import type { PageStack } from './page-stack';
+import { usePage } from './page-stack-view';
+
+export function InfoDialog({ title, message }: { title: string; message: string }) {
+  const page = usePage();
+  const l10n = useAppLocalizations();
+  return (
+    <Dialog open onClose={() => page.maybePop()} aria-labelledby={`info-title-${page.id}`}>
+      <DialogTitle id={`info-title-${page.id}`}>{title}</DialogTitle>
+      {message !== '' && (
+        <DialogContent>
+          <Typography sx={{ fontSize: 16, whiteSpace: 'pre-line' }}>{message}</Typography>
+        </DialogContent>
+      )}
+      <DialogActions sx={{ justifyContent: 'center', pb: 2 }}>
+        <Button variant="contained" sx={{ fontSize: 16, fontWeight: 700, minWidth: 96 }} onClick={() => page.pop()}>
+          {l10n.translate('ok')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Shows an `InfoDialog`; resolves when it is closed. */
+export async function showInfoDialog(stack: PageStack, title: string, message: string): Promise<void> {
+  await stack.showDialog(<InfoDialog title={title} message={message} />, { name: 'an info dialog' });
+}
