@@ -18,22 +18,24 @@ import { stationStateProvider } from '../../measure/station-state-controller';
 import type { StartBlocker } from '../../measure/station-state';
 import { Listeners } from '../../platform/listeners';
 import { clock, getLogger, nextTurn, type Container } from '../../state';
+import { textKey } from '../app-localizations';
 import { callInstrumentBackend } from './instrument-backend';
-import { trimNL, type ProjectPageHandle } from './project-page-handle';
+import { trimNL } from '../ui-constants';
+import type { ProjectPageHandle } from './project-page-handle';
 import { busyProjectConfirmationKey, completeProjectSelection, SelectProjectAckMixin } from './select-project-ack-mixin';
 
 const log = getLogger('NewProjectPage');
 
-export const sendingInstrumentTypeKey = 'sending_instrument_type';
+export const sendingInstrumentTypeKey = textKey('sending_instrument_type');
 
 /** The project type the backend expects in every configuration. */
 export const projectConfigurationType = 'Vorn Controller Project Configuration';
 
 /** The text of the not-idle dialog for each reason the server is not idle. */
 export const notIdleTextKeys: Record<Exclude<StartBlocker, 'noProject'>, string> = {
-  notConnected: 'checkInstrumentNetworkConnection',
-  measuring: 'error_code_4',
-  waitingForStatus: 'no_status',
+  notConnected: textKey('checkInstrumentNetworkConnection'),
+  measuring: textKey('error_code_4'),
+  waitingForStatus: textKey('no_status'),
 };
 
 /** Local date and time as ISO 8601 without a zone, with milliseconds. */
@@ -51,6 +53,12 @@ export function defaultInstrumentType(isQuillon: boolean): string {
   return isQuillon ? 'Vornp' : 'Vorn';
 }
 
+/** What the page shows of the model; a new object after every change. */
+export interface NewProjectSnapshot {
+  readonly loading: boolean;
+  readonly instrumentType: string;
+}
+
 interface CreatedProject {
   readonly name: string;
   readonly protocol: string;
@@ -59,8 +67,7 @@ interface CreatedProject {
 
 export class NewProjectModel {
   readonly selection: SelectProjectAckMixin;
-  private _loading = false;
-  private _instrumentType: string;
+  private _snapshot: NewProjectSnapshot;
   private _lastCreated: CreatedProject | undefined;
   private readonly _changes = new Listeners<void>();
   private readonly _stops: Array<() => void>;
@@ -69,7 +76,7 @@ export class NewProjectModel {
     private readonly _container: Container,
     private readonly _page: ProjectPageHandle,
   ) {
-    this._instrumentType = defaultInstrumentType(_container.read(brandOverridesProvider).isQuillon);
+    this._snapshot = { loading: false, instrumentType: defaultInstrumentType(_container.read(brandOverridesProvider).isQuillon) };
     this.selection = new SelectProjectAckMixin(_container, _page, {
       onSelectProjectConfirmed: (name) => completeProjectSelection(_container, this.selection, _page, trimNL(name), name),
       onSelectProjectFailed: () => this._setLoading(false),
@@ -86,18 +93,21 @@ export class NewProjectModel {
     ];
   }
 
+  get snapshot(): NewProjectSnapshot {
+    return this._snapshot;
+  }
+
   get loading(): boolean {
-    return this._loading;
+    return this._snapshot.loading;
   }
 
   get instrumentType(): string {
-    return this._instrumentType;
+    return this._snapshot.instrumentType;
   }
 
   set instrumentType(type: string) {
     log.info(`selected instrument type = ${type}`);
-    this._instrumentType = type;
-    this._changes.emit();
+    this._update({ ...this._snapshot, instrumentType: type });
   }
 
   /** Tells the listener after each change of the loading flag or the type; returns the unsubscribe. */
@@ -127,7 +137,7 @@ export class NewProjectModel {
         this._setLoading(false);
         return await this._showNotIdle(later);
       }
-      await this.sendInstrumentType(this._instrumentType);
+      await this.sendInstrumentType(this.instrumentType);
       if (!this._page.shown) {
         this._clearOwnBusy();
         return;
@@ -167,7 +177,7 @@ export class NewProjectModel {
   }
 
   private _configuredType(): string {
-    return this._container.read(brandOverridesProvider).isQuillon ? 'Vornp' : this._instrumentType;
+    return this._container.read(brandOverridesProvider).isQuillon ? 'Vornp' : this.instrumentType;
   }
 
   private _sameAsLastCreated(project: CreatedProject): boolean {
@@ -197,7 +207,7 @@ export class NewProjectModel {
 
   private async _showNotIdle(reason: Exclude<StartBlocker, 'noProject'>): Promise<void> {
     log.warning(`Project not created: DOVI is not idle (${reason})`);
-    if (this._page.shown) await this._page.showInfo('error', notIdleTextKeys[reason]);
+    if (this._page.shown) await this._page.showInfo(textKey('error'), notIdleTextKeys[reason]);
   }
 
   /** The busy records this page raises; another operation's record is left alone. */
@@ -207,8 +217,12 @@ export class NewProjectModel {
   }
 
   private _setLoading(loading: boolean): void {
-    if (!this._page.shown || this._loading === loading) return;
-    this._loading = loading;
+    if (!this._page.shown || this._snapshot.loading === loading) return;
+    this._update({ ...this._snapshot, loading });
+  }
+
+  private _update(next: NewProjectSnapshot): void {
+    this._snapshot = next;
     this._changes.emit();
   }
 }

@@ -12,11 +12,6 @@ export interface ProjectPageHandle {
   showInfo(titleKey: string, textKey: string): Promise<void>;
 }
 
-/** The text with surrounding white space removed and then every line feed removed: how project names compare. */
-export function trimNL(text: string): string {
-  return text.trim().replaceAll('\n', '');
-}
-
 /** The protocol page: its result dialog shows a message key, a detail and an error or success picture. */
 export interface ProtocolPageHandle {
   readonly shown: boolean;

@@ -13,7 +13,9 @@ import { tcpSocketDataProvider } from '../../measure/tcp-socket-data-provider';
 import { SelectProject } from '../../link/dovi-command';
 import { socketRepositoryProvider } from '../../link/socket-repository';
 import { clock, getLogger, laterTurn, nextTurn, type Container, type TimerHandle } from '../../state';
-import { trimNL, type ProjectPageHandle } from './project-page-handle';
+import { textKey } from '../app-localizations';
+import { trimNL } from '../ui-constants';
+import type { ProjectPageHandle } from './project-page-handle';
 
 const log = getLogger('SelectProjectAck');
 
@@ -21,7 +23,7 @@ const log = getLogger('SelectProjectAck');
 export const SELECT_PROJECT_TIMEOUT_MS = 30_000;
 
 /** The busy record's key while a selection waits for proof. */
-export const busyProjectConfirmationKey = 'busyProjectConfirmation';
+export const busyProjectConfirmationKey = textKey('busyProjectConfirmation');
 
 export type ProofSource = 'SelectProjectAck' | 'Status';
 
@@ -142,7 +144,7 @@ export class SelectProjectAckMixin {
     // Proof that came in the same turn as the time-out has already completed the selection.
     if (!this._awaiting || !this._page.shown) return;
     this._hooks.onSelectProjectFailed?.();
-    await this._page.showInfo('project_selection', 'project_selection_failed');
+    await this._page.showInfo(textKey('project_selection'), textKey('project_selection_failed'));
   }
 
   /** Resets the busy record only while it is this selection's own; another operation may own it now. */

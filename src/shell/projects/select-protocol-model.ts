@@ -15,6 +15,7 @@ import { loadedScriptProvider } from '../../measure/live-holders';
 import { tcpSocketDataProvider } from '../../measure/tcp-socket-data-provider';
 import { Listeners } from '../../platform/listeners';
 import { clock, getLogger, nextTurn, type Container, type TimerHandle } from '../../state';
+import { textKey } from '../app-localizations';
 import type { ProtocolPageHandle } from './project-page-handle';
 
 const log = getLogger('SelectProtocol');
@@ -23,8 +24,8 @@ const log = getLogger('SelectProtocol');
 export const PROTOCOL_REQUEST_TIMEOUT_MS = 10_000;
 
 /** The busy keys of the page's two requests. */
-export const receivingProtocolsKey = 'receiving_protocols';
-export const sendingProtocolsKey = 'sending_protocols';
+export const receivingProtocolsKey = textKey('receiving_protocols');
+export const sendingProtocolsKey = textKey('sending_protocols');
 const ownKeys: readonly string[] = [receivingProtocolsKey, sendingProtocolsKey];
 
 export interface SelectProtocolView {
@@ -104,7 +105,7 @@ export class SelectProtocolModel {
       this._container.set(loadedScriptProvider, this._view.selected);
       await nextTurn();
       if (this._left || !this._page.shown) return;
-      this._alert('successfulySent', this._view.selected, false);
+      this._alert(textKey('successfulySent'), this._view.selected, false);
     }
     if (data.scriptFileList) {
       const list = data.scriptFileList;
@@ -143,7 +144,7 @@ export class SelectProtocolModel {
     this._clearOwnBusy();
     await nextTurn();
     if (this._left || !this._page.shown) return;
-    this._alert('request_timedout', '', true);
+    this._alert(textKey('request_timedout'), '', true);
   }
 
   /** Raises the busy record on a later turn; false when the page was left meanwhile (nothing is raised). */
