@@ -121,6 +121,15 @@ describe('SSHSocketClient against the simulator', () => {
     expect(deps.settings.getString(hostKeySettingKey(second.host, second.port))).toBe(deps.questions[1]!.newFingerprint);
   });
 
+  it('tries a wrong password once, as the server counts the attempts', async () => {
+    const { client } = newClient(first);
+    const before = first.passwordAttempts;
+    // The simulator refuses at once, so a client that tried again would be many attempts in within
+    // this short login limit: the count fails, not the test's time-out.
+    const refused = await client.connect(params(first), first.user, 'not-the-password', false, { authTimeout: 2000 });
+    expect([refused.result, client.lastFailure, first.passwordAttempts - before]).toEqual([false, SshFailure.authFailed, 1]);
+  });
+
   it('tells a Windows SSH server by its identification text, even when it refuses the login', async () => {
     const windows = await startSshServer({ sandboxDir: sandbox, user: 'Administrator', identText: 'SSH-2.0-OpenSSH_for_Windows_8.1' });
     try {
@@ -128,19 +137,27 @@ describe('SSHSocketClient against the simulator', () => {
       let probes = 0;
       // The probe's port 22 is the simulator's port here.
       const probe = new SshOsProbe(() => newClient(windows).client, login, windows.port);
-      const detector = new InstrumentOsDetector({
-        probeRoot: (host) => {
-          probes++;
-          return probe.probeRoot(host);
+      // The detector's waits between probes are counted instead of waited for, so that a probe too
+      // many shows in the counts at once.
+      const waits: number[] = [];
+      const detector = new InstrumentOsDetector(
+        {
+          probeRoot: (host) => {
+            probes++;
+            return probe.probeRoot(host);
+          },
         },
-      });
+        3,
+        [2000, 4000],
+        (ms) => (waits.push(ms), Promise.resolve()),
+      );
       expect(await probe.probeRoot(windows.host)).toMatchObject({
         failure: SshFailure.authFailed,
         serverVersion: 'SSH-2.0-OpenSSH_for_Windows_8.1',
         uname: null,
       });
       expect(await detector.detect(windows.host)).toBe(InstrumentOs.windows);
-      expect(probes).toBe(1);
+      expect([probes, waits]).toEqual([1, []]);
     } finally {
       await windows.close();
     }

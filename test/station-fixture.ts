@@ -4,7 +4,6 @@ import { afterEach, beforeEach } from 'vitest';
 import { DoviStart } from '../src/link/dovi-command';
 import { socketRepositoryProvider } from '../src/link/socket-repository';
 import { StationEvidence } from '../src/link/station-evidence';
-import * as measurePorts from '../src/measure/port-holders';
 import * as platformPorts from '../src/platform/port-holders';
 import type { StoredSetting } from '../src/platform/settings-store';
 import { settingsKeys } from '../src/measure/shared-prefs-utility';
@@ -41,11 +40,8 @@ export function stationRig(stored: FakeSettingsStore | Record<string, StoredSett
   const compass = new FakeCompass();
   const container = new Container({
     overrides: [
-      measurePorts.settingsStoreProvider.overrideWithValue(store),
       platformPorts.settingsStoreProvider.overrideWithValue(store),
-      measurePorts.wakeLockPortProvider.overrideWithValue(wakeLock),
       platformPorts.wakeLockPortProvider.overrideWithValue(wakeLock),
-      measurePorts.locationPortProvider.overrideWithValue(location),
       platformPorts.locationPortProvider.overrideWithValue(location),
       platformPorts.compassPortProvider.overrideWithValue(compass),
       socketRepositoryProvider.overrideWithValue(socket),

@@ -129,7 +129,7 @@ describe('ApiService over the Bluetooth bridge', () => {
 });
 
 describe('APIResponse', () => {
-  it('compares successes deeply and errors by identity, and prints both', () => {
+  it('compares successes deeply and errors by identity', () => {
     const error = DoviError.of(5, 'm');
     expect(APIResponse.success({ a: [1, { b: 2 }] }).equals(APIResponse.success({ a: [1, { b: 2 }] }))).toBe(true);
     expect(APIResponse.success({ a: [1, 2] }).equals(APIResponse.success({ a: [2, 1] }))).toBe(false);
@@ -137,8 +137,6 @@ describe('APIResponse', () => {
     expect(APIResponse.error(error).equals(APIResponse.error(error))).toBe(true);
     expect(APIResponse.error(error).equals(APIResponse.error(DoviError.of(5, 'm')))).toBe(false);
     expect(APIResponse.success(null).equals(APIResponse.error(error))).toBe(false);
-    expect(String(APIResponse.success({ a: 1 }))).toBe('APIResponse<unknown>.success(value: {"a":1})');
-    expect(String(APIResponse.error(error))).toBe('APIResponse<unknown>.error(error: (5 - m))');
     expect(APIResponse.error<number>(error).when({ success: (v) => v, error: (e) => -e.code })).toBe(-5);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Container } from '../state';
 import { FakeSettingsStore } from '../../test/fakes/fake-settings-store';
-import { settingsStoreProvider } from '../measure/port-holders';
+import { settingsStoreProvider } from '../platform/port-holders';
 import { hostKeyConfirmationProvider, hostKeySettingKey, hostKeyTrustProvider } from './host-key-trust';
 
 const key = 'uJ0bBtMm3VbW7vhZ8l1U0CkOC0YZbM2c5ynR4xJ8sFQ';

@@ -7,7 +7,7 @@
 import { computed, getLogger, state } from '../state';
 import type { SettingsStorePort } from '../platform/settings-store';
 import type { SshHostKeyCheck } from '../platform/ssh-client';
-import { settingsStoreProvider } from '../measure/port-holders';
+import { settingsStoreProvider } from '../platform/port-holders';
 
 const log = getLogger('HostKeyTrust');
 

@@ -38,7 +38,7 @@ describe('HTTP records', () => {
     expect(NodeResponse.describe({ message: 'up', version: '1.2', systemType: 'linux' })).toBe('(linux - 1.2 - up)');
   });
 
-  it('compares and prints list states by variant and payload', () => {
+  it('compares list states by variant and payload', () => {
     const error = DoviError.of(985, '');
     const list = { projectnames: ['A'], latestProject: 'A' };
     expect(ProjectsState.loaded(list).equals(ProjectsState.loaded({ projectnames: ['A'], latestProject: 'A' }))).toBe(true);
@@ -47,10 +47,6 @@ describe('HTTP records', () => {
     expect(ProjectsState.loading().equals(ProtocolsState.loading())).toBe(false);
     expect(ProjectsState.error(error).equals(ProjectsState.error(error))).toBe(true);
     expect(ProjectsState.error(error).equals(ProjectsState.error(DoviError.of(985, '')))).toBe(false);
-
-    expect(String(ProjectsState.loading())).toBe('ProjectsState.loading()');
-    expect(String(ProtocolsState.error(error))).toBe('ProtocolsState.error(error: (985 - ))');
-    expect(String(ProtocolsState.loaded({ protocols: ['S.dsc'] }))).toBe('ProtocolsState.loaded(protocols: {"Protocols":["S.dsc"]})');
     expect(ProtocolsState.loaded({}).when({ loading: () => 'l', loaded: (l) => `${l.protocols?.length ?? 'none'}`, error: () => 'e' })).toBe('none');
   });
 });

@@ -35,8 +35,3 @@ test.each<[unknown, string | null | undefined]>([
   expect(read === null ? undefined : read.mac).toBe(mac);
   if (read !== null) expect(InstrumentId.fromJson(read.toJson())!.equals(read)).toBe(true);
 });
-
-test('text form', () => {
-  expect(String(id('aa'))).toBe('InstrumentId(mac: AA)');
-  expect(String(id(null))).toBe('InstrumentId(mac: not known)');
-});

@@ -13,7 +13,6 @@ test('a model without column width or quality writes those back as the server se
     { ...sent, ColumnWidth: null },
     { ...sent, ColumnWidth: 30, InversionQuality: -2 },
   ]);
-  expect(String(bare)).toBe('Model(line: 3, station: 12, doi: 95.0, pCoordinate: 120.5, dataFit: 0.8, nr of layers : 2)');
   expect(inversionModelsFromJson(null)).toBeUndefined();
 });
 

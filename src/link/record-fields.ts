@@ -147,7 +147,11 @@ const ISO_DATE_TIME =
 
 /**
  * An ISO 8601 date with optional time (after "T" or a blank), fraction and zone; a time without a
- * zone is local time. None for a text that is not a valid date.
+ * zone is local time. None only for a text that does not have a date's form (or names an instant
+ * beyond what a `Date` holds). Within the form, fields out of the calendar's range roll over as
+ * calendar arithmetic does: month 0 is December of the year before, day 0 the last day of the month
+ * before, the 30th of February a day in March, 24:00 midnight of the next day, second 60 the next
+ * minute. A receiver without a GPS fix sends such times, and its message must not be lost for it.
  */
 export function parseIsoDateTime(text: string): Date | undefined {
   const usual = usualUtcDateTime(text);
@@ -161,16 +165,9 @@ export function parseIsoDateTime(text: string): Date | undefined {
   const minute = Number(m[5] ?? 0);
   const second = Number(m[6] ?? 0);
   const ms = m[7] ? Math.trunc(Number(`0.${m[7]}`) * 1000) : 0;
-  if (!isValidDateTime(year, month, day, hour, minute, second)) return undefined;
-  if (m[8] === undefined && m[9] === undefined) {
-    const local = new Date(year, month - 1, day, hour, minute, second, ms);
-    if (year < 100) local.setFullYear(year);
-    return local;
-  }
+  if (m[8] === undefined && m[9] === undefined) return instant(localTime(year, month, day, hour, minute, second, ms));
   const offset = m[9] ? (m[9] === '-' ? -1 : 1) * (Number(m[10]) * 60 + Number(m[11] ?? 0)) : 0;
-  const utc = new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms) - offset * 60_000);
-  if (year < 100) utc.setUTCFullYear(utc.getUTCFullYear() - 1900);
-  return utc;
+  return instant(utcTime(year, month, day, hour, minute, second, ms) - offset * 60_000);
 }
 
 /** The usual forms of a GPS time, a "D" for each digit. */
@@ -179,7 +176,7 @@ const USUAL_FORM_MS = 'DDDD-DD-DDTDD:DD:DD.DDDZ';
 
 /**
  * The form the server writes its GPS times in, "YYYY-MM-DDTHH:MM:SSZ" with no fraction or one of
- * three digits, read without the general pattern; null for any other form (years before 100 too).
+ * three digits, read without the general pattern; null for any other form.
  */
 function usualUtcDateTime(text: string): Date | undefined | null {
   const form = text.length === USUAL_FORM.length ? USUAL_FORM : text.length === USUAL_FORM_MS.length ? USUAL_FORM_MS : null;
@@ -196,9 +193,8 @@ function usualUtcDateTime(text: string): Date | undefined | null {
   const minute = digitsAt(text, 14, 2);
   const second = digitsAt(text, 17, 2);
   const ms = fraction ? digitsAt(text, 20, 3) : 0;
-  if (year < 100 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0 || ms < 0) return null;
-  if (!isValidDateTime(year, month, day, hour, minute, second)) return undefined;
-  return new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms));
+  if (year < 0 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0 || ms < 0) return null;
+  return instant(utcTime(year, month, day, hour, minute, second, ms));
 }
 
 /** The number written by `count` decimal digits at `from`; -1 when one of them is no digit. */
@@ -212,13 +208,26 @@ function digitsAt(text: string, from: number, count: number): number {
   return n;
 }
 
-function isValidDateTime(year: number, month: number, day: number, hour: number, minute: number, second: number): boolean {
-  return month >= 1 && month <= 12 && day >= 1 && day <= daysIn(year, month) && hour <= 23 && minute <= 59 && second <= 59;
+/** The date of a time value; none beyond the range a `Date` holds. */
+function instant(time: number): Date | undefined {
+  return Number.isNaN(time) ? undefined : new Date(time);
 }
 
-const DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+// `Date.UTC` and the `Date` constructor read years 0 to 99 as 1900 to 1999, so those years are set
+// with `setUTCFullYear` / `setFullYear`, which take the year as it is. Both roll every field over.
 
-function daysIn(year: number, month: number): number {
-  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  return month === 2 && leap ? 29 : DAYS[month - 1]!;
+/** The UTC time value of calendar fields (month from 1), out-of-range fields rolled over. */
+function utcTime(year: number, month: number, day: number, hour: number, minute: number, second: number, ms: number): number {
+  if (year >= 100) return Date.UTC(year, month - 1, day, hour, minute, second, ms);
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  return date.setUTCHours(hour, minute, second, ms);
+}
+
+/** The time value of local calendar fields (month from 1), out-of-range fields rolled over. */
+function localTime(year: number, month: number, day: number, hour: number, minute: number, second: number, ms: number): number {
+  if (year >= 100) return new Date(year, month - 1, day, hour, minute, second, ms).getTime();
+  const date = new Date(0);
+  date.setFullYear(year, month - 1, day);
+  return date.setHours(hour, minute, second, ms);
 }

@@ -147,6 +147,24 @@ describe('disconnect', () => {
     expect(await client().disconnectSocket()).toEqual(ConnResult.disconnected());
   });
 
+  test('the end of the flushed socket leaves a reconnect made meanwhile untouched', async () => {
+    await repo().connect(params);
+    const old = tcp.last!;
+    let flushed = (): void => undefined;
+    old.endGate = new Promise<void>((resolve) => (flushed = resolve));
+    const disconnecting = client().disconnectSocket();
+    await repo().connect(params);
+    const current = tcp.last!;
+    expect(current).not.toBe(old);
+    flushed();
+    expect(await disconnecting).toEqual(ConnResult.disconnected());
+    expect([old.destroyed, current.destroyed, client().socket === current, repo().isConnected]).toEqual([true, false, true, true]);
+    await nextTurn();
+    await nextTurn();
+    expect([state().result, container.read(isConnectedProvider)]).toEqual(['success', true]);
+    expect(info('SocketClient')).not.toContain('Socket closed');
+  });
+
   test('a flush that does not finish within 1 s is logged and the socket destroyed anyway', async () => {
     const fake = installFakeClock();
     try {

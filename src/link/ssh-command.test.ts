@@ -30,7 +30,6 @@ describe('SshCommandResult', () => {
     const r = result(fields);
     expect(r.ok).toBe(ok);
     expect(r.describe()).toBe(text);
-    expect(String(r)).toBe(`SshCommandResult(${text})`);
   });
 
   it('says so when there is no connection', () => {

@@ -4,6 +4,7 @@ import { installFakeClock, type FakeClock } from '../state/fake-clock';
 import type { PortFailure } from '../platform/port-failure';
 import { FakeSftpSession, FakeSshClient, FakeSshConnection, fakeSshFailure, deferred } from '../../test/fakes/fake-ssh';
 import { fixedLogin, testSshDeps } from '../../test/ssh-client-deps';
+import { hostKeySettingKey } from './host-key-trust';
 import { SSHSocketClient, SshFailure, connectTimeoutOf } from './ssh-socket-client';
 
 let fake: FakeClock;
@@ -105,6 +106,29 @@ describe('SSHSocketClient connect', () => {
     second!.idleMs = 60_000;
     await fake.advance(5000);
     expect([client.retiredCount, second!.closedByClient]).toEqual([0, true]);
+  });
+
+  it('asks once about a changed host key and stops when the key changes again after the yes', async () => {
+    const deps = testSshDeps(ssh, fixedLogin('root', 'pw'));
+    client = new SSHSocketClient(deps);
+    await connect();
+    await client.disconnect();
+    const pinned = `SHA256:${ssh.hostKey.fingerprint}`;
+    // A server that shows a new key at every connect; it stops answering after a few, so that a
+    // client that would ask for ever fails the assertions below instead of hanging the test.
+    let shown = 0;
+    ssh.onConnect = () => {
+      ssh.hostKey = { ...ssh.hostKey, fingerprint: `changing-key-${++shown}` };
+      return shown > 5 ? fakeSshFailure('refused', 'connect ECONNREFUSED') : new FakeSshConnection();
+    };
+    deps.confirm = () => Promise.resolve(true);
+    const refused = await connect();
+    expect(refused).toMatchObject({ result: false, code: 'socketError' });
+    expect(refused.message).toContain('was SHA256:changing-key-1, now SHA256:changing-key-2');
+    expect(deps.questions).toEqual([{ address: '10.0.0.5', port: 22, oldFingerprint: pinned, newFingerprint: 'SHA256:changing-key-1' }]);
+    expect([ssh.calls.length, ssh.connections.length, client.lastFailure]).toEqual([3, 1, SshFailure.handshakeFailed]);
+    // The key the operator accepted stays pinned; the one shown after it was never trusted.
+    expect(deps.settings.getString(hostKeySettingKey('10.0.0.5', 22))).toBe('SHA256:changing-key-1');
   });
 
   it('opens SFTP within its time-out, and ends a session that arrives too late', async () => {

@@ -11,13 +11,12 @@ import { PortFailure } from '../platform/port-failure';
 import type { CredentialStorePort } from '../platform/credential-store';
 import type { SettingsStorePort } from '../platform/settings-store';
 import { serverIdentOf, type SftpSession, type SshClientPort, type SshConnection } from '../platform/ssh-client';
-import { settingsStoreProvider } from '../measure/port-holders';
 import { hostKeyTrustProvider, type HostKeyPolicy } from './host-key-trust';
 import { OneShotSignal } from './one-shot-signal';
 import { ConnResult, errorText, type ConnectionParams } from './conn-result';
 import { runSshCommand, type SshCommandResult, type SshCommandTarget } from './ssh-command';
 import { formatSshDuration } from './ssh-duration';
-import { credentialStorePortProvider, sshClientPortProvider } from '../platform/port-holders';
+import { credentialStorePortProvider, settingsStoreProvider, sshClientPortProvider } from '../platform/port-holders';
 
 export { formatSshDuration } from './ssh-duration';
 

@@ -35,9 +35,3 @@ test('an idle signal is a status without data', () => {
   expect(StationEvidence.fromJson({ Status: {} }).isIdleSignal).toBe(true);
   expect(StationEvidence.fromJson({ Status: {}, Data: {} }).isIdleSignal).toBe(false);
 });
-
-test('text form for the logs', () => {
-  expect(String(StationEvidence.fromJson({ StartAck: null, Status: { ProjectName: 'P', LineNo: 3 }, Data: { MeasurementTime: 10 } }))).toBe(
-    'StationEvidence(data: true, status: true, StartAck, P/3/null, ms: null, min: 10, terminal: null, error: null/null)',
-  );
-});

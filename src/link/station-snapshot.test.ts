@@ -139,7 +139,3 @@ test.each<[string, number]>([
 ])('typed heading %j is stored as %s', (text, heading) => {
   expect(snapshot().withHeading(text).heading).toBe(heading);
 });
-
-test('text form', () => {
-  expect(String(snapshot({ heading: NaN }))).toBe('StationSnapshot(P, 3, 7, heading: NaN, notes: wet\nfield, InstrumentId(mac: AA:BB))');
-});

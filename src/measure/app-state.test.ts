@@ -211,17 +211,22 @@ describe('InstrumentOsDetector', () => {
     if (waited > 0) {
       await fake.advance(waited - 1);
       expect(done).toBe(false);
-      await fake.advance(1);
     }
+    // Time enough for any further probe: a detector that went on would show it in the count here,
+    // rather than leave the test to its time-out.
+    await fake.advance(60_000 + 1);
+    expect([done, count, fake.pendingTimers - start]).toEqual([true, probes, 0]);
     expect(await detecting).toBe(InstrumentOs.unknown);
-    expect([count, fake.pendingTimers - start]).toEqual([probes, 0]);
   });
 
   it('treats a probe that throws as unreachable', async () => {
     let count = 0;
+    let done = false;
     const detecting = new InstrumentOsDetector({ probeRoot: () => (count++, Promise.reject(new Error('boom'))) }).detect('A');
-    await fake.advance(6000);
-    expect([await detecting, count]).toEqual([InstrumentOs.unknown, 3]);
+    void detecting.then(() => (done = true));
+    await fake.advance(60_000);
+    expect([done, count]).toEqual([true, 3]);
+    expect(await detecting).toBe(InstrumentOs.unknown);
   });
 });
 

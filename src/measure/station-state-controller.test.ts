@@ -18,9 +18,11 @@ import {
   shutdownPromptPendingProvider,
   startedStationProvider,
   stationCounterProvider,
+  stationTargetProvider,
 } from './station-holders';
-import { StartConfirmed, StartRefused, StartUnconfirmed, StationNumbers, StationPhase, StopOutcome } from './station-state';
+import { StartConfirmed, StartRefused, StartUnconfirmed, StationNumbers, StationPhase, StationTargetKind, StopOutcome } from './station-state';
 import { ownsCurrentStationProvider, startOutcomeText, stationStateProvider } from './station-state-controller';
+import { StationTarget } from './station-target';
 
 const t = eachTestRig();
 let rig: StationRig;
@@ -179,6 +181,16 @@ describe('a stop', () => {
     const outcome = await sendStop(c());
     if (outcome === StopOutcome.sent) rig.controller.stopSent();
     expect([outcome, state().phase]).toEqual([StopOutcome.sent, StationPhase.stopping]);
+  });
+
+  it('of a start that a status of another station on its line did not confirm carries the started station', async () => {
+    await idleThenStart();
+    rig.controller.onMessage(serverObject({ line: 3, station: 7 }));
+    expect(c().read(startedStationProvider)).toEqual(new StationNumbers(3, 8));
+    expect(c().read(stationTargetProvider)).toEqual(new StationTarget(StationTargetKind.measuring, 3, 8));
+    await expect(sendStop(c())).resolves.toBe(StopOutcome.sent);
+    expect(rig.socket.commandKeys).toEqual(['StartWithAck', 'Stop']);
+    expect(rig.socket.writes[1]).toContain('"lineNo":3,"stationNo":8,');
   });
 });
 

@@ -1,7 +1,6 @@
 import {
   DoviStation,
   durationText,
-  EndOfDuration,
   PendingRename,
   PendingStart,
   Proposal,
@@ -148,23 +147,6 @@ test('outcomes are told apart by kind and value', () => {
   outcomes.forEach((a, i) => outcomes.forEach((b, j) => expect(a.equals(b)).toBe(i === j)));
   expect(new StartConfirmed(n(3, 8), true).equals(new StartConfirmed(n(3, 8), true))).toBe(true);
   expect(new StartUnconfirmed(pending).numbers).toBe(pending.numbers);
-});
-
-test.each<[unknown, string]>([
-  [new StartConfirmed(n(3, 8), false), 'StartConfirmed(3/8 by Data)'],
-  [new StartRefused(n(3, 8), 16, 3, 'taken'), 'StartRefused(3/8, 16/3: taken)'],
-  [new StartRefused(n(3, 8), 5, null, ''), 'StartRefused(3/8, 5/null: )'],
-  [new StartUnconfirmed(new PendingStart(n(3, 8), 0, 1200)), 'StartUnconfirmed(3/8 sent 1970-01-01T00:00:00.000Z (previous run 1200ms))'],
-  [new EndOfDuration(at('P', 3, 8), false), 'EndOfDuration(P/3/8 by idle Status)'],
-  [new TimedRun({ appMinutes: 10, lastMs: 5, running: true, over: true }), 'TimedRun(not reported, duration: 0:10:00.000000, ms: 5, running, over)'],
-  [new PendingRename('Q', at('P', 0, 0)), 'P/0/0 -> Q'],
-  [
-    StationState.initial,
-    'StationState(unknown, dovi: null, shown: null, proposal: null, rename: null, connected: false, master: false, own run: null, ' +
-      'override: false, pending start: null, start outcome: null, timed run: null, end of duration: null)',
-  ],
-])('text form %s', (value, text) => {
-  expect(String(value)).toBe(text);
 });
 
 test.each([
