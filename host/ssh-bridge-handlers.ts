@@ -1,6 +1,8 @@
 // The SSH client port offered over the bridge. Each page session owns its connections, commands
 // and SFTP sessions by the ids the page gave them; all are closed when the session drops. The
-// host-key check runs on the page: the host sends the key and holds the login until the answer.
+// host-key check runs on the page: the host sends the key and holds the login until the answer;
+// the question ends with its login, so a late answer changes nothing. A session has at most
+// `maxSshLoginsPerSession` connections (open or logging in), and an id in use is refused.
 import type {
   SshBridgeConnectOptions,
   SshBridgeEvent,
@@ -10,8 +12,13 @@ import { PortFailure } from '../src/platform/port-failure';
 import { sshFailure, type SftpHandle, type SftpSession, type SshClientPort, type SshConnection, type SshExecSession } from '../src/platform/ssh-client';
 import { perSession, type BridgeRegistry, type BridgeSession } from './bridge-server';
 
+/** Connections (open or logging in) one page session may hold. */
+export const maxSshLoginsPerSession = 8;
+
 interface SessionState {
   connections: Map<string, SshConnection>;
+  /** Ids whose login is under way. */
+  opening: Set<string>;
   hostKeyAnswers: Map<string, (accepted: boolean) => void>;
   execs: Map<string, SshExecSession>;
   sftps: Map<string, SftpSession>;
@@ -21,7 +28,7 @@ interface SessionState {
 const sftpOperations = new Set(['open', 'read', 'write', 'fstat', 'stat', 'lstat', 'opendir', 'readdir', 'close', 'rename', 'remove', 'mkdir', 'rmdir']);
 
 const stateOf = perSession<SessionState>(
-  () => ({ connections: new Map(), hostKeyAnswers: new Map(), execs: new Map(), sftps: new Map(), nextSftp: 1 }),
+  () => ({ connections: new Map(), opening: new Set(), hostKeyAnswers: new Map(), execs: new Map(), sftps: new Map(), nextSftp: 1 }),
   (state) => {
     for (const answer of state.hostKeyAnswers.values()) answer(false);
     for (const sftp of state.sftps.values()) sftp.end();
@@ -47,6 +54,12 @@ function text(value: unknown, what: string): string {
 function wholeNumber(value: unknown, what: string): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw new PortFailure('invalidArgument', `${what} must be a whole number`);
   return value;
+}
+
+function portNumber(value: unknown): number {
+  const port = wholeNumber(value, 'The port');
+  if (port > 65535) throw new PortFailure('invalidArgument', 'The port must be at most 65535');
+  return port;
 }
 
 /** The largest read the page may ask for at once. */
@@ -92,19 +105,38 @@ export function registerSshHandlers(registry: BridgeRegistry, ssh: SshClientPort
     .handle('ssh.connect', async (session, id: unknown, host: unknown, port: unknown, user: unknown, password: unknown, options: SshBridgeConnectOptions) => {
       const key = text(id, 'A connection id');
       const state = stateOf(session);
-      if (state.connections.has(key) || state.hostKeyAnswers.has(key)) throw new PortFailure('invalidArgument', `SSH connection ${key} is already open`);
-      const connection = await ssh.connect(text(host, 'The host'), wholeNumber(port, 'The port'), text(user, 'The user'), text(password, 'The password'), {
+      if (state.connections.has(key) || state.opening.has(key)) throw new PortFailure('invalidArgument', `SSH connection ${key} is already open`);
+      if (state.connections.size + state.opening.size >= maxSshLoginsPerSession) {
+        throw new PortFailure('unavailable', `A page may hold at most ${maxSshLoginsPerSession} SSH connections`, 'tooManyLogins');
+      }
+      const loginOptions = {
         loginTimeoutMs: wholeNumber(options?.loginTimeoutMs, 'The login time-out'),
         ...(options?.connectTimeoutMs !== undefined && { connectTimeoutMs: wholeNumber(options.connectTimeoutMs, 'The connect time-out') }),
         ...(options?.keepAliveIntervalMs !== undefined && { keepAliveIntervalMs: wholeNumber(options.keepAliveIntervalMs, 'The keep-alive interval') }),
-        hostKeyCheck: (fingerprint, keyType) => {
-          if (session.closed) return false;
-          return new Promise<boolean>((resolve) => {
-            state.hostKeyAnswers.set(key, resolve);
-            session.emit('ssh', key, { hostKey: { fingerprint, keyType } } satisfies SshBridgeEvent);
-          }).finally(() => state.hostKeyAnswers.delete(key));
-        },
-      });
+      };
+      const login = [text(host, 'The host'), portNumber(port), text(user, 'The user'), text(password, 'The password')] as const;
+      state.opening.add(key);
+      let connection: SshConnection;
+      try {
+        connection = await ssh.connect(...login, {
+          ...loginOptions,
+          hostKeyCheck: (fingerprint, keyType) => {
+            if (session.closed) return false;
+            return new Promise<boolean>((resolve) => {
+              const answer = (accepted: boolean) => {
+                if (state.hostKeyAnswers.get(key) === answer) state.hostKeyAnswers.delete(key);
+                resolve(accepted);
+              };
+              state.hostKeyAnswers.set(key, answer);
+              session.emit('ssh', key, { hostKey: { fingerprint, keyType } } satisfies SshBridgeEvent);
+            });
+          },
+        });
+      } finally {
+        state.opening.delete(key);
+        // A question still open when the login settled is over: a later answer finds nothing.
+        state.hostKeyAnswers.get(key)?.(false);
+      }
       if (session.closed) {
         // The page went away during the login: nobody will ever use this connection.
         connection.close();
