@@ -1,9 +1,7 @@
-// The few pictograms of the project and protocol pages, drawn as Material-style SVG icons so that
-// they follow the theme's colours and sizes.
+// The pictograms of the project and protocol pages beyond the shell's own icons, drawn as SVG
+// icons so that they follow the theme's colours and sizes.
 
 import { createSvgIcon } from '@mui/material';
-
-export const ArrowBackIcon = createSvgIcon(<path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />, 'ArrowBack');
 
 export const RefreshIcon = createSvgIcon(
   <path d="M17.65 6.35A7.96 7.96 0 0 0 12 4a8 8 0 1 0 7.73 10h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z" />,

@@ -7,11 +7,11 @@ import { useState, type ReactNode } from 'react';
 import { setErrorStatus } from '../../measure/error-state';
 import { DoviError } from '../../link/dovi-error';
 import { getLogger, type Container } from '../../state';
-import { showInfoDialog } from '../info-dialog';
+import { ArrowBackIcon } from '../icons';
+import { InfoDialog } from '../info-dialog';
 import { useAppLocalizations } from '../localization-scope';
 import type { PageEntry } from '../page-stack';
 import { usePage } from '../page-stack-view';
-import { ArrowBackIcon } from './project-icons';
 import type { ProjectPageHandle, ProtocolPageHandle } from './project-page-handle';
 import { ProtocolResultDialog } from './protocol-result-dialog';
 
@@ -44,7 +44,9 @@ export function projectPageHandle(entry: PageEntry<string>, texts: Texts): Proje
       return entry.isShown;
     },
     popWithResult: (result) => popWithDialogsAbove(entry, result),
-    showInfo: (titleKey, textKey) => showInfoDialog(entry.stack, texts()(titleKey), texts()(textKey)),
+    showInfo: async (titleKey, textKey) => {
+      await entry.showDialog(<InfoDialog title={texts()(titleKey)} message={texts()(textKey)} />, { name: 'an info dialog' });
+    },
   };
 }
 
@@ -54,7 +56,7 @@ export function protocolPageHandle(entry: PageEntry<string>): ProtocolPageHandle
       return entry.isShown;
     },
     showAlert: async (messageKey, detail, error) => {
-      await entry.stack.showDialog(<ProtocolResultDialog messageKey={messageKey} detail={detail} error={error} />, { name: 'the protocol result' });
+      await entry.showDialog(<ProtocolResultDialog messageKey={messageKey} detail={detail} error={error} />, { name: 'the protocol result' });
     },
   };
 }
