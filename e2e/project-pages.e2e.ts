@@ -46,12 +46,19 @@ afterAll(async () => {
   if (outDir) await rm(outDir, { recursive: true, force: true });
 });
 
+const opened: Page[] = [];
+afterEach(async () => {
+  for (const page of opened.splice(0)) if (!page.isClosed()) await page.close();
+});
+
 /** The bench, connected to the simulator, in the given size and theme. */
 async function openBench(size: keyof typeof SIZES, dark = false): Promise<{ page: Page; problems: string[] }> {
   const page = await browser.newPage({ viewport: SIZES[size] });
+  opened.push(page);
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(e.message));
-  const url = new URL(host.url);
+  // Each page comes in with a one-time code of its own.
+  const url = new URL(host.newAddress());
   url.searchParams.set('projects', '');
   if (dark) url.searchParams.set('dark', '1');
   await page.goto(url.toString());
@@ -60,7 +67,11 @@ async function openBench(size: keyof typeof SIZES, dark = false): Promise<{ page
   return { page, problems };
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: screenshotPath(`projects-${name}`) });
+/** A screenshot once fades and ripples have ended. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: screenshotPath(`projects-${name}`) });
+}
 
 test('no project: a new project is created, typed and selected, and the acknowledgement closes the page', async () => {
   const { page, problems } = await openBench('phone');
@@ -84,6 +95,7 @@ test('no project: a new project is created, typed and selected, and the acknowle
   await page.getByTestId('instrument-type-field').locator('..').click();
   await page.getByRole('option', { name: 'Vornp' }).click();
   await expect.poll(() => page.getByTestId('instrument-preview-name').textContent()).toBe('Vornp');
+  await page.getByRole('listbox').waitFor({ state: 'detached' });
   await shot(page, 'new-project-phone');
 
   const typeSent = sim.server.waitForCommand('SetInstrumentType');
@@ -95,12 +107,12 @@ test('no project: a new project is created, typed and selected, and the acknowle
   expect(created?.protocol).toBe('Deep_100x100.dsc');
   expect(JSON.parse(created!.configJSON!)).toMatchObject({ ProjectResources: { project: 'Lake_2', protocol: 'Deep_100x100.dsc', InstrumentType: 'Vornp' } });
 
-  await expect.poll(() => page.getByTestId('bench-result').textContent(), { timeout: 10_000 }).toBe('NewProjectPage: Lake_2');
+  // The page closes; the server's status now names the project, so the no-project view goes too.
+  await page.getByRole('heading', { name: 'Create new project' }).waitFor({ state: 'detached', timeout: 10_000 });
   await expect.poll(() => page.getByTestId('bench-project').textContent(), { timeout: 5_000 }).toBe('Lake_2');
-  expect(await page.getByRole('heading', { name: 'Create new project' }).count()).toBe(0);
+  await page.getByTestId('no-project-view').waitFor({ state: 'detached' });
   expect(sim.server.received.filter((c) => c.name === 'SelectProject')).toHaveLength(1);
   expect(problems).toEqual([]);
-  await page.close();
 });
 
 test('a listed project with a blank, "/" and a non-ASCII letter is checked as one path segment and selected', async () => {
@@ -109,6 +121,7 @@ test('a listed project with a blank, "/" and a non-ASCII letter is checked as on
   await page.getByRole('button', { name: 'ManageProjectsPage' }).click();
   await page.getByRole('heading', { name: 'Projects' }).waitFor();
   await page.getByRole('radio', { name: ODD_NAME }).check();
+  expect(await page.getByRole('button', { name: 'Open selected' }).isEnabled()).toBe(true);
   await shot(page, 'manage-projects-tablet');
   const before = sim.server.received.filter((c) => c.name === 'SelectProject').length;
   const selectSent = sim.server.waitForCommand('SelectProject', before + 1);
@@ -118,7 +131,6 @@ test('a listed project with a blank, "/" and a non-ASCII letter is checked as on
   await expect.poll(() => page.getByTestId('bench-result').textContent(), { timeout: 10_000 }).toBe(`ManageProjectsPage: ${ODD_NAME}`);
   await expect.poll(() => page.getByTestId('bench-project').textContent(), { timeout: 5_000 }).toBe(ODD_NAME);
   expect(problems).toEqual([]);
-  await page.close();
 });
 
 test('protocols: requested, listed, chosen and acknowledged; the page stays', async () => {
@@ -141,6 +153,5 @@ test('protocols: requested, listed, chosen and acknowledged; the page stays', as
     await page.getByRole('button', { name: 'OK' }).click();
     await page.getByRole('heading', { name: 'Select protocol' }).waitFor();
     expect(problems).toEqual([]);
-    await page.close();
-  }
+    }
 });
