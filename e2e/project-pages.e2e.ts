@@ -115,6 +115,36 @@ test('no project: a new project is created, typed and selected, and the acknowle
   expect(problems).toEqual([]);
 });
 
+test('a refused creation and a refused selection are shown by the overlay; the page stays and can try again', async () => {
+  const { page, problems } = await openBench('phone');
+  await page.getByRole('button', { name: 'NewProjectPage' }).click();
+  await page.getByTestId('project-name-field').fill('Lake_3');
+  await page.getByTestId('protocol-field').click();
+  await page.getByRole('radio', { name: 'Standard_40x40.dsc' }).check();
+  await page.getByRole('button', { name: 'Select' }).click();
+  const create = page.getByRole('button', { name: 'Create', exact: true });
+
+  sim.backend.failNext('createProject', 500, { Result: false, Code: 42, Message: 'Disk full on the instrument' });
+  await create.click();
+  await page.getByTestId('error-text').waitFor({ timeout: 5_000 });
+  await page.getByRole('progressbar').waitFor({ state: 'detached' });
+  await shot(page, 'creation-refused-phone');
+  await page.getByRole('button', { name: 'OK' }).click();
+  expect(sim.backend.projects.some((p) => p.name === 'Lake_3')).toBe(false);
+
+  const selections = sim.server.received.filter((c) => c.name === 'SelectProject').length;
+  sim.server.refuseNextCommand('SelectProject', 97, 'Project is locked');
+  await create.click();
+  await sim.server.waitForCommand('SelectProject', selections + 1);
+  await page.getByTestId('error-text').waitFor({ timeout: 5_000 });
+  await page.getByRole('progressbar').waitFor({ state: 'detached' });
+  expect(sim.backend.projects.filter((p) => p.name === 'Lake_3')).toHaveLength(1);
+  await page.getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('heading', { name: 'Create new project' }).waitFor();
+  expect(await create.isEnabled()).toBe(true);
+  expect(problems).toEqual([]);
+});
+
 test('a listed project with a blank, "/" and a non-ASCII letter is checked as one path segment and selected', async () => {
   sim.backend.projects.push({ name: ODD_NAME, protocol: 'Standard_40x40.dsc', configJSON: undefined });
   const { page, problems } = await openBench('tablet');
@@ -154,4 +184,25 @@ test('protocols: requested, listed, chosen and acknowledged; the page stays', as
     await page.getByRole('heading', { name: 'Select protocol' }).waitFor();
     expect(problems).toEqual([]);
     }
+});
+
+test('tablet layouts: the no-project view with a listed project, and the new project page in the dark theme', async () => {
+  if (!sim.backend.hasProject('Lake_2')) sim.backend.projects.push({ name: 'Lake_2', protocol: 'Deep_100x100.dsc', configJSON: undefined });
+  sim.server.setProject('');
+  try {
+    const light = await openBench('tablet');
+    await light.page.getByTestId('no-project-view').waitFor({ timeout: 5_000 });
+    await light.page.getByRole('button', { name: 'Open existing' }).waitFor();
+    // A list with names shows no status line.
+    expect(await light.page.getByText('No projects found.').count()).toBe(0);
+    await shot(light.page, 'no-project-tablet');
+    const dark = await openBench('tablet', true);
+    await dark.page.getByRole('button', { name: 'NewProjectPage' }).click();
+    await dark.page.getByTestId('project-name-field').fill('Survey_2026');
+    await dark.page.getByTestId('protocol-field').waitFor();
+    await shot(dark.page, 'new-project-tablet-dark');
+    expect([...light.problems, ...dark.problems]).toEqual([]);
+  } finally {
+    sim.server.setProject('Lake_2');
+  }
 });
