@@ -52,8 +52,8 @@ afterEach(async () => {
 });
 
 /** The bench, connected to the simulator, in the given size and theme. */
-async function openBench(size: keyof typeof SIZES, dark = false): Promise<{ page: Page; problems: string[] }> {
-  const page = await browser.newPage({ viewport: SIZES[size] });
+async function openBench(size: keyof typeof SIZES, dark = false, locale = 'en-US'): Promise<{ page: Page; problems: string[] }> {
+  const page = await browser.newPage({ viewport: SIZES[size], locale });
   opened.push(page);
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(e.message));
@@ -172,6 +172,15 @@ test('protocols: requested, listed, chosen and acknowledged; the page stays', as
     expect((await listAsked).raw).toBe('{"ScriptFileRequest": {}}');
     await page.getByText('Shallow_20x20.dsc').waitFor();
     await shot(page, `protocols-${size}${dark ? '-dark' : ''}`);
+    // Pulling the list down from its top asks again.
+    const pulled = sim.server.waitForCommand('ScriptFileRequest', requests + 2);
+    const from = await page.getByText('Tap a file to load it on the instrument').boundingBox();
+    await page.mouse.move(from!.x + 10, from!.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(from!.x + 10, from!.y + 60, { steps: 5 });
+    await page.mouse.move(from!.x + 10, from!.y + 120, { steps: 5 });
+    await page.mouse.up();
+    await pulled;
     const loads = sim.server.received.filter((c) => c.name === 'ScriptFileName').length;
     const loadSent = sim.server.waitForCommand('ScriptFileName', loads + 1);
     await page.getByText('Shallow_20x20.dsc').click();
@@ -201,7 +210,11 @@ test('tablet layouts: the no-project view with a listed project, and the new pro
     await dark.page.getByTestId('project-name-field').fill('Survey_2026');
     await dark.page.getByTestId('protocol-field').waitFor();
     await shot(dark.page, 'new-project-tablet-dark');
-    expect([...light.problems, ...dark.problems]).toEqual([]);
+    // Another language on the phone: the texts still fit.
+    const turkish = await openBench('phone', false, 'tr-TR');
+    await turkish.page.getByRole('button', { name: 'Mevcut olanı aç' }).waitFor({ timeout: 5_000 });
+    await shot(turkish.page, 'no-project-phone-tr');
+    expect([...light.problems, ...dark.problems, ...turkish.problems]).toEqual([]);
   } finally {
     sim.server.setProject('Lake_2');
   }

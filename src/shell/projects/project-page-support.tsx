@@ -61,12 +61,15 @@ export function protocolPageHandle(entry: PageEntry<string>): ProtocolPageHandle
   };
 }
 
+/** A page operation failed: it is logged and shown by the error overlay. */
+export function reportPageFailure(container: Container, what: string, error: unknown): Promise<void> {
+  log.severe(`${what} failed`, error);
+  return setErrorStatus(container, DoviError.of(999, error instanceof Error ? error.message : String(error)));
+}
+
 /** Runs a button's operation; a failure is logged and shown by the error overlay. */
 export function runPageAction(container: Container, what: string, work: Promise<void>): void {
-  work.catch((error: unknown) => {
-    log.severe(`${what} failed`, error);
-    return setErrorStatus(container, DoviError.of(999, error instanceof Error ? error.message : String(error)));
-  });
+  work.catch((error: unknown) => reportPageFailure(container, what, error));
 }
 
 /** The pages' top bar: a back arrow that leaves without a result, the title and optional actions. */

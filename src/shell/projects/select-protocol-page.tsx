@@ -3,16 +3,20 @@
 // record live in `SelectProtocolModel`, which ends with the page.
 
 import { Box, Card, CardActionArea, CircularProgress, Typography } from '@mui/material';
-import { useEffect, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useContainer } from '../../state/react';
 import { useAppLocalizations } from '../localization-scope';
-import { ProjectPageBar, protocolPageHandle, runPageAction, usePageModel } from './project-page-support';
+import { ProjectPageBar, protocolPageHandle, reportPageFailure, runPageAction, usePageModel } from './project-page-support';
 import { SelectProtocolModel } from './select-protocol-model';
 
 /** How far the list must be pulled down to ask again, in pixels. */
 const PULL_DISTANCE = 64;
 
-/** A list that asks again when pulled down from its top (touch or mouse); the indicator ends with `onRefresh`. */
+/**
+ * A list that asks again when pulled down from its top, by finger or by mouse; the indicator
+ * shows until `onRefresh` ends. Touch events keep coming while the browser pans, where pointer
+ * events would be cancelled.
+ */
 function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children?: ReactNode }) {
   const list = useRef<HTMLDivElement>(null);
   const start = useRef<number | undefined>(undefined);
@@ -21,19 +25,19 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>
   const mounted = useRef(true);
   useEffect(() => () => void (mounted.current = false), []);
 
-  const down = (e: PointerEvent) => {
-    if ((list.current?.scrollTop ?? 0) <= 0 && !refreshing) start.current = e.clientY;
+  const begin = (y: number) => {
+    if ((list.current?.scrollTop ?? 0) <= 0 && !refreshing) start.current = y;
   };
-  const move = (e: PointerEvent) => {
-    if (start.current !== undefined) setPull(Math.max(0, Math.min(PULL_DISTANCE * 1.5, e.clientY - start.current)));
+  const follow = (y: number) => {
+    if (start.current !== undefined) setPull(Math.max(0, Math.min(PULL_DISTANCE * 1.5, y - start.current)));
   };
-  const up = () => {
+  const end = () => {
     const far = pull >= PULL_DISTANCE;
     start.current = undefined;
     setPull(0);
     if (!far) return;
     setRefreshing(true);
-    void onRefresh().finally(() => {
+    onRefresh().finally(() => {
       if (mounted.current) setRefreshing(false);
     });
   };
@@ -41,11 +45,15 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>
     <Box
       ref={list}
       data-testid="protocol-list"
-      onPointerDown={down}
-      onPointerMove={move}
-      onPointerUp={up}
-      onPointerCancel={up}
-      sx={{ flex: 1, overflowY: 'auto', touchAction: 'pan-y', userSelect: 'none' }}
+      onTouchStart={(e) => begin(e.touches[0]?.clientY ?? 0)}
+      onTouchMove={(e) => follow(e.touches[0]?.clientY ?? 0)}
+      onTouchEnd={end}
+      onTouchCancel={end}
+      onMouseDown={(e) => begin(e.clientY)}
+      onMouseMove={(e) => follow(e.clientY)}
+      onMouseUp={end}
+      onMouseLeave={() => start.current !== undefined && end()}
+      sx={{ flex: 1, overflowY: 'auto', overscrollBehaviorY: 'contain', userSelect: 'none' }}
     >
       {(pull > 0 || refreshing) && (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 1, height: refreshing ? 48 : pull }}>
@@ -83,8 +91,8 @@ export function SelectProtocolPage() {
     runPageAction(container, 'Asking for the protocols', model.getProtocols());
   }, [container, model]);
 
-  const refresh = () =>
-    model.getProtocols().catch((error: unknown) => runPageAction(container, 'Asking for the protocols', Promise.reject(error)));
+  // The indicator ends with the request; a failure reaches the overlay.
+  const refresh = () => model.getProtocols().catch((error: unknown) => reportPageFailure(container, 'Asking for the protocols', error));
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
