@@ -19,7 +19,7 @@ const settleTurns = async (n = 3) => {
 };
 
 describe('propagation', () => {
-  test('a change ripples through a chain and a diamond, each holder recomputed once', () => {
+  test('a change ripples through a chain and a diamond, each holder recomputed once', async () => {
     const base = state(() => 1);
     const builds: string[] = [];
     const left = computed((ref) => (builds.push('left'), ref.watch(base) + 1));
@@ -33,13 +33,14 @@ describe('propagation', () => {
     builds.length = 0;
 
     c.set(base, 2);
+    await settleTurns();
 
     expect(seen).toEqual(['3/21']);
     expect(builds.filter((b) => b === 'bottom')).toHaveLength(1);
     expect(builds.sort()).toEqual(['bottom', 'left', 'right', 'right2']);
   });
 
-  test('readers are not told of a value that is the same', () => {
+  test('readers are not told of a value that is the same', async () => {
     const base = state(() => 3);
     const parity = computed((ref) => ref.watch(base) % 2);
     let downstreamBuilds = 0;
@@ -49,9 +50,12 @@ describe('propagation', () => {
     c.listen(label, (p, n) => calls.push([p, n]));
     c.read(label);
     c.set(base, 5); // parity stays 1
+    await settleTurns();
     c.set(base, 5); // same value
+    await settleTurns();
     expect(downstreamBuilds).toBe(1);
     c.set(base, 6);
+    await settleTurns();
     expect(calls).toEqual([['odd', 'even']]);
     expect(c.read(label)).toBe('even');
   });
@@ -125,6 +129,7 @@ describe('life cycle', () => {
     const c = new Container();
     const stop = c.listen(h, () => {});
     c.set(dep, 2);
+    await settleTurns();
     stop();
     await settleTurns();
     expect(events).toEqual(['build 1', 'dispose 1 a', 'dispose 1 b', 'build 2', 'dispose 2 a', 'dispose 2 b']);
@@ -232,6 +237,7 @@ describe('async holders', () => {
     const c = new Container();
     c.listen(h, () => {});
     c.set(input, 2);
+    await settleTurns();
     resolvers[1]!(2);
     await settleTurns();
     resolvers[0]!(1);
