@@ -164,6 +164,8 @@ export class Holder<T> {
   /** @internal */ _familyArg: unknown;
   /** @internal Elements of this holder alive in any container. */
   _live = 0;
+  /** @internal The element last looked up for this holder, and its container (a fast path for the usual one container). */
+  _lastElement: Element | undefined;
 
   /** @internal */
   constructor(
@@ -539,6 +541,8 @@ interface ListenerEntry {
   readonly listener: Listener<unknown>;
   readonly onError: ((error: unknown) => void) | undefined;
   active: boolean;
+  /** The notification count when it was added. */
+  readonly since: number;
 }
 
 /** @internal One holder's live state inside one container. */
@@ -549,6 +553,8 @@ class Element {
   /** Where the look through `deps` has got to while checking. */
   checkIndex = 0;
   deps: Element[] = [];
+  /** An empty list the next build fills, so that a rebuild watching the same holders allocates none. */
+  spareDeps: Element[] = [];
   readonly dependents = new Set<Element>();
   readonly listeners = new Set<ListenerEntry>();
   disposers: Array<() => void> = [];
@@ -574,12 +580,16 @@ class Element {
     readonly holder: Holder<unknown>,
     readonly make: (ref: Ref) => unknown,
     readonly fixed: { readonly value: unknown } | undefined,
-  ) {}
-
-  get isAsync(): boolean {
-    const kind = this.holder.kind;
-    return kind === 'future' || kind === 'stream' || kind === 'asyncNotifier';
+  ) {
+    const kind = holder.kind;
+    this.isAsync = kind === 'future' || kind === 'stream' || kind === 'asyncNotifier';
+    this.isPlain = kind === 'state' || kind === 'computed' || kind === 'select';
   }
+
+  /** Future, stream or async notifier: its value is an `AsyncValue`. */
+  readonly isAsync: boolean;
+  /** A plain build (state, computed, select): the quick path of `runBuild`. */
+  readonly isPlain: boolean;
 
   currentValue(): unknown {
     if (this.value instanceof BuildFailure) throw this.value.error;
@@ -735,6 +745,7 @@ interface Notification {
   readonly element: Element;
   readonly previous: unknown;
   readonly next: unknown;
+  readonly seq: number;
 }
 
 export class Container {
@@ -746,6 +757,12 @@ export class Container {
   /** Changes waiting to be told to listeners, in the order they were made. */
   private notifications: Notification[] = [];
   private delivering = false;
+  /** Scratch stack of `markDependents` (it never runs inside itself). */
+  private readonly markStack: Element[] = [];
+  /** Shared stack of `bringUpToDate`. */
+  private readonly checkStack: Element[] = [];
+  /** Counts notifications, so that a listener added during one is not told of it. */
+  private notificationSeq = 0;
   /** Set while a pull or a build runs: notifications wait until it ends. */
   private busy = 0;
   /** Stale holders that someone listens to, rebuilt on a later turn. */
@@ -785,7 +802,7 @@ export class Container {
     if (holder instanceof SelectHolder) return this.listenSelected(holder, listener as Listener<unknown>, options);
     const element = this.elementOf(holder);
     this.pull(element);
-    const entry: ListenerEntry = { listener: listener as Listener<unknown>, onError: options.onError, active: true };
+    const entry: ListenerEntry = { listener: listener as Listener<unknown>, onError: options.onError, active: true, since: this.notificationSeq };
     const stop = () => {
       if (!entry.active) return;
       entry.active = false;
@@ -995,6 +1012,8 @@ export class Container {
   // --- building ---------------------------------------------------------------------------------
 
   private elementOf(given: Holder<unknown>): Element {
+    const last = given._lastElement;
+    if (last !== undefined && last.container === this && !last.disposed) return last;
     if (this.disposed) throw new Error('The container has been disposed');
     const family = given._family;
     const holder = family ? family.canonical(given) : given;
@@ -1007,6 +1026,7 @@ export class Container {
       this.elements.set(holder, element);
       holder._live++;
     }
+    given._lastElement = element;
     return element;
   }
 
@@ -1027,10 +1047,29 @@ export class Container {
       this.bringUpToDate(root);
       return;
     }
-    // From the top: a build that went too deep is redone once what it needed is built.
-    const pending = [root];
     this.busy++;
     try {
+      this.pullFromTop(root);
+    } finally {
+      this.busy--;
+    }
+    this.deliver();
+  }
+
+  private pullFromTop(root: Element): void {
+    try {
+      this.bringUpToDate(root);
+    } catch (error) {
+      if (error !== DEFER) throw error;
+      this.pullDeep(root);
+    }
+  }
+
+  /** From the top: a build that went too deep is redone once what it needed is built. */
+  private pullDeep(root: Element): void {
+    const pending = [root, this.deferred!];
+    this.deferred = undefined;
+    {
       while (pending.length > 0) {
         const next = pending[pending.length - 1]!;
         try {
@@ -1042,15 +1081,23 @@ export class Container {
           this.deferred = undefined;
         }
       }
-    } finally {
-      this.busy--;
     }
-    this.deliver();
   }
 
   private bringUpToDate(root: Element): void {
-    const stack = [root];
-    while (stack.length > 0) {
+    // One stack for all nested calls (a build's watch comes back here): each uses what lies above its base.
+    const stack = this.checkStack;
+    const base = stack.length;
+    stack.push(root);
+    try {
+      this.walk(stack, base);
+    } finally {
+      stack.length = base;
+    }
+  }
+
+  private walk(stack: Element[], base: number): void {
+    while (stack.length > base) {
       const element = stack[stack.length - 1]!;
       if (element.status === CLEAN || element.disposed) {
         stack.pop();
@@ -1090,7 +1137,8 @@ export class Container {
     this.endBuild(element);
     const ref = new BuildRef(this, element, element.generation);
     const oldDeps = element.deps;
-    element.deps = [];
+    element.deps = element.spareDeps;
+    element.spareDeps = [];
     const tick = this.deferTick;
     const refreshing = element.refreshing;
     element.refreshing = false;
@@ -1107,6 +1155,8 @@ export class Container {
         this.buildStack.pop();
         this.busy--;
         this.endBuild(element);
+        element.deps.length = 0;
+        element.spareDeps = element.deps;
         element.deps = oldDeps;
         element.refreshing = refreshing;
         element.value = previous;
@@ -1130,6 +1180,7 @@ export class Container {
   }
 
   private runBuild(element: Element, ref: BuildRef, previous: unknown, refreshing: boolean): unknown {
+    if (element.isPlain) return element.make(ref);
     const kind = element.holder.kind;
     const fixed = element.fixed;
     if (kind === 'notifier' || kind === 'asyncNotifier') {
@@ -1184,7 +1235,13 @@ export class Container {
   private commitDependencies(element: Element, oldDeps: Element[], next: unknown): void {
     if (next instanceof BuildFailure && next.error instanceof CycleError && next.error.members.has(element)) element.deps = [];
     const deps = element.deps;
-    if (sameList(oldDeps, deps)) return;
+    if (sameList(oldDeps, deps)) {
+      // The same as last time (the usual case): keep the old list and reuse this one next time.
+      element.deps = oldDeps;
+      while (deps.length > 0) deps.pop();
+      element.spareDeps = deps;
+      return;
+    }
     const kept = new Set(deps);
     for (const dependency of deps) {
       if (!dependency.dependents.has(element)) this.observe(dependency, () => dependency.dependents.add(element));
@@ -1306,13 +1363,15 @@ export class Container {
   /** A value changed: mark what depends on it stale, then tell its listeners. */
   private changed(element: Element, previous: unknown): void {
     this.markDependents(element, DIRTY);
-    if (element.listeners.size > 0) this.notifications.push({ element, previous, next: element.value });
+    if (element.listeners.size === 0) return;
+    this.notifications.push({ element, previous, next: element.value, seq: ++this.notificationSeq });
     this.deliver();
   }
 
   /** Direct dependents get `direct`; everything further down is marked to be checked. */
   private markDependents(element: Element, direct: number): void {
-    const stack: Element[] = [];
+    if (element.dependents.size === 0) return;
+    const stack = this.markStack;
     for (const dependent of element.dependents) {
       if (dependent.status >= direct) continue;
       const wasClean = dependent.status === CLEAN;
@@ -1343,15 +1402,22 @@ export class Container {
   /** On a later turn: rebuild the stale holders that someone listens to (once each). */
   private refreshLater(queue: Element[]): void {
     if (this.disposed) return;
-    for (const element of queue) {
-      element.queuedForRefresh = false;
-      if (element.disposed || element.status === CLEAN || element.listeners.size === 0) continue;
-      try {
-        this.pull(element);
-      } catch (error) {
-        log.severe(`${element.holder.name} could not be rebuilt`, error);
+    // Listeners hear the changes once all are rebuilt, in the order they were made.
+    this.busy++;
+    try {
+      for (const element of queue) {
+        element.queuedForRefresh = false;
+        if (element.disposed || element.status === CLEAN || element.listeners.size === 0) continue;
+        try {
+          this.pullFromTop(element);
+        } catch (error) {
+          log.severe(`${element.holder.name} could not be rebuilt`, error);
+        }
       }
+    } finally {
+      this.busy--;
     }
+    this.deliver();
   }
 
   /** Tells listeners of the changes made, in order; changes made meanwhile come after. */
@@ -1360,15 +1426,16 @@ export class Container {
     this.delivering = true;
     try {
       for (let i = 0; i < this.notifications.length; i++) {
-        const { element, previous, next } = this.notifications[i]!;
-        const entries = [...element.listeners];
-        for (const entry of entries) {
-          if (!entry.active) continue;
-          if (next instanceof BuildFailure) {
-            if (entry.onError) safely(() => entry.onError!(next.error));
+        const { element, previous, next, seq } = this.notifications[i]!;
+        const before = previous instanceof BuildFailure ? undefined : previous;
+        for (const entry of element.listeners) {
+          if (entry.since >= seq) continue; // added after this change was made
+          try {
+            if (!(next instanceof BuildFailure)) entry.listener(before, next);
+            else if (entry.onError) entry.onError(next.error);
             else log.severe(`${element.holder.name} failed to build`, next.error);
-          } else {
-            safely(() => entry.listener(previous instanceof BuildFailure ? undefined : previous, next));
+          } catch (error) {
+            log.severe(`A listener of ${element.holder.name} failed`, error);
           }
         }
       }
@@ -1454,6 +1521,7 @@ export class Container {
     const holder = element.holder;
     holder._live--;
     holder._family?.forget(holder);
+    if (holder._lastElement === element) holder._lastElement = undefined;
     for (const dependency of deps) if (dependency.dependents.delete(element)) this._unobserved(dependency);
   }
 }
