@@ -1,5 +1,7 @@
 import {
+  AsyncNotifier,
   AsyncValue,
+  asyncNotifier,
   Container,
   CycleError,
   Notifier,
@@ -9,9 +11,11 @@ import {
   notifier,
   state,
   stream,
+  StaleRefError,
   type Ref,
   type Subscribable,
 } from './container';
+import { captureLog } from './log';
 import { nextTurn } from './time';
 
 const settleTurns = async (n = 3) => {
@@ -297,5 +301,328 @@ describe('failures', () => {
     }
     expect(error).toBeInstanceOf(CycleError);
     expect((error as Error).message).toBe('Holder cycle: aProvider -> bProvider -> aProvider');
+  });
+});
+
+describe('failures reach followers', () => {
+  test.each([
+    ['a computed holder', false],
+    ['a future', true],
+  ])('%s that starts failing tells its listeners, and recovers', async (_, isAsync) => {
+    const input = state(() => 1);
+    const check = (n: number) => {
+      if (n < 0) throw new Error(`bad ${n}`);
+      return n * 2;
+    };
+    const h = isAsync ? future(async (ref) => check(ref.watch(input))) : computed((ref) => check(ref.watch(input)));
+    const c = new Container();
+    const seen: string[] = [];
+    c.listen(h as ReturnType<typeof computed<unknown>>, (_, next) => seen.push(JSON.stringify(next)), {
+      onError: (e) => seen.push(`error ${(e as Error).message}`),
+    });
+    await settleTurns();
+    c.set(input, -1);
+    await settleTurns();
+    c.set(input, 3);
+    await settleTurns();
+    if (isAsync) {
+      // The async holder's failure is its error state, which keeps the data it had.
+      expect(seen.map((s) => s.replace(/"error":\{\}/, '"error":"x"'))).toEqual([
+        '{"status":"data","value":2}',
+        '{"status":"loading","value":2,"hasValue":true,"isReloading":true}',
+        '{"status":"error","error":"x","value":2,"hasValue":true}',
+        '{"status":"loading","value":2,"hasValue":true,"isReloading":true}',
+        '{"status":"data","value":6}',
+      ]);
+    } else {
+      expect(seen).toEqual(['error bad -1', '6']);
+    }
+  });
+
+  test('fireImmediately on a failing holder: without onError it throws and leaves nothing registered', async () => {
+    let builds = 0;
+    const broken = computed<number>(
+      () => {
+        builds++;
+        throw new Error('no calibration');
+      },
+      { autoDispose: true },
+    );
+    const c = new Container();
+    expect(() => c.listen(broken, () => {}, { fireImmediately: true })).toThrow('no calibration');
+    await settleTurns();
+    expect(c.exists(broken)).toBe(false);
+
+    const errors: unknown[] = [];
+    const stop = c.listen(broken, () => {}, { fireImmediately: true, onError: (e) => errors.push(e) });
+    await settleTurns();
+    expect([errors.length, c.exists(broken), builds]).toEqual([1, true, 2]);
+    stop();
+    await settleTurns();
+    expect(c.exists(broken)).toBe(false);
+  });
+
+  test('a listener that throws does not keep the others from hearing the change', () => {
+    const h = state(() => 0);
+    const c = new Container();
+    const heard: number[] = [];
+    const log = captureLog();
+    c.listen(h, () => {
+      throw new Error('view gone');
+    });
+    c.listen(h, (_, n) => heard.push(n));
+    c.set(h, 1);
+    log.stop();
+    expect(heard).toEqual([1]);
+    expect(log.lines('SEVERE').join()).toContain('view gone');
+  });
+});
+
+describe('a replaced or disposed build stops acting', () => {
+  const other = state(() => 0, { name: 'otherProvider' });
+  const asyncOther = future(async () => 1, { name: 'asyncOtherProvider' });
+  class Plain extends Notifier<number> {
+    build() {
+      return 0;
+    }
+  }
+  const plainNotifier = notifier(() => new Plain(), { name: 'plainNotifierProvider' });
+  const uses: Array<[string, (ref: Ref) => unknown]> = [
+    ['watch', (ref) => ref.watch(other)],
+    ['read', (ref) => ref.read(other)],
+    ['listen', (ref) => ref.listen(other, () => {})],
+    ['onDispose', (ref) => ref.onDispose(() => {})],
+    ['invalidate', (ref) => ref.invalidate(other)],
+    ['notifier', (ref) => ref.notifier(plainNotifier)],
+    ['set', (ref) => ref.set(other, 5)],
+    ['future', (ref) => ref.future(asyncOther)],
+    ['refresh', (ref) => ref.refresh(other)],
+    ['invalidateSelf', (ref) => ref.invalidateSelf()],
+    ['keepAlive', (ref) => ref.keepAlive()],
+    ['onCancel', (ref) => ref.onCancel(() => {})],
+    ['onResume', (ref) => ref.onResume(() => {})],
+  ];
+
+  test.each(uses)('ref.%s of a build replaced by a rebuild, and of a disposed holder, fails naming the holder and the fix', async (method, use) => {
+    const input = state(() => 1);
+    const refs: Ref[] = [];
+    const h = computed(
+      (ref) => {
+        refs.push(ref);
+        return ref.watch(input);
+      },
+      { name: 'sampleProvider', autoDispose: true },
+    );
+    const c = new Container();
+    const stop = c.listen(h, () => {});
+    c.set(input, 2);
+    expect(c.read(h)).toBe(2);
+    const [replaced, current] = refs as [Ref, Ref];
+    expect([replaced.mounted, current.mounted]).toEqual([false, true]);
+    expect(() => use(replaced)).toThrow(StaleRefError);
+    expect(() => use(replaced)).toThrow(`sampleProvider: ref.${method} was used after this build was replaced by a rebuild. Check ref.mounted`);
+    stop();
+    await settleTurns();
+    expect(() => use(current)).toThrow(`sampleProvider: ref.${method} was used after its holder was disposed`);
+    expect(c.read(other)).toBe(0); // nothing the stale refs tried took effect
+  });
+
+  test('a listen made after an await by a replaced build is never registered', async () => {
+    const input = state(() => 1);
+    const watched = state(() => 'x', { autoDispose: true });
+    let heard = 0;
+    const gate = Promise.resolve();
+    const failures: unknown[] = [];
+    const h = future(async (ref) => {
+      const n = ref.watch(input);
+      await gate;
+      try {
+        ref.listen(watched, () => heard++);
+      } catch (e) {
+        failures.push(e);
+      }
+      return n;
+    });
+    const c = new Container();
+    c.listen(h, () => {});
+    c.set(input, 2);
+    c.read(h); // the first build is replaced before its await ends
+    await settleTurns();
+    expect(failures).toHaveLength(1);
+    expect(c.read(h)).toEqual(AsyncValue.data(2));
+    c.set(watched, 'y');
+    expect(heard).toBe(1); // only the current build's listener
+  });
+
+  test('a notifier replaced by invalidation, or disposed, refuses writes', async () => {
+    class Counter extends Notifier<number> {
+      build() {
+        return 0;
+      }
+      add() {
+        this.state = this.state + 1;
+      }
+    }
+    const counter = notifier(() => new Counter(), { name: 'counterProvider', autoDispose: true });
+    const c = new Container();
+    const stop = c.listen(counter, () => {});
+    const first = c.notifier(counter);
+    first.add();
+    c.invalidate(counter);
+    expect(() => first.add()).toThrow('Counter (counterProvider): state was written after it was replaced by invalidation');
+    const second = c.notifier(counter);
+    second.add();
+    expect(c.read(counter)).toBe(1);
+    stop();
+    await settleTurns();
+    expect(() => second.add()).toThrow('state was written after its holder was disposed');
+  });
+});
+
+describe('async values keep what they had', () => {
+  const describeValue = (v: AsyncValue<number>) =>
+    v.status === 'data' ? `data ${v.value}` : v.status === 'error' ? `error, kept ${AsyncValue.latest(v)}` : `loading, kept ${AsyncValue.latest(v)}${v.isRefreshing ? ' (refresh)' : ''}${v.isReloading ? ' (reload)' : ''}`;
+
+  test('a refetch goes data → loading that keeps the data → new data; a refresh says so', async () => {
+    const input = state(() => 1);
+    const h = future(async (ref) => ref.watch(input) * 10);
+    const c = new Container();
+    const seen: string[] = [];
+    c.listen(h, (_, next) => seen.push(describeValue(next)), { fireImmediately: true });
+    await settleTurns();
+    c.set(input, 2);
+    await settleTurns();
+    c.invalidate(h);
+    await settleTurns();
+    expect(seen).toEqual(['loading, kept undefined', 'data 10', 'loading, kept 10 (reload)', 'data 20', 'loading, kept 20 (refresh)', 'data 20']);
+    expect(AsyncValue.hasValue(c.read(h))).toBe(true);
+  });
+
+  test('ref.future makes a dependency on the build, not on its settling', async () => {
+    const station = state(() => 7);
+    let lookups = 0;
+    let reports = 0;
+    const lookup = future(async (ref) => (lookups++, `S${ref.watch(station)}`));
+    const report = future(async (ref) => (reports++, `report of ${await ref.future(lookup)}`));
+    const c = new Container();
+    c.listen(report, () => {});
+    await expect(c.future(report)).resolves.toBe('report of S7');
+    c.set(station, 8);
+    await settleTurns();
+    expect(c.read(report)).toEqual(AsyncValue.data('report of S8'));
+    expect([lookups, reports]).toEqual([2, 2]);
+  });
+
+  test('an async notifier builds asynchronously, keeps its data through a refresh, and its operations set the state', async () => {
+    class Stations extends AsyncNotifier<string[]> {
+      async build() {
+        await Promise.resolve();
+        return ['S1'];
+      }
+      add(name: string) {
+        this.state = AsyncValue.data([...(AsyncValue.latest(this.state) ?? []), name]);
+      }
+    }
+    const stations = asyncNotifier(() => new Stations());
+    const c = new Container();
+    c.listen(stations, () => {});
+    expect(c.read(stations)).toEqual(AsyncValue.loading());
+    await expect(c.notifier(stations).future).resolves.toEqual(['S1']);
+    c.notifier(stations).add('S2');
+    expect(AsyncValue.valueOf(c.read(stations))).toEqual(['S1', 'S2']);
+    c.invalidate(stations);
+    expect(AsyncValue.latest(c.read(stations))).toEqual(['S1', 'S2']);
+    await settleTurns();
+    expect(c.read(stations)).toEqual(AsyncValue.data(['S1']));
+  });
+
+  test('a stream rebuilt with a source that answers at once, or that repeats its value, tells nothing new', () => {
+    const address = state(() => 'A');
+    const values: Record<string, number> = { A: 1, B: 1, C: 2 };
+    const h = stream<number>((ref) => {
+      const v = values[ref.watch(address)]!;
+      return { subscribe: (onData) => (onData(v), () => {}) };
+    });
+    const c = new Container();
+    const seen: string[] = [];
+    c.listen(h, (_, next) => seen.push(describeValue(next)), { fireImmediately: true });
+    c.set(address, 'B');
+    c.read(h);
+    c.set(address, 'C');
+    c.read(h);
+    expect(seen).toEqual(['data 1', 'data 2']);
+  });
+});
+
+describe('listeners see a consistent graph', () => {
+  test('a listener reading a derived holder gets its new value', () => {
+    const a = state(() => 1);
+    const doubled = computed((ref) => ref.watch(a) * 2);
+    const c = new Container();
+    c.read(doubled);
+    const seen: number[] = [];
+    c.listen(a, () => seen.push(c.read(doubled)));
+    c.set(a, 2);
+    expect(seen).toEqual([4]);
+  });
+
+  test('a listener that writes another holder never makes a dependent see a mix of old and new', async () => {
+    const a = state(() => 0);
+    const b = state(() => 0);
+    const pair = computed((ref) => `${ref.watch(a)}/${ref.watch(b)}`);
+    const c = new Container();
+    const seen: string[] = [];
+    c.listen(a, (_, n) => c.set(b, n)); // b follows a
+    c.listen(pair, (_, n) => seen.push(n));
+    c.listen(a, () => seen.push(`a heard, pair reads ${c.read(pair)}`));
+    c.set(a, 1);
+    await settleTurns();
+    expect(seen).toEqual(['a heard, pair reads 1/1', '1/1']);
+  });
+
+  test('a listener that writes its own holder: every listener hears the changes in the order they were made', () => {
+    const h = state(() => 0);
+    const c = new Container();
+    const heard: string[] = [];
+    c.listen(h, (p, n) => {
+      heard.push(`first ${p}→${n}`);
+      if (n === 1) c.set(h, 2);
+    });
+    c.listen(h, (p, n) => heard.push(`second ${p}→${n}`));
+    c.set(h, 1);
+    expect(heard).toEqual(['first 0→1', 'second 0→1', 'first 1→2', 'second 1→2']);
+  });
+});
+
+describe('work is not done twice or for nobody', () => {
+  test('many writes and invalidations in one turn cost one rebuild', async () => {
+    const input = state(() => 0);
+    let builds = 0;
+    const derived = computed((ref) => (builds++, ref.watch(input) + 1));
+    const c = new Container();
+    const seen: number[] = [];
+    c.listen(derived, (_, n) => seen.push(n));
+    builds = 0;
+    for (let i = 1; i <= 10; i++) c.set(input, i);
+    await settleTurns();
+    expect([builds, seen]).toEqual([1, [11]]);
+    for (let i = 0; i < 3; i++) c.invalidate(derived);
+    await settleTurns();
+    expect(builds).toBe(2);
+  });
+
+  test('a holder nobody watches or listens to is rebuilt only when read again', async () => {
+    const input = state(() => 0);
+    let fetches = 0;
+    const h = future(async (ref) => (fetches++, ref.watch(input)));
+    const c = new Container();
+    await c.future(h);
+    for (let i = 1; i <= 3; i++) {
+      c.set(input, i);
+      await settleTurns();
+    }
+    expect(fetches).toBe(1);
+    await expect(c.future(h)).resolves.toBe(3);
+    expect(fetches).toBe(2);
   });
 });
