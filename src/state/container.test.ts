@@ -626,3 +626,209 @@ describe('work is not done twice or for nobody', () => {
     expect(fetches).toBe(2);
   });
 });
+
+describe('families key by value', () => {
+  const point = family((at: { line: number; station: number }) => state(() => `L${at.line}S${at.station}`));
+  test.each<[string, unknown, unknown, boolean]>([
+    ['equal objects', { line: 3, station: 7 }, { line: 3, station: 7 }, true],
+    ['keys in another order', { line: 3, station: 7 }, { station: 7, line: 3 }, true],
+    ['another value', { line: 3, station: 7 }, { line: 3, station: 8 }, false],
+    ['equal arrays inside', { line: 1, station: 2, tags: ['a', 'b'] }, { line: 1, station: 2, tags: ['a', 'b'] }, true],
+    ['a string and a number', { line: 1, station: '2' }, { line: 1, station: 2 }, false],
+  ])('%s', (_, x, y, same) => {
+    const f = point as unknown as (arg: unknown) => unknown;
+    expect(f(x) === f(y)).toBe(same);
+  });
+
+  test('objects other than plain ones are told apart by identity, or by a key function', () => {
+    class Address {
+      constructor(readonly ip: string) {}
+    }
+    const byIdentity = family((a: Address) => state(() => a.ip));
+    const byIp = family(
+      (a: Address) => state(() => a.ip),
+      (a) => a.ip,
+    );
+    expect(byIdentity(new Address('10.0.0.1'))).not.toBe(byIdentity(new Address('10.0.0.1')));
+    expect(byIp(new Address('10.0.0.1'))).toBe(byIp(new Address('10.0.0.1')));
+  });
+
+  test('a disposed member is forgotten; the family is invalidated or overridden as a whole', async () => {
+    let made = 0;
+    const reading = family((station: number) => state(() => (made++, station * 100), { autoDispose: true }));
+    const c = new Container();
+    const first = reading(1);
+    const stop = c.listen(first, () => {});
+    c.set(first, 5);
+    stop();
+    await settleTurns();
+    expect(reading(1)).not.toBe(first);
+    expect(c.read(first)).toBe(100); // the old holder object still stands for the same argument
+    expect(c.read(reading(1))).toBe(100);
+
+    const keep = [1, 2].map((s) => c.listen(reading(s), () => {}));
+    c.set(reading(1), 1);
+    c.set(reading(2), 2);
+    c.invalidate(reading);
+    expect([c.read(reading(1)), c.read(reading(2))]).toEqual([100, 200]);
+    keep.forEach((k) => k());
+
+    const test = new Container({ overrides: [reading.overrideWith((_ref, station) => -station)] });
+    expect([test.read(reading(1)), test.read(reading(4))]).toEqual([-1, -4]);
+    expect(made).toBeGreaterThan(0);
+  });
+
+  test('a member override holds for its argument even after the member was forgotten', async () => {
+    const reading = family((station: number) => state(() => station, { autoDispose: true }));
+    const override = reading(9).overrideWithValue(-9);
+    const plain = new Container();
+    plain.read(reading(9));
+    await settleTurns(); // disposed and forgotten
+    expect(new Container({ overrides: [override] }).read(reading(9))).toBe(-9);
+  });
+});
+
+describe('narrowing with select', () => {
+  test('watching and listening to a selection react only to the selected part', async () => {
+    const status = state(() => ({ battery: 80, temperature: 20 }));
+    let builds = 0;
+    const low = computed((ref) => (builds++, ref.watch(status.select((s) => s.battery)) < 20));
+    const c = new Container();
+    const heard: Array<[unknown, unknown]> = [];
+    c.listen(status.select((s) => s.battery), (p, n) => heard.push([p, n]));
+    c.listen(low, () => {});
+    builds = 0;
+    c.set(status, { battery: 80, temperature: 25 });
+    await settleTurns();
+    c.set(status, { battery: 10, temperature: 25 });
+    await settleTurns();
+    expect([builds, heard, c.read(low)]).toEqual([1, [[80, 10]], true]);
+    expect(c.read(status.select((s) => s.temperature))).toBe(25);
+  });
+});
+
+describe('scale', () => {
+  test('a first read of a chain of 10,000 does not overflow the stack, and a change goes through it', () => {
+    const root = state(() => 0);
+    let last: ReturnType<typeof computed<number>> | typeof root = root;
+    for (let i = 0; i < 10_000; i++) {
+      const previous = last;
+      last = computed((ref) => ref.watch(previous) + 1);
+    }
+    const c = new Container();
+    expect(c.read(last)).toBe(10_000);
+    c.set(root, 5);
+    expect(c.read(last)).toBe(10_005);
+  });
+
+  test('a chain of 10,000 auto-dispose holders is freed in one later turn', async () => {
+    const holders = [state(() => 0, { autoDispose: true })] as Array<ReturnType<typeof computed<number>>>;
+    for (let i = 1; i < 10_000; i++) {
+      const previous = holders[i - 1]!;
+      holders.push(computed((ref) => ref.watch(previous) + 1, { autoDispose: true }));
+    }
+    const c = new Container();
+    const stop = c.listen(holders[holders.length - 1]!, () => {});
+    stop();
+    await nextTurn();
+    expect(holders.filter((h) => c.exists(h))).toHaveLength(0);
+  });
+
+  test('after a cycle, changes set nothing building again', async () => {
+    const input = state(() => 0);
+    let builds = 0;
+    // eslint-disable-next-line prefer-const
+    let b: ReturnType<typeof computed<number>>;
+    const a = computed((ref): number => (builds++, ref.watch(input) + ref.watch(b)));
+    b = computed((ref): number => (builds++, ref.watch(a)));
+    const c = new Container();
+    c.listen(a, () => {}, { onError: () => {} });
+    expect(() => c.read(a)).toThrow(CycleError);
+    const after = builds;
+    for (let i = 1; i <= 3; i++) {
+      c.set(input, i);
+      await settleTurns();
+    }
+    expect(builds).toBe(after);
+  });
+});
+
+describe('registrations, life cycle helpers and overrides', () => {
+  test('onDispose and listen give back their undo', () => {
+    const input = state(() => 1);
+    const events: string[] = [];
+    const h = computed((ref) => {
+      const v = ref.watch(input);
+      const undo = ref.onDispose(() => events.push(`removed ${v}`));
+      ref.onDispose(() => events.push(`kept ${v}`));
+      undo();
+      return v;
+    });
+    const c = new Container();
+    const stop = c.listen(h, (_, n) => events.push(`heard ${n}`));
+    c.set(input, 2);
+    c.read(h);
+    stop();
+    c.set(input, 3);
+    c.read(h);
+    expect(events).toEqual(['kept 1', 'heard 2', 'kept 2']);
+  });
+
+  test('keepAlive, onCancel and onResume of an auto-dispose holder', async () => {
+    const events: string[] = [];
+    let link: { close(): void } | undefined;
+    const h = state(
+      (ref) => {
+        link = ref.keepAlive();
+        ref.onCancel(() => events.push('cancel'));
+        ref.onResume(() => events.push('resume'));
+        return 0;
+      },
+      { autoDispose: true },
+    );
+    const c = new Container();
+    c.listen(h, () => {})();
+    c.listen(h, () => {})();
+    await settleTurns();
+    expect([c.exists(h), events]).toEqual([true, ['cancel', 'resume', 'cancel']]);
+    link!.close();
+    await settleTurns();
+    expect(c.exists(h)).toBe(false);
+  });
+
+  test('refresh and invalidateSelf rebuild at once or later', async () => {
+    let builds = 0;
+    let again: (() => void) | undefined;
+    const h = computed((ref) => {
+      again = () => ref.invalidateSelf();
+      return ++builds;
+    });
+    const c = new Container();
+    const seen: number[] = [];
+    c.listen(h, (_, n) => seen.push(n));
+    expect(c.refresh(h)).toBe(2);
+    again!();
+    await settleTurns();
+    expect(seen).toEqual([2, 3]);
+  });
+
+  test('overrideWithValue gives a notifier its state and an async holder its value as they are', async () => {
+    class Counter extends Notifier<number> {
+      build() {
+        return 0;
+      }
+      add() {
+        this.state += 1;
+      }
+    }
+    const counter = notifier(() => new Counter());
+    const remote = future(async () => 'from the instrument');
+    const feed = stream<number>(() => ({ subscribe: () => () => {} }));
+    const c = new Container({
+      overrides: [counter.overrideWithValue(41), remote.overrideWithValue(AsyncValue.data('fixed')), feed.overrideWithValue(AsyncValue.error('down'))],
+    });
+    c.notifier(counter).add();
+    expect([c.read(counter), c.read(remote), c.read(feed)]).toEqual([42, AsyncValue.data('fixed'), AsyncValue.error('down')]);
+    await expect(c.future(remote)).resolves.toBe('fixed');
+  });
+});

@@ -526,7 +526,7 @@ class BuildFailure {
 const DEFER = Symbol('defer');
 
 /** Nested builds beyond this depth are redone from the top instead of going deeper in the stack. */
-const MAX_NESTED_BUILDS = 400;
+const MAX_NESTED_BUILDS = 300;
 
 // ---------------------------------------------------------------------------------------------
 // Elements
