@@ -2,8 +2,10 @@
 // doing the same propagation in the same run: one change through a chain, one change fanned out
 // to many dependents, many listeners notified and then unsubscribed, and layered diamonds. Each
 // shape runs at a size and at ten times that size: a ratio of about 10 between the two shows that
-// the cost grows in proportion to the size. A change reaches listeners of derived holders on a
-// later turn, so each holder figure includes one turn of the event loop.
+// the cost grows in proportion to the size. At the larger size neither side fits in the processor's
+// caches any more, so the emitter's own growth is printed beside it: the holders growing about as
+// the emitter does is what linear looks like on this machine. A change reaches listeners of
+// derived holders on a later turn, so each holder figure includes one turn of the event loop.
 
 import { Container, computed, nextTurn, state, type Holder } from '../src/state';
 

@@ -556,11 +556,15 @@ class Element {
   /** An empty list the next build fills, so that a rebuild watching the same holders allocates none. */
   spareDeps: Element[] = [];
   readonly dependents = new Set<Element>();
-  readonly listeners = new Set<ListenerEntry>();
-  disposers: Array<() => void> = [];
-  ownedSubscriptions: Array<() => void> = [];
-  cancelCallbacks: Array<() => void> = [];
-  resumeCallbacks: Array<() => void> = [];
+  /** In the order they were added; a removed entry is marked inactive and swept out now and then. */
+  listeners: ListenerEntry[] = [];
+  listenerCount = 0;
+  private removedListeners = 0;
+  // Made when first needed: most holders never use them.
+  disposers: Array<() => void> | undefined;
+  ownedSubscriptions: Array<() => void> | undefined;
+  cancelCallbacks: Array<() => void> | undefined;
+  resumeCallbacks: Array<() => void> | undefined;
   keepAliveLinks = 0;
   cancelled = false;
   generation = 0;
@@ -597,7 +601,27 @@ class Element {
   }
 
   get observed(): boolean {
-    return this.listeners.size > 0 || this.dependents.size > 0;
+    return this.listenerCount > 0 || this.dependents.size > 0;
+  }
+
+  addListener(entry: ListenerEntry): void {
+    this.listeners.push(entry);
+    this.listenerCount++;
+  }
+
+  /** Linear over many removals: the list is swept once half of it is removed entries. */
+  removeListener(entry: ListenerEntry): void {
+    entry.active = false;
+    this.listenerCount--;
+    this.removedListeners++;
+    if (this.removedListeners > 8 && this.removedListeners * 2 > this.listeners.length) {
+      this.listeners = this.listeners.filter((e) => e.active);
+      this.removedListeners = 0;
+    }
+  }
+
+  own(unsubscribe: () => void): void {
+    (this.ownedSubscriptions ??= []).push(unsubscribe);
   }
 }
 
@@ -639,13 +663,13 @@ class BuildRef implements Ref {
   listen<T>(holder: Holder<T>, listener: Listener<T>, options?: ListenOptions): () => void {
     this.check('listen');
     const stop = this.container.listen(holder, listener, options);
-    this.element.ownedSubscriptions.push(stop);
+    this.element.own(stop);
     return stop;
   }
 
   onDispose(callback: () => void): () => void {
     this.check('onDispose');
-    return addCallback(this.element.disposers, callback);
+    return addCallback((this.element.disposers ??= []), callback);
   }
 
   invalidate(holder: Holder<unknown> | AnyFamily): void {
@@ -698,12 +722,12 @@ class BuildRef implements Ref {
 
   onCancel(callback: () => void): () => void {
     this.check('onCancel');
-    return addCallback(this.element.cancelCallbacks, callback);
+    return addCallback((this.element.cancelCallbacks ??= []), callback);
   }
 
   onResume(callback: () => void): () => void {
     this.check('onResume');
-    return addCallback(this.element.resumeCallbacks, callback);
+    return addCallback((this.element.resumeCallbacks ??= []), callback);
   }
 }
 
@@ -768,6 +792,7 @@ export class Container {
   /** Stale holders that someone listens to, rebuilt on a later turn. */
   private readonly refreshQueue = new TurnBatch<Element>((queue) => this.refreshLater(queue));
   private readonly disposeQueue = new TurnBatch<Element>((queue) => this.disposeLater(queue));
+  private readonly deliverLater = new TurnBatch<undefined>(() => this.deliver());
   /** Bumped when a too-deep build asks to be redone from the top; `deferred` is what to build first. */
   private deferTick = 0;
   private deferred: Element | undefined;
@@ -806,10 +831,10 @@ export class Container {
     const stop = () => {
       if (!entry.active) return;
       entry.active = false;
-      element.listeners.delete(entry);
+      element.removeListener(entry);
       this._unobserved(element);
     };
-    this.observe(element, () => element.listeners.add(entry));
+    this.observe(element, () => element.addListener(entry));
     if (options.fireImmediately) {
       const value = element.value;
       if (value instanceof BuildFailure) {
@@ -922,7 +947,17 @@ export class Container {
       return { failed: false, value: holder.selector(source.value), raw: source.raw };
     }
     const element = this.elementOf(holder);
-    this.pull(element);
+    if (element.status !== CLEAN) {
+      // Called in a render: what the rebuild changes is told to listeners on a later turn, not
+      // in the middle of the render.
+      this.busy++;
+      try {
+        this.pull(element);
+      } finally {
+        this.busy--;
+      }
+      if (this.notifications.length > 0) this.deliverLater.add(undefined);
+    }
     if (element.holder.autoDispose && !element.observed) this.queueDisposeCheck(element);
     const raw = element.value;
     return raw instanceof BuildFailure ? { failed: true, value: raw.error, raw } : { failed: false, value: raw, raw };
@@ -1004,7 +1039,7 @@ export class Container {
     if (this.disposed || element.disposed || element.observed) return;
     if (!element.cancelled) {
       element.cancelled = true;
-      for (const callback of [...element.cancelCallbacks]) safely(callback);
+      if (element.cancelCallbacks) for (const callback of [...element.cancelCallbacks]) safely(callback);
     }
     if (element.holder.autoDispose && element.keepAliveLinks === 0) this.queueDisposeCheck(element);
   }
@@ -1036,7 +1071,7 @@ export class Container {
     add();
     if (!wasObserved && element.cancelled) {
       element.cancelled = false;
-      for (const callback of [...element.resumeCallbacks]) safely(callback);
+      if (element.resumeCallbacks) for (const callback of [...element.resumeCallbacks]) safely(callback);
     }
   }
 
@@ -1092,7 +1127,7 @@ export class Container {
     try {
       this.walk(stack, base);
     } finally {
-      stack.length = base;
+      if (stack.length !== base) stack.length = base;
     }
   }
 
@@ -1257,11 +1292,10 @@ export class Container {
     element.keepAliveLinks = 0;
     const subscriptions = element.ownedSubscriptions;
     const disposers = element.disposers;
-    if (subscriptions.length === 0 && disposers.length === 0) return;
-    element.ownedSubscriptions = [];
-    element.disposers = [];
-    for (const unsubscribe of subscriptions) safely(unsubscribe);
-    for (const dispose of disposers) safely(dispose);
+    element.ownedSubscriptions = undefined;
+    element.disposers = undefined;
+    if (subscriptions) for (const unsubscribe of subscriptions) safely(unsubscribe);
+    if (disposers) for (const dispose of disposers) safely(dispose);
   }
 
   private startPromise(element: Element): void {
@@ -1295,11 +1329,11 @@ export class Container {
         (v) => this.asyncResult(element, ref, () => AsyncValue.data(v)),
         (e) => this.asyncResult(element, ref, () => AsyncValue.errorAfter(element.value as AsyncValue<unknown>, e)),
       );
-      element.ownedSubscriptions.push(unsubscribe);
+      element.own(unsubscribe);
       return;
     }
     const iterator = (source as AsyncIterable<unknown>)[Symbol.asyncIterator]();
-    element.ownedSubscriptions.push(() => {
+    element.own(() => {
       void Promise.resolve(iterator.return?.()).catch(() => undefined);
     });
     const pump = async () => {
@@ -1363,7 +1397,7 @@ export class Container {
   /** A value changed: mark what depends on it stale, then tell its listeners. */
   private changed(element: Element, previous: unknown): void {
     this.markDependents(element, DIRTY);
-    if (element.listeners.size === 0) return;
+    if (element.listenerCount === 0) return;
     this.notifications.push({ element, previous, next: element.value, seq: ++this.notificationSeq });
     this.deliver();
   }
@@ -1394,7 +1428,7 @@ export class Container {
   }
 
   private queueRefresh(element: Element): void {
-    if (element.queuedForRefresh || element.listeners.size === 0) return;
+    if (element.queuedForRefresh || element.listenerCount === 0) return;
     element.queuedForRefresh = true;
     this.refreshQueue.add(element);
   }
@@ -1407,7 +1441,7 @@ export class Container {
     try {
       for (const element of queue) {
         element.queuedForRefresh = false;
-        if (element.disposed || element.status === CLEAN || element.listeners.size === 0) continue;
+        if (element.disposed || element.status === CLEAN || element.listenerCount === 0) continue;
         try {
           this.pullFromTop(element);
         } catch (error) {
@@ -1428,8 +1462,10 @@ export class Container {
       for (let i = 0; i < this.notifications.length; i++) {
         const { element, previous, next, seq } = this.notifications[i]!;
         const before = previous instanceof BuildFailure ? undefined : previous;
-        for (const entry of element.listeners) {
-          if (entry.since >= seq) continue; // added after this change was made
+        const entries = element.listeners;
+        for (let j = 0; j < entries.length; j++) {
+          const entry = entries[j]!;
+          if (!entry.active || entry.since >= seq) continue; // gone, or added after this change was made
           try {
             if (!(next instanceof BuildFailure)) entry.listener(before, next);
             else if (entry.onError) entry.onError(next.error);
@@ -1513,7 +1549,8 @@ export class Container {
     element.disposed = true;
     this.endBuild(element);
     for (const entry of element.listeners) entry.active = false;
-    element.listeners.clear();
+    element.listeners = [];
+    element.listenerCount = 0;
     element.notifierInstance = undefined;
     const deps = element.deps;
     element.deps = [];
