@@ -1,28 +1,36 @@
 // The holder container's cost for four shapes of change, each beside a hand-written event emitter
 // doing the same propagation in the same run: one change through a chain, one change fanned out
 // to many dependents, many listeners notified and then unsubscribed, and layered diamonds. Each
-// shape runs at a size and at ten times that size: a ratio of about 10 between the two shows that
-// the cost grows in proportion to the size. At the larger size neither side fits in the processor's
-// caches any more, so the emitter's own growth is printed beside it: the holders growing about as
-// the emitter does is what linear looks like on this machine. A change reaches listeners of
+// shape runs at 1,000, 10,000 and 100,000: a growth of about 10 for ten times the size shows that
+// the cost grows in proportion to the size. At the largest size neither side fits in the
+// processor's caches any more, so the emitter's own growth is printed beside it: the holders
+// growing about as the emitter does is what linear looks like on this machine. A change reaches listeners of
 // derived holders on a later turn, so each holder figure includes one turn of the event loop.
 
 import { Container, computed, nextTurn, state, type Holder } from '../src/state';
 
 type Op = () => void | Promise<void>;
 
-/** Median milliseconds per call of `op`, after a warm-up. */
-async function timeOf(op: Op): Promise<number> {
-  for (let i = 0; i < 3; i++) await op();
-  const samples: number[] = [];
-  const until = performance.now() + 400;
-  while (samples.length < 7 || (performance.now() < until && samples.length < 200)) {
-    const t0 = performance.now();
-    await op();
-    samples.push(performance.now() - t0);
+/**
+ * Median milliseconds per call of each op, after a warm-up. The ops are timed in turn, sample by
+ * sample, so that both see the same load of the machine.
+ */
+async function timesOf(a: Op, b: Op): Promise<[number, number]> {
+  for (let i = 0; i < 3; i++) {
+    await a();
+    await b();
   }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)]!;
+  const samples: [number[], number[]] = [[], []];
+  const until = performance.now() + 800;
+  while (samples[0].length < 7 || (performance.now() < until && samples[0].length < 200)) {
+    for (const [i, op] of [a, b].entries()) {
+      const t0 = performance.now();
+      await op();
+      samples[i]!.push(performance.now() - t0);
+    }
+  }
+  const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
+  return [median(samples[0]), median(samples[1])];
 }
 
 /**
@@ -208,17 +216,16 @@ const diamonds: Shape = {
 const fmt = (ms: number) => (ms >= 1 ? `${ms.toFixed(2)} ms` : `${(ms * 1000).toFixed(1)} µs`);
 
 export async function run(): Promise<void> {
-  const size = 10_000;
+  const sizes = [1_000, 10_000, 100_000];
   for (const shape of [chain, fanOut, listeners, diamonds]) {
-    const holders = await timeOf(shape.holders(size));
-    const emitter = await timeOf(shape.emitter(size));
-    const holdersBig = await timeOf(shape.holders(size * 10));
-    const emitterBig = await timeOf(shape.emitter(size * 10));
-    console.log(
-      `${shape.name} (${size}): holders ${fmt(holders)}, emitter ${fmt(emitter)}, ratio ${(holders / emitter).toFixed(1)}x; ` +
-        `at ${size * 10}: holders ${fmt(holdersBig)} (${(holdersBig / holders).toFixed(1)}x the ${size}), ` +
-        `emitter ${fmt(emitterBig)} (${(emitterBig / emitter).toFixed(1)}x), ratio ${(holdersBig / emitterBig).toFixed(1)}x`,
-    );
+    console.log(`${shape.name}:`);
+    let before: [number, number] | undefined;
+    for (const size of sizes) {
+      const [holders, emitter] = await timesOf(shape.holders(size), shape.emitter(size));
+      const growth = before ? `; 10x the size costs the holders ${(holders / before[0]).toFixed(1)}x, the emitter ${(emitter / before[1]).toFixed(1)}x` : '';
+      console.log(`  ${size}: holders ${fmt(holders)}, emitter ${fmt(emitter)}, ratio ${(holders / emitter).toFixed(1)}x${growth}`);
+      before = [holders, emitter];
+    }
   }
   if (sink === 0) console.log('(nothing propagated)');
 }

@@ -4,22 +4,25 @@
 //
 // What the container guarantees:
 // - A write marks everything that depends on it stale before any listener runs; reading a stale
-//   holder rebuilds it first, so a listener never sees an old derived value. Stale holders are
-//   rebuilt at their next read, or on a later turn when something listens to them: many writes
-//   or invalidations in one turn cost one rebuild, and a holder nobody follows is not rebuilt.
+//   holder rebuilds it first, so a listener never sees an old derived value. The listeners of
+//   the written holder are told at once; stale holders are rebuilt at their next read, or on a
+//   later turn when something listens to them: many writes or invalidations in one turn cost one
+//   rebuild (and are heard as one change), and a holder nobody follows is not rebuilt.
 // - Listeners hear every change in the order it was made; a write made while listeners run is
 //   delivered after them. A holder is built from inputs of one moment, never a mix.
 // - A failing build reaches its followers: listeners' error callback, the view (which throws it
 //   to its error boundary), and an async holder's error state.
 // - A build that was replaced or disposed can no longer act: every method of its `Ref` throws
 //   an error naming the holder and the fix (`ref.mounted` asks first); a replaced or disposed
-//   notifier refuses writes.
-// - An async value in loading or error after data keeps that data (`AsyncValue.latest`).
+//   notifier refuses writes; a value that arrives for a build known to be outdated is dropped.
+// - An async value in loading or error after data keeps that data (`AsyncValue.latest`), and a
+//   value equal (`Object.is`) to the data it has is not told again.
 // - Families give one holder per argument value (a structural key by default) and forget a
 //   member once it is disposed.
-// - Cost is linear in what changed; deep chains neither overflow the stack on first read nor
-//   take more than one later turn to be freed; a cycle fails with `CycleError` and leaves
-//   nothing that keeps rebuilding.
+// - Cost is linear in what changed; deep chains neither overflow the stack on first read (a
+//   build nested more than a few hundred deep is stopped and run again once what it watches is
+//   built) nor take more than one later turn to be freed; a cycle fails with `CycleError` and
+//   leaves nothing that keeps rebuilding.
 
 import { getLogger } from './log';
 import { laterTurn } from './time';
@@ -1203,7 +1206,7 @@ export class Container {
     this.buildStack.pop();
     this.busy--;
 
-    this.commitDependencies(element, oldDeps, next);
+    this.commitDependencies(element, oldDeps);
     element.status = CLEAN;
     element.built = true;
     // An async value equal to the one before (same data) is kept as it was: nobody is told.
@@ -1267,8 +1270,7 @@ export class Container {
   }
 
   /** Makes the watch edges of the build that just ended match what it watched. */
-  private commitDependencies(element: Element, oldDeps: Element[], next: unknown): void {
-    if (next instanceof BuildFailure && next.error instanceof CycleError && next.error.members.has(element)) element.deps = [];
+  private commitDependencies(element: Element, oldDeps: Element[]): void {
     const deps = element.deps;
     if (sameList(oldDeps, deps)) {
       // The same as last time (the usual case): keep the old list and reuse this one next time.
