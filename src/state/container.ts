@@ -1407,12 +1407,14 @@ export class Container {
   /** Direct dependents get `direct`; everything further down is marked to be checked. */
   private markDependents(element: Element, direct: number): void {
     if (element.dependents.size === 0) return;
+    // A dependent already being checked looks through its list again from the start, as a holder
+    // it had found up to date no longer is (its dependents are marked already).
     const stack = this.markStack;
     for (const dependent of element.dependents) {
+      dependent.checkIndex = 0;
       if (dependent.status >= direct) continue;
       const wasClean = dependent.status === CLEAN;
       dependent.status = direct;
-      if (direct === DIRTY) dependent.checkIndex = 0;
       if (wasClean) {
         this.queueRefresh(dependent);
         stack.push(dependent);
@@ -1421,6 +1423,7 @@ export class Container {
     while (stack.length > 0) {
       const current = stack.pop()!;
       for (const dependent of current.dependents) {
+        dependent.checkIndex = 0;
         if (dependent.status !== CLEAN) continue;
         dependent.status = CHECK;
         this.queueRefresh(dependent);
