@@ -1063,6 +1063,8 @@ export class Container {
       element = new Element(this, holder, make, own?.fixed);
       this.elements.set(holder, element);
       holder._live++;
+      // Whatever makes it (a read, a watch of a build that then fails), one nobody follows goes.
+      if (holder.autoDispose) this.queueDisposeCheck(element);
     }
     given._lastElement = element;
     return element;
