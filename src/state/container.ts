@@ -548,6 +548,9 @@ interface ListenerEntry {
   readonly since: number;
 }
 
+/** Never added to: `Element.addDependent` replaces it with a set of its own first. */
+const NO_DEPENDENTS: ReadonlySet<Element> & { delete(e: Element): boolean } = new Set<Element>();
+
 /** @internal One holder's live state inside one container. */
 class Element {
   value: unknown = undefined;
@@ -558,7 +561,8 @@ class Element {
   deps: Element[] = [];
   /** An empty list the next build fills, so that a rebuild watching the same holders allocates none. */
   spareDeps: Element[] = [];
-  readonly dependents = new Set<Element>();
+  /** Shared empty set until the first watcher comes: most holders are watched by none. */
+  dependents: ReadonlySet<Element> & { delete(e: Element): boolean } = NO_DEPENDENTS;
   /** In the order they were added; a removed entry is marked inactive and swept out now and then. */
   listeners: ListenerEntry[] = [];
   listenerCount = 0;
@@ -605,6 +609,11 @@ class Element {
 
   get observed(): boolean {
     return this.listenerCount > 0 || this.dependents.size > 0;
+  }
+
+  addDependent(watcher: Element): void {
+    if (this.dependents === NO_DEPENDENTS) this.dependents = new Set<Element>();
+    (this.dependents as Set<Element>).add(watcher);
   }
 
   addListener(entry: ListenerEntry): void {
@@ -999,7 +1008,7 @@ export class Container {
     else if (!dependency.dependents.has(watcher)) {
       // A watch after an await of a build that is still current: the edge is made now.
       watcher.deps.push(dependency);
-      this.observe(dependency, () => dependency.dependents.add(watcher));
+      this.observe(dependency, () => dependency.addDependent(watcher));
     }
     return dependency.currentValue();
   }
@@ -1283,7 +1292,7 @@ export class Container {
     }
     const kept = new Set(deps);
     for (const dependency of deps) {
-      if (!dependency.dependents.has(element)) this.observe(dependency, () => dependency.dependents.add(element));
+      if (!dependency.dependents.has(element)) this.observe(dependency, () => dependency.addDependent(element));
     }
     for (const dependency of oldDeps) {
       if (!kept.has(dependency) && dependency.dependents.delete(element)) this._unobserved(dependency);
