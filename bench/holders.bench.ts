@@ -21,7 +21,7 @@ async function timesOf(a: Op, b: Op): Promise<[number, number]> {
     await b();
   }
   const samples: [number[], number[]] = [[], []];
-  const until = performance.now() + 800;
+  const until = performance.now() + 1500;
   while (samples[0].length < 7 || (performance.now() < until && samples[0].length < 200)) {
     for (const [i, op] of [a, b].entries()) {
       const t0 = performance.now();
