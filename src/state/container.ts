@@ -560,7 +560,7 @@ class Element {
   checkIndex = 0;
   deps: Element[] = [];
   /** An empty list the next build fills, so that a rebuild watching the same holders allocates none. */
-  spareDeps: Element[] = [];
+  spareDeps: Element[] | undefined;
   /** Shared empty set until the first watcher comes: most holders are watched by none. */
   dependents: ReadonlySet<Element> & { delete(e: Element): boolean } = NO_DEPENDENTS;
   /** In the order they were added; a removed entry is marked inactive and swept out now and then. */
@@ -1186,8 +1186,8 @@ export class Container {
     this.endBuild(element);
     const ref = new BuildRef(this, element, element.generation);
     const oldDeps = element.deps;
-    element.deps = element.spareDeps;
-    element.spareDeps = [];
+    element.deps = element.spareDeps ?? [];
+    element.spareDeps = undefined;
     const tick = this.deferTick;
     const refreshing = element.refreshing;
     element.refreshing = false;
@@ -1297,6 +1297,8 @@ export class Container {
     for (const dependency of oldDeps) {
       if (!kept.has(dependency) && dependency.dependents.delete(element)) this._unobserved(dependency);
     }
+    while (oldDeps.length > 0) oldDeps.pop();
+    element.spareDeps = oldDeps;
   }
 
   /** Ends the current build: its ref goes stale, its clean-ups, subscriptions and keep-alive links go. */
