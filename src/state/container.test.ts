@@ -536,6 +536,26 @@ describe('async values keep what they had', () => {
     expect(c.read(stations)).toEqual(AsyncValue.data(['S1']));
   });
 
+  test('nobody waits for ever: a replaced build hands its waiters the new outcome, a disposal rejects them', async () => {
+    const input = state(() => 1);
+    const gates: Array<(v: number) => void> = [];
+    const h = future((ref) => {
+      ref.watch(input);
+      return new Promise<number>((resolve) => gates.push(resolve));
+    });
+    const c = new Container();
+    const first = c.future(h);
+    c.set(input, 2);
+    const second = c.future(h); // reads it, so the build is replaced now
+    gates[1]!(20);
+    await expect(Promise.all([first, second])).resolves.toEqual([20, 20]);
+
+    c.set(input, 3);
+    const pending = c.future(h);
+    c.dispose();
+    await expect(pending).rejects.toThrow('was disposed before its value came');
+  });
+
   test('a stream rebuilt with a source that answers at once, or that repeats its value, tells nothing new', () => {
     const address = state(() => 'A');
     const values: Record<string, number> = { A: 1, B: 1, C: 2 };

@@ -915,8 +915,28 @@ export class Container {
     return this.read(holder);
   }
 
-  /** Resolves with the next data of an async holder, or rejects with its error. */
+  /**
+   * Resolves with the data of an async holder (the next data while it loads), or rejects with its
+   * error, or when the holder is disposed first. The holder is kept alive meanwhile.
+   */
   future<T>(holder: Holder<AsyncValue<T>>): Promise<T> {
+    const element = this.elementOf(holder);
+    if (element.isAsync) {
+      let stop: () => void;
+      try {
+        stop = this.listen(holder, () => undefined, { onError: () => undefined });
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
+      const now = element.value as AsyncValue<T>;
+      const outcome =
+        now.status === 'data'
+          ? Promise.resolve(now.value)
+          : now.status === 'error'
+            ? Promise.reject(now.error as Error)
+            : (this._promiseOf(element) as Promise<T>);
+      return outcome.finally(stop);
+    }
     return new Promise<T>((resolve, reject) => {
       let stop: (() => void) | undefined;
       let done = false;
@@ -1319,6 +1339,9 @@ export class Container {
       settle = { resolve, reject };
     });
     promise.catch(() => undefined); // a failure nobody awaits is the holder's error state, not an unhandled rejection
+    // Whoever awaits the build this one replaces gets this build's outcome: nobody waits for ever.
+    const replaced = element.settle;
+    if (replaced) promise.then(replaced.resolve, replaced.reject);
     element.promise = promise;
     element.settle = settle;
   }
@@ -1566,6 +1589,10 @@ export class Container {
     if (element.disposed) return;
     element.disposed = true;
     this.endBuild(element);
+    if (element.settle) {
+      element.settle.reject(new Error(`${element.holder.name} was disposed before its value came`));
+      element.settle = undefined;
+    }
     for (const entry of element.listeners) entry.active = false;
     element.listeners = [];
     element.listenerCount = 0;
