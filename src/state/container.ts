@@ -16,7 +16,9 @@
 //   an error naming the holder and the fix (`ref.mounted` asks first); a replaced or disposed
 //   notifier refuses writes; a value that arrives for a build known to be outdated is dropped.
 // - An async value in loading or error after data keeps that data (`AsyncValue.latest`), and a
-//   value equal (`Object.is`) to the data it has is not told again.
+//   value equal (`Object.is`) to the data it has is not told again. Nobody waits for ever on a
+//   holder's future: a replaced build hands its waiters the new build's outcome, and a disposal
+//   rejects them.
 // - Families give one holder per argument value (a structural key by default) and forget a
 //   member once it is disposed.
 // - Cost is linear in what changed; deep chains neither overflow the stack on first read (a
