@@ -7,17 +7,19 @@ import type { PlatformPorts } from '../src/platform/ports';
 import { readStoredSetting, type SettingsStorePort } from '../src/platform/settings-store';
 import type { TcpConnectOptions, TcpSocket } from '../src/platform/tcp-socket';
 import { perSession, type BridgeRegistry, type BridgeSession } from './bridge-server';
+import { registerPhoneFolderHandlers } from './phone-folders-bridge-handlers';
 import { registerSshHandlers } from './ssh-bridge-handlers';
 
 export type BridgedPorts = Pick<
   PlatformPorts,
-  'tcp' | 'http' | 'ssh' | 'settings' | 'credentials' | 'wifi' | 'wifiJoin' | 'batterySaver' | 'appVersion' | 'bluetooth' | 'log'
+  'tcp' | 'http' | 'ssh' | 'settings' | 'credentials' | 'wifi' | 'wifiJoin' | 'batterySaver' | 'appVersion' | 'bluetooth' | 'log' | 'folders'
 >;
 
 export function registerPortHandlers(registry: BridgeRegistry, ports: BridgedPorts): BridgeRegistry {
   registerTcp(registry, ports);
   registerHttp(registry, ports);
   registerSshHandlers(registry, ports.ssh);
+  registerPhoneFolderHandlers(registry, ports.folders);
   registerSettings(registry, ports.settings);
   registry
     .expose('credentials', ports.credentials, ['read', 'write', 'delete'])

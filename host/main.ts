@@ -45,6 +45,13 @@ if (freshConfig) {
   configDir = made;
   closers.push(() => rm(made, { recursive: true, force: true }));
 }
+// Under the simulator the phone's folders are a fresh folder of this run too, unless one is given.
+let dataDir = env.VORN_DATA_DIR;
+if (dataDir === undefined && simulatorMode) {
+  const made = await freshFolder('data');
+  dataDir = made;
+  closers.push(() => rm(made, { recursive: true, force: true }));
+}
 let simulatorPorts: Record<number, number> | undefined;
 
 if (simulatorMode) {
@@ -80,6 +87,7 @@ const host = await startHost({
   distDir: resolve('dist'),
   port,
   ...(configDir !== undefined && { configDir }),
+  ...(dataDir !== undefined && { dataDir }),
   ...(simulatorMode && { simulatorGateway: SIM_GATEWAY }),
   ...(simulatorPorts !== undefined && { simulatorPorts }),
 });

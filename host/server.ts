@@ -21,6 +21,8 @@ export interface HostOptions {
   simulatorPorts?: Readonly<Record<number, number>>;
   /** Folder of the settings and credential files (default: the user's config folder). */
   configDir?: string;
+  /** Folder that stands for the phone's folders (default: the user's data folder). */
+  dataDir?: string;
   /** Ports to offer instead of the host's own (tests). */
   ports?: PlatformPorts;
 }
@@ -63,6 +65,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     options.ports ??
     (await createHostPorts({
       ...(options.configDir !== undefined && { configDir: options.configDir }),
+      ...(options.dataDir !== undefined && { dataDir: options.dataDir }),
       ...(options.simulatorGateway !== undefined && { simulatorGateway: options.simulatorGateway }),
       ...(options.simulatorPorts !== undefined && { simulatorPorts: options.simulatorPorts }),
     }));

@@ -25,7 +25,7 @@ interface SessionState {
   nextSftp: number;
 }
 
-const sftpOperations = new Set(['open', 'read', 'write', 'fstat', 'stat', 'lstat', 'opendir', 'readdir', 'close', 'rename', 'remove', 'mkdir', 'rmdir']);
+const sftpOperations = new Set(['open', 'read', 'write', 'fstat', 'stat', 'lstat', 'opendir', 'readdir', 'close', 'rename', 'remove', 'mkdir', 'rmdir', 'readStaged']);
 
 const stateOf = perSession<SessionState>(
   () => ({ connections: new Map(), opening: new Set(), hostKeyAnswers: new Map(), execs: new Map(), sftps: new Map(), nextSftp: 1 }),
@@ -81,7 +81,8 @@ function checkedSftpArguments(operation: string, args: unknown[]): unknown[] {
     case 'open':
       if (second !== 'read' && second !== 'write') throw new PortFailure('invalidArgument', 'A file opens for read or write');
       return [text(first, 'The path'), second];
-    case 'read': {
+    case 'read':
+    case 'readStaged': {
       const length = wholeNumber(third, 'The length');
       if (length > maxReadLength) throw new PortFailure('invalidArgument', `A read asks for at most ${maxReadLength} bytes`);
       return [handle(), wholeNumber(second, 'The offset'), length];
@@ -198,7 +199,12 @@ export function registerSshHandlers(registry: BridgeRegistry, ssh: SshClientPort
       if (sftp === undefined) throw sshFailure('closed', 'SFTP session closed');
       if (typeof operation !== 'string' || !sftpOperations.has(operation)) throw new PortFailure('invalidArgument', 'Unknown SFTP operation');
       const method = (sftp as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[operation];
-      return method!.apply(sftp, checkedSftpArguments(operation, args));
+      if (typeof method !== 'function') throw new PortFailure('unavailable', `The SFTP session does not offer ${operation}`);
+      return method.apply(sftp, checkedSftpArguments(operation, args));
+    })
+    .handle('sftp.releaseStaged', (session, sftpId: unknown, chunk: unknown) => {
+      const key = (chunk as { key?: unknown } | null)?.key;
+      if (typeof key === 'string') stateOf(session).sftps.get(String(sftpId))?.releaseStaged?.({ key, length: 0 });
     })
     .handle('sftp.end', (session, sftpId: unknown) => {
       const state = stateOf(session);

@@ -12,6 +12,7 @@ import type { WifiJoinPort } from '../wifi-join';
 import { BridgeBluetoothRadio } from './bridge-bluetooth-radio';
 import { BridgeConnection, bridgeProxy, type BridgeSocketFactory } from './bridge-connection';
 import { BridgeHttpClient } from './bridge-http-client';
+import { BridgePhoneFolders } from './bridge-phone-folders';
 import { BRIDGE_PATH, LAUNCH_CODE_PARAM, SESSION_PATH } from './bridge-protocol';
 import { openBridgeSettingsStore } from './bridge-settings-store';
 import { BridgeSshClient } from './bridge-ssh-client';
@@ -57,6 +58,7 @@ export async function connectBridge(url: string, options: ConnectBridgeOptions =
     appVersion: bridgeProxy<AppVersionPort>(connection, 'appVersion', ['version']),
     bluetooth: new BridgeBluetoothRadio(connection),
     log: { write: (line) => connection.notify('log.write', line) },
+    folders: new BridgePhoneFolders(connection),
     location: options.local?.location ?? new BrowserLocation(),
     compass: options.local?.compass ?? noCompass,
     wakeLock: options.local?.wakeLock ?? new BrowserWakeLock(),
