@@ -1,18 +1,24 @@
 // Entry of the desktop edition: reach the desktop host's bridge for the device's services, then run
-// the app's start-up with them (start-up.tsx). The development gallery needs no host.
+// the app's start-up with them (start-up.tsx). The development gallery needs no host; development
+// benches run on the host with a first page of their own.
+import type { ReactNode } from 'react';
 import { connectBridgeFromPage } from './platform/bridge/bridge-ports';
 import { prepareLogging, startApp } from './shell/start-up';
 
-async function start(root: HTMLElement): Promise<void> {
+async function start(root: HTMLElement, firstPage?: ReactNode, dark?: boolean): Promise<void> {
   prepareLogging();
   const ports = await connectBridgeFromPage();
   // The launch token is needed only for the bridge: keep it out of the address bar.
   window.history.replaceState(null, '', window.location.pathname);
-  await startApp(root, ports, { leaveApp: () => window.close() });
+  await startApp(root, ports, { firstPage, dark, leaveApp: () => window.close() });
 }
 
 // The development gallery of the shared views needs no desktop host; normal builds leave it out.
-const galleryWanted = (import.meta.env.DEV || __APP_GALLERY__ === true) && new URLSearchParams(window.location.search).has('gallery');
+const developmentBuild = import.meta.env.DEV || __APP_GALLERY__ === true;
+const query = new URLSearchParams(window.location.search);
+const galleryWanted = developmentBuild && query.has('gallery');
+// The development bench of the project pages runs on the desktop host, against the instrument.
+const projectBenchWanted = developmentBuild && query.has('projects');
 
 const root = document.getElementById('root');
 if (root && galleryWanted) {
@@ -22,6 +28,12 @@ if (root && galleryWanted) {
       root.textContent = `The gallery could not be loaded: ${error instanceof Error ? error.message : String(error)}`;
     },
   );
+} else if (root && projectBenchWanted) {
+  import('./shell/projects/project-pages-bench')
+    .then((bench) => start(root, <bench.ProjectPagesBench />, query.get('dark') === '1'))
+    .catch((error: unknown) => {
+      root.textContent = `The project bench could not start: ${error instanceof Error ? error.message : String(error)}`;
+    });
 } else if (root) {
   start(root).catch((error: unknown) => {
     root.textContent = `The app could not reach its desktop host: ${error instanceof Error ? error.message : String(error)}`;

@@ -50,6 +50,31 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * The home page's connect: when the link is down in Wi-Fi mode, raises the busy record on a later
+ * turn, connects to the instrument address rule's address with the saved port and 5000 ms, waits
+ * for the app state's connect sync, and clears the busy record whatever happened.
+ */
+export async function connectToInstrument(c: Container): Promise<void> {
+  if (c.read(communicationModeProvider) !== CommunicationMode.wifi || c.read(isConnectedProvider)) return;
+  const busy = c.notifier(busyStateNotifierProvider);
+  try {
+    await nextTurn();
+    await busy.setCode('busyConnecting');
+    const host = await getIpNumber(c, c.read(isAutomaticIpProvider));
+    const port = c.read(portNumberNotifierProvider);
+    await c.read(socketRepositoryProvider).connect({ host, port, timeout: homeConnectTimeoutMs });
+    if (c.read(isConnectedProvider)) await c.notifier(appStateNotifierProvider).waitForConnectionSync();
+    else log.warning('TCP connection failed, staying on connection page');
+  } catch (error) {
+    log.severe(`Connection failed: ${describe(error)}`);
+    c.set(isConnectedBeforeProvider, false);
+  } finally {
+    await c.notifier(busyStateNotifierProvider).invalidate();
+    c.invalidate(isNoProjectReceivedProvider);
+  }
+}
+
 export class HomeController {
   private _ended = false;
   private readonly _undo: (() => void)[] = [];
@@ -120,25 +145,8 @@ export class HomeController {
   }
 
   /** Connects the TCP link when it is down (Wi-Fi mode only); the busy record is cleared after every attempt. */
-  async connectSocket(): Promise<void> {
-    const c = this._container;
-    if (!this._wifi || c.read(isConnectedProvider)) return;
-    const busy = c.notifier(busyStateNotifierProvider);
-    try {
-      await nextTurn();
-      await busy.setCode('busyConnecting');
-      const host = await getIpNumber(c, c.read(isAutomaticIpProvider));
-      const port = c.read(portNumberNotifierProvider);
-      await c.read(socketRepositoryProvider).connect({ host, port, timeout: homeConnectTimeoutMs });
-      if (c.read(isConnectedProvider)) await c.notifier(appStateNotifierProvider).waitForConnectionSync();
-      else log.warning('TCP connection failed, staying on connection page');
-    } catch (error) {
-      log.severe(`Connection failed: ${describe(error)}`);
-      c.set(isConnectedBeforeProvider, false);
-    } finally {
-      await c.notifier(busyStateNotifierProvider).invalidate();
-      c.invalidate(isNoProjectReceivedProvider);
-    }
+  connectSocket(): Promise<void> {
+    return connectToInstrument(this._container);
   }
 
   /** Warns, while the page is shown, when the phone saves battery. */
@@ -202,7 +210,7 @@ export class HomeController {
   /** Every instrument address's API service and the loaded protocol start again; the model list is emptied. */
   private _forgetServicesAndModels(): void {
     const c = this._container;
-    c.invalidate(apiServiceProvider as unknown as Holder<unknown>);
+    c.invalidate(apiServiceProvider);
     c.invalidate(loadedScriptProvider);
     c.notifier(resistivityModelProvider).reset();
     c.invalidate(resistivityModelProvider);
