@@ -23,6 +23,7 @@ import { InfoDialog } from '../info-dialog';
 import { useAppLocalizations } from '../localization-scope';
 import { usePage } from '../page-stack-view';
 import { PlaceholderBody, PlaceholderPage } from '../placeholder-page';
+import { SelectProtocolPage } from '../projects/select-protocol-page';
 import { drawerTextColor, drawerTextInactiveColor, tilePadding } from '../ui-constants';
 import { drawerEntries, type DrawerEntryKey } from './drawer-entries';
 import { chooseHomeBody, type HomeBodyKind } from './home-body';
@@ -65,7 +66,7 @@ function useHomeActions() {
     showPrivacyPolicy: run('Opening the privacy policy', () => push('privacy_policy')),
     showLinks: run('Opening the links', () => push('links')),
     showAboutInfo: run('Opening the about box', () => push('aboutMenu')),
-    showProtocols: run('Opening the protocols', () => push('scriptFilesMenu')),
+    showProtocols: run('Opening the protocols', () => push('scriptFilesMenu', <SelectProtocolPage />)),
     showDataTransferPage: run('Opening the data transfer', () =>
       bluetooth ? push('data_transfer') : openForKnownInstrumentOs(() => <PlaceholderPage titleKey="data_transfer" />, 'data_transfer'),
     ),
