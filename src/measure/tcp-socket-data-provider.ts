@@ -185,8 +185,9 @@ export class ServerStreamReader implements Subscribable<DoviData> {
    */
   chunk(bytes: Uint8Array): void {
     laterTurn(() => {
-      this._holders.set(isDataStreamingProvider, true);
+      // A reader replaced meanwhile (a new connection state) leaves the chunk to its successor.
       if (this._closed) return;
+      this._holders.set(isDataStreamingProvider, true);
       const framed = this._framer.feed(bytes);
       const taken = framed && this._take(framed);
       if (taken) this._publish(taken);

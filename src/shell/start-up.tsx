@@ -5,7 +5,7 @@
 // else of the app runs before the root view exists; a refused permission does not stop it.
 
 import type { ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { brandOverridesProvider } from '../measure/brand-overrides';
 import { portOverrides } from '../platform/port-holders';
 import type { PlatformPorts } from '../platform/ports';
@@ -28,8 +28,8 @@ export function prepareLogging(): void {
   setRootLevel('WARNING');
 }
 
-/** Runs the start-up with the platform's ports and shows the root view in `element`; gives the container. */
-export async function startApp(element: HTMLElement, ports: PlatformPorts, options: StartOptions = {}): Promise<Container> {
+/** Runs the start-up with the platform's ports and shows the root view in `element`; gives the container and the view's root. */
+export async function startApp(element: HTMLElement, ports: PlatformPorts, options: StartOptions = {}): Promise<{ container: Container; root: Root }> {
   prepareLogging();
   setLogSink((line) => ports.log.write(line));
   const root = createRoot(element);
@@ -44,5 +44,5 @@ export async function startApp(element: HTMLElement, ports: PlatformPorts, optio
     overrides: [...portOverrides({ ...ports, settings }), brandOverridesProvider.overrideWithValue(brandOverridesFor(brand))],
   });
   root.render(<App container={container} localePort={ports.locale} firstPage={options.firstPage} dark={options.dark} leaveApp={options.leaveApp} />);
-  return container;
+  return { container, root };
 }

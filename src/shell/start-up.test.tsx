@@ -1,0 +1,63 @@
+// The start-up with fake ports: only warning and severe records reach the platform log, in the
+// form "name -> LEVEL: message"; the permission is asked before the service's options are stored,
+// and the service starts only after them, from the home page; the root view shows the home page,
+// or the connection method page while no communication mode is set.
+
+import { act, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createFakePorts, type FakePorts } from '../../test/fakes/fake-ports';
+import { communicationModeProvider } from '../measure/live-holders';
+import { getLogger, nextTurn, setLogSink } from '../state';
+import { startApp } from './start-up';
+
+let stop: (() => void) | undefined;
+afterEach(() => {
+  act(() => stop?.());
+  stop = undefined;
+  setLogSink(() => undefined);
+});
+
+async function start(prepare: (ports: FakePorts) => void = () => undefined) {
+  const ports = createFakePorts();
+  ports.locale.tags = ['en-US'];
+  prepare(ports);
+  const element = document.createElement('div');
+  document.body.append(element);
+  const started = await act(() => startApp(element, ports));
+  stop = () => {
+    started.root.unmount();
+    started.container.dispose();
+    element.remove();
+  };
+  return { ports, ...started };
+}
+
+describe('the start-up', () => {
+  it('sends warning and severe records to the platform log, each as one line', async () => {
+    const { ports } = await start();
+    getLogger('HomePage').info('not for the log');
+    getLogger('HomePage').warning('x');
+    getLogger('Other').fine('nor this');
+    expect(ports.log.lines.filter((l) => !l.startsWith('phone_info'))).toContain('HomePage -> WARNING: x');
+    expect(ports.log.lines.some((l) => l.includes('not for the log') || l.includes('nor this'))).toBe(false);
+  });
+
+  it('asks for a missing permission, stores the options, and the home page starts the service', async () => {
+    const { ports } = await start((p) => (p.foregroundService.permission = 'denied'));
+    await screen.findByTestId('home-page');
+    const kinds = ports.foregroundService.requests.map((r) => (r.kind === 'start' ? `start:${r.outcome.ok}` : r.kind));
+    expect(kinds).toEqual(['requestPermission', 'init', 'start:true']);
+    expect(document.title).toBe('Vorn');
+  });
+
+  it('shows the connection method page while no mode is set, and the home page once one is', async () => {
+    const { container } = await start();
+    await screen.findByTestId('home-page');
+    await act(async () => {
+      container.set(communicationModeProvider, null);
+      await nextTurn();
+    });
+    expect(await screen.findByTestId('placeholder-choose_how_to_connect')).toBeTruthy();
+    expect(screen.queryByTestId('home-page')).toBeNull();
+  });
+});
