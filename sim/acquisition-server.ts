@@ -2,14 +2,18 @@
 // now and then, runs measurements after "Start"/"StartWithAck" with data that looks like a real
 // sounding, answers the project, protocol, instrument-type, inversion and shutdown commands, and
 // can be steered by tests (refusals, dropped acknowledgements, an offline receiver, link faults).
+// It runs as long as its host: it keeps a bounded record of the commands it received, frames in
+// linear time with a cap, and takes a limited number of connections at once.
 
 import { EventEmitter } from 'node:events';
 import net from 'node:net';
+import { BoundedRecord } from './bounded-record';
 import { FrameReader, NumberText, frame, type WireValue } from './eojo-framing';
 import { LayeredEarth, SeededRandom, logGates, type Sounding } from './layered-earth';
 import { OutgoingLink, type LinkFaults } from './outgoing-link';
 import { realClock, type SimClock, type SimTimer } from './sim-clock';
 import { answersStartWithAck, knowsInstrumentTypes, takesStationFromInfo } from './server-version';
+import { modelOf, surveyStations } from './survey-models';
 
 type WireObject = { readonly [key: string]: WireValue | undefined };
 
@@ -38,6 +42,11 @@ export interface AcquisitionServerOptions {
   /** The protocol loaded at start-up ("" for none). */
   loadedScript?: string;
   inversionEnabled?: boolean;
+  /**
+   * Start with a measured survey in the project (20 stations on line 1, 4 on line 2), at line 2,
+   * station 4 unless `line` and `station` say otherwise.
+   */
+  survey?: boolean;
   /** Data messages that still arrive after a "Stop" before the run ends. */
   stopTailData?: number;
   /** Pause between the chunks of a split message, in real milliseconds. */
@@ -65,6 +74,8 @@ export interface StationRecord {
   readonly line: number;
   readonly station: number;
   measured: boolean;
+  /** The station's inversion does not start (its model says so). */
+  inversionFails?: boolean;
   info?: Record<string, unknown>;
   stop?: Record<string, unknown>;
 }
@@ -100,12 +111,22 @@ interface GpsFix {
   altitude: number;
 }
 
+/** Connections the server takes at once; more are closed as they arrive. */
+export const MAX_CONNECTIONS = 32;
+/** The record of received commands keeps at most this many, of at most this many characters in all. */
+export const RECORD_COMMANDS = 1000;
+export const RECORD_CHARS = 8 * 1024 * 1024;
+/** Command names whose arrivals are counted for `waitForCommand`. */
+const COUNTED_NAMES = 1024;
+
 const LM_GATES = logGates(8e-6, 1.2e-3, 20);
 const HM_GATES = logGates(9e-5, 1e-2, 24);
-const STATION_SPACING_M = 25;
 
 export class AcquisitionServer extends EventEmitter {
-  readonly received: ReceivedCommand[] = [];
+  private readonly _received = new BoundedRecord<ReceivedCommand>(RECORD_COMMANDS, RECORD_CHARS);
+  /** How many commands of each name have arrived, and which arrival of its name each command was. */
+  private readonly _arrivals = new Map<string, number>();
+  private readonly _ordinals = new WeakMap<ReceivedCommand, number>();
   readonly stations: StationRecord[] = [];
   readonly faults: LinkFaults = {};
 
@@ -151,8 +172,9 @@ export class AcquisitionServer extends EventEmitter {
     this.version = options.version ?? '3.1.8.4';
     this.instrumentType = options.instrumentType ?? 'Vorn';
     this.project = options.project ?? 'Demo';
-    this.line = options.line ?? -1;
-    this.station = options.station ?? -1;
+    const last = options.survey ? surveyStations[surveyStations.length - 1] : undefined;
+    this.line = options.line ?? last?.line ?? -1;
+    this.station = options.station ?? last?.station ?? -1;
     this.macAddress = options.macAddress ?? '00:1A:2B:3C:4D:5E';
     this.scriptFiles = [...(options.scriptFiles ?? ['Standard_40x40.dsc', 'Deep_100x100.dsc', 'Shallow_20x20.dsc'])];
     this.loadedScript = options.loadedScript ?? this.scriptFiles[0] ?? '';
@@ -165,6 +187,7 @@ export class AcquisitionServer extends EventEmitter {
     this._chunkGapMs = options.chunkGapMs ?? 5;
     this._earth = options.earth ?? LayeredEarth.survey();
     this._random = new SeededRandom(options.seed);
+    if (options.survey) for (const s of surveyStations) this.stations.push({ project: this.project, line: s.line, station: s.station, measured: true, inversionFails: s.inversionFails });
   }
 
   /** Starts listening on 127.0.0.1 and sending statuses. */
@@ -176,6 +199,11 @@ export class AcquisitionServer extends EventEmitter {
 
   get port(): number {
     return this._port;
+  }
+
+  /** The most recent commands received, oldest first (a bounded record: old ones leave it). */
+  get received(): readonly ReceivedCommand[] {
+    return this._received.items;
   }
 
   get connectionCount(): number {
@@ -250,11 +278,13 @@ export class AcquisitionServer extends EventEmitter {
 
   /** Completes when the nth command of that name (1 = the first since start-up) has arrived. */
   waitForCommand(name: string, nth = 1): Promise<ReceivedCommand> {
-    const found = this.received.filter((c) => c.name === name)[nth - 1];
-    if (found) return Promise.resolve(found);
+    if ((this._arrivals.get(name) ?? 0) >= nth) {
+      const found = this.received.find((c) => c.name === name && this._ordinals.get(c) === nth);
+      return found ? Promise.resolve(found) : Promise.reject(new Error(`Command ${name} number ${nth} has left the record of received commands`));
+    }
     return new Promise((resolve) => {
       const listener = (command: ReceivedCommand): void => {
-        if (command.name !== name || this.received.filter((c) => c.name === name).length < nth) return;
+        if (command.name !== name || this._ordinals.get(command) !== nth) return;
         this.off('command', listener);
         resolve(command);
       };
@@ -272,6 +302,7 @@ export class AcquisitionServer extends EventEmitter {
   private _openListener(port: number): Promise<number> {
     return new Promise((resolve, reject) => {
       const listener = net.createServer((socket) => this._accept(socket));
+      listener.maxConnections = MAX_CONNECTIONS;
       listener.once('error', reject);
       listener.listen(port, '127.0.0.1', () => {
         listener.off('error', reject);
@@ -342,7 +373,12 @@ export class AcquisitionServer extends EventEmitter {
     }
     const name = json ? Object.keys(json)[0] : undefined;
     const command: ReceivedCommand = { raw, json, name, connection, at: this._clock.now() };
-    this.received.push(command);
+    this._received.add(command, raw.length);
+    if (name !== undefined && (this._arrivals.has(name) || this._arrivals.size < COUNTED_NAMES)) {
+      const nth = (this._arrivals.get(name) ?? 0) + 1;
+      this._arrivals.set(name, nth);
+      this._ordinals.set(command, nth);
+    }
     this.emit('command', command);
     if (!json || name === undefined || this._closed) return;
     const body = json[name];
@@ -647,30 +683,8 @@ export class AcquisitionServer extends EventEmitter {
     return this.stations
       .filter((s) => s.project === project && s.line === line && s.measured)
       .sort((a, b) => a.station - b.station)
-      .map((s) => modelOf(this._earth, s.line, s.station));
+      .map((s) => modelOf(this._earth, s.line, s.station, LM_GATES.length + HM_GATES.length - 3, s.inversionFails));
   }
-}
-
-/** A station's model: the survey earth with its layer boundaries undulating along the line. */
-function modelOf(earth: LayeredEarth, line: number, station: number): WireObject {
-  const swell = 1 + 0.15 * Math.sin(station / 3 + line);
-  const layers = earth.layers;
-  const profile = station * STATION_SPACING_M;
-  return {
-    Resistivity: layers.map((l, i) => round(l.resistivity * (1 + 0.08 * Math.cos(station + i)), 2)),
-    Thickness: layers.filter((l) => l.thickness !== undefined).map((l) => round(l.thickness! * swell, 2)),
-    DataFit: round(0.9 + 0.3 * Math.abs(Math.sin(station * 1.7)), 3),
-    DOI: round(180 + 25 * Math.cos(station / 2), 1),
-    LocationXYZ: [round(574_200 + profile, 2), round(6_223_400 + line * 100, 2), round(48 + 4 * Math.sin(station / 4), 2)],
-    ProfileCoordinate: profile,
-    StationNumber: station,
-    LineNumber: line,
-    ColumnWidth: STATION_SPACING_M,
-    ModelSchemaVersion: 2,
-    InversionQuality: 1,
-    InversionValidDataPoints: LM_GATES.length + HM_GATES.length - 3,
-    InversionRequiredDataPoints: 12,
-  };
 }
 
 function errorObject(code: number, subCode: number | undefined, message: string): WireObject {

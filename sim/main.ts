@@ -2,7 +2,8 @@
 // Flags (or environment): --tcp-port (SIM_TCP_PORT, 8000), --http-port (SIM_HTTP_PORT, 4000),
 // --ssh-port (SIM_SSH_PORT, 2222), --version (SIM_VERSION), --type (SIM_INSTRUMENT_TYPE),
 // --project (SIM_PROJECT), --minute-ms (SIM_MINUTE_MS), --sandbox (SIM_SANDBOX), --no-ssh
-// (SIM_NO_SSH=1); the SSH password comes from SIM_SSH_PASSWORD and is never printed.
+// (SIM_NO_SSH=1), --no-survey (SIM_NO_SURVEY=1: start without the measured survey of two lines);
+// the SSH password comes from SIM_SSH_PASSWORD and is never printed.
 
 import { parseArgs } from 'node:util';
 import { startSimulator } from './simulator';
@@ -18,6 +19,7 @@ const { values } = parseArgs({
     'minute-ms': { type: 'string' },
     sandbox: { type: 'string' },
     'no-ssh': { type: 'boolean' },
+    'no-survey': { type: 'boolean' },
   },
 });
 
@@ -40,6 +42,7 @@ const common = {
   instrumentType: values.type ?? env.SIM_INSTRUMENT_TYPE,
   project: values.project ?? env.SIM_PROJECT,
   minuteMs: minuteMs ? Number(minuteMs) : undefined,
+  survey: !values['no-survey'] && env.SIM_NO_SURVEY !== '1',
 };
 const ssh = {
   port: port(values['ssh-port'], env.SIM_SSH_PORT, 2222),

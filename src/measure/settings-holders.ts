@@ -16,8 +16,8 @@ export const fixedMeasurementTimes: readonly number[] = [2, 5, 10, 15, 20];
 /** A measurement without time limit. */
 export const unlimitedMeasurementTime = 9999;
 
-/** A setting held in a holder, read through the settings utility. */
-abstract class SettingNotifier<T> extends Notifier<T> {
+/** A setting held in a holder, read through the settings utility (also the base of other subsystems' settings). */
+export abstract class SettingNotifier<T> extends Notifier<T> {
   protected utility!: SharedPrefsUtility;
 
   protected abstract readonly fallback: T;

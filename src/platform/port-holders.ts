@@ -15,6 +15,7 @@ import type { TcpSocketPort } from './tcp-socket';
 import type { WakeLockPort } from './wake-lock';
 import type { WifiInfoPort } from './wifi-info';
 import type { CompassPort } from './compass';
+import type { PhoneFoldersPort } from './phone-folders';
 
 function givenAtStartUp<T>(name: string): ComputedHolder<T> {
   return computed<T>(
@@ -39,6 +40,8 @@ export const appVersionPortProvider = givenAtStartUp<AppVersionPort>('appVersion
 export const wakeLockPortProvider = givenAtStartUp<WakeLockPort>('wakeLockPortProvider');
 export const batterySaverPortProvider = givenAtStartUp<BatterySaverPort>('batterySaverPortProvider');
 export const bluetoothRadioPortProvider = givenAtStartUp<BluetoothRadioPort>('bluetoothRadioPortProvider');
+/** The phone's folders. */
+export const phoneFoldersPortProvider = givenAtStartUp<PhoneFoldersPort>('phoneFoldersPortProvider');
 
 /** The overrides that give a container every port of the platform. */
 export function portOverrides(ports: PlatformPorts): Override[] {
@@ -55,5 +58,6 @@ export function portOverrides(ports: PlatformPorts): Override[] {
     wakeLockPortProvider.overrideWithValue(ports.wakeLock),
     batterySaverPortProvider.overrideWithValue(ports.batterySaver),
     bluetoothRadioPortProvider.overrideWithValue(ports.bluetooth),
+    phoneFoldersPortProvider.overrideWithValue(ports.folders),
   ];
 }
