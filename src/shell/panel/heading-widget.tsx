@@ -18,9 +18,10 @@ import { textKey } from '../app-localizations';
 import { useAppLocalizations, useGetTranslation } from '../localization-scope';
 import type { PageStack } from '../page-stack';
 import { usePage, usePageStack } from '../page-stack-view';
-import { getInputDialog, showStationChangedDialog, validateBearing } from './panel-dialogs';
+import { getInputDialog, showStationChangedDialog } from '../input-dialogs';
+import { validateBearing } from '../input-validation';
 import { tapAction } from './panel-actions';
-import { HelpIcon } from './panel-icons';
+import { HelpIcon } from '../icons';
 import { busyProvider, saveHeading } from './station-edits';
 import { arrowTextOffset, compassText } from './status-values';
 

@@ -16,8 +16,9 @@ import { measurementDurationProvider, measurementTimeChoicesProvider } from '../
 import { isMasterProvider, isStartPressedProvider, lineCounterProvider, stationCounterProvider } from '../../measure/station-holders';
 import { useWatch } from '../../state/react';
 import { CustomContainer } from '../custom-container';
+import { formatedDuration } from '../input-validation';
 import { useAppLocalizations } from '../localization-scope';
-import { EditIcon, LineDownIcon, LineUpIcon, PlayIcon, StopIcon } from './panel-icons';
+import { EditIcon, ArrowDownIcon, ArrowUpIcon, PlayIcon, StopIcon } from '../icons';
 import { durationLabel, stationNumberText } from './status-values';
 
 /** An action of a view; absent when the panel disabled it. */
@@ -45,8 +46,8 @@ function NumberRow({ label, value, up, down, testId }: { label: string; value: n
       <Typography sx={{ ...labelStyle, flex: 1 }} data-testid={testId}>
         {`${label} : ${stationNumberText(value)}`}
       </Typography>
-      <IncDecButton action={up} icon={<LineUpIcon />} testId={`${testId}-up`} />
-      <IncDecButton action={down} icon={<LineDownIcon />} testId={`${testId}-down`} />
+      <IncDecButton action={up} icon={<ArrowUpIcon />} testId={`${testId}-up`} />
+      <IncDecButton action={down} icon={<ArrowDownIcon />} testId={`${testId}-down`} />
     </Box>
   );
 }
@@ -159,17 +160,11 @@ export function ButtonContainerWidget({ color, icon }: { color: string; icon: (s
   );
 }
 
-/** Whole seconds as two-digit minutes, a colon and two-digit seconds. */
-function elapsedText(seconds: number): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(Math.trunc(seconds / 60))}:${two(seconds % 60)}`;
-}
-
 /** The elapsed seconds of the run; the last count stays on screen while the ticker has none. */
 export function DurationWidget({ streaming }: { streaming: boolean }) {
   const tick = useWatch(tickerProvider(streaming));
   const shown = useRef('00:00');
-  if (tick.status === 'data') shown.current = elapsedText(tick.value);
+  if (tick.status === 'data') shown.current = formatedDuration(tick.value);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%', height: 64, border: '1px solid #9E9E9E', borderRadius: '8px', bgcolor: '#FFFFFF' }}>
       <Typography data-testid="elapsed" sx={{ fontSize: 24, fontWeight: 700, color: '#000000', fontVariantNumeric: 'tabular-nums' }}>

@@ -1,30 +1,27 @@
-// The values of the newest chart entry that the measurement panel and its status views read. The
-// chart entry of the live-data screen carries these fields under these names (and more), so an
-// entry is handed over as it is; the panel reads nothing else of it.
+// The values of a chart entry that the panel's logic and its status views read: the GPS lock and
+// position, the battery values, the transmitter temperatures and the values of each moment. A
+// chart entry is handed over as it is; the views read nothing else of it.
 
-/** A value of each moment: index 0 low moment, index 1 high moment. */
-export type MomentValues = readonly [lm: number, hm: number];
+import type { ChartData } from '../graphs/chart-data';
 
-export interface StatusEntry {
-  /** The last status's "GPSLockStart"; false when absent. */
-  readonly gpsLock: boolean;
-  readonly gpsLatitude?: number | undefined;
-  readonly gpsLongitude?: number | undefined;
-  readonly gpsAltitude?: number | undefined;
-  readonly gpsNS: string;
-  readonly gpsEW: string;
-  readonly rxBatteryVolt: number;
-  /** Percent; absent when the status had none. */
-  readonly txBatteryCharge?: number | undefined;
-  readonly rxBatteryCharge?: number | undefined;
-  /** The run data's "TxTemp"; absent without run data. */
-  readonly txTemp?: readonly number[] | undefined;
-  readonly txCur: MomentValues;
-  readonly txRegOutVolt: MomentValues;
-  readonly txHPInVolt: MomentValues;
-  readonly txLPInVolt: MomentValues;
-  readonly nTransients: MomentValues;
-}
+export type StatusEntry = Pick<
+  ChartData,
+  | 'gpsLock'
+  | 'gpsLatitude'
+  | 'gpsLongitude'
+  | 'gpsAltitude'
+  | 'gpsNS'
+  | 'gpsEW'
+  | 'rxBatteryVolt'
+  | 'txBatteryCharge'
+  | 'rxBatteryCharge'
+  | 'txTemp'
+  | 'txCur'
+  | 'txRegOutVolt'
+  | 'txHPInVolt'
+  | 'txLPInVolt'
+  | 'nTransients'
+>;
 
 /** An entry before anything was received: no lock, no charges, no run values. */
 export const emptyStatusEntry: StatusEntry = {

@@ -30,12 +30,15 @@ import { useAppLocalizations, useGetTranslation } from '../localization-scope';
 import type { PageStack } from '../page-stack';
 import { usePage, usePageStack } from '../page-stack-view';
 import { textKey, type AppLocalizations } from '../app-localizations';
-import { CurrentGaugeWidget, TemperatureGaugeWidget } from './gauge-stand-ins';
+import { CurrentGaugeWidget, TemperatureGaugeWidget } from '../graphs/gauges';
 import { tapAction } from './panel-actions';
-import { askQuestion, getInputDialog, getRadioListDialog, validateString } from './panel-dialogs';
+import { askQuestion } from './panel-dialogs';
+import { getInputDialog, getRadioListDialog } from '../input-dialogs';
+import { validateString } from '../input-validation';
+import { DoviCompatibilityNotice } from '../dovi-compatibility-notice';
 import { MeasurementDurations, ScriptFileNameWidget, StartStopButtonsWidget, StationNameWidget } from './panel-views';
 import { askShutdown, showCountDownTimer } from './shutdown-dialogs';
-import type { StatusEntry } from './status-entry';
+import type { ChartData } from '../graphs/chart-data';
 import { GpsStatusWidget, BatteryStatusWidget } from './status-info-views';
 import { panelControls, showsBatteryCard, StatusInfoPanel, type PanelDialogs, type PanelPages, type PanelQuestion } from './status-info-panel';
 import { showInfoDialog } from '../info-dialog';
@@ -46,6 +49,12 @@ const log = getLogger('StatusInfoPage');
 const canEditProvider = computed((ref) => ref.watch(stationStateProvider).canEdit, { name: 'panelCanEditProvider' });
 const canRenameProvider = computed((ref) => ref.watch(stationStateProvider).canRename, { name: 'panelCanRenameProvider' });
 const isIdleProvider = computed((ref) => ref.watch(stationStateProvider).notIdleReason === null, { name: 'panelIsIdleProvider' });
+
+/** The built-in scales of the two current gauges: range and band edges. */
+const lmRange = [0, 2] as const;
+const lmBands = [0.8, 0.9, 1.1, 1.2] as const;
+const hmRange = [8, 12] as const;
+const hmBands = [9.0, 9.5, 10.5, 11.0] as const;
 
 const questions: Record<Exclude<PanelQuestion, 'shutdown'>, { textKeys: string[]; yesKey: string; noKey: string }> = {
   unlimitedDuration: { textKeys: [textKey('infinite_measurement_time_warning')], yesKey: 'ok', noKey: 'cancel' },
@@ -80,7 +89,7 @@ function stackDialogs(stack: PageStack, l10n: () => AppLocalizations, tr: () => 
   };
 }
 
-export function StatusInfoPage({ data, pages }: { data: StatusEntry; pages: PanelPages }) {
+export function StatusInfoPage({ data, pages }: { data: ChartData; pages: PanelPages }) {
   const container = useContainer();
   const stack = usePageStack();
   const page = usePage();
@@ -143,33 +152,49 @@ export function StatusInfoPage({ data, pages }: { data: StatusEntry; pages: Pane
   const when = (enabled: boolean, what: string, work: () => Promise<void> | void) => (enabled ? tapAction(what, work) : undefined);
   const protocolTap = on.protocolTap && !projectBackend ? tapAction('The protocol page', () => pages.selectProtocol()) : undefined;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'space-between', minHeight: '100%', gap: '4px' }} data-testid="status-info-page">
-      <Box>
-        <StationNameWidget
-          onProjectTap={when(on.projectTap, 'The project tap', () => panel.handleProjectSelection())}
-          onLineUp={when(on.lineUp, 'Line up', () => panel.incrementLineIndex())}
-          onLineDown={when(on.lineDown, 'Line down', () => panel.decrementLineIndex())}
-          onStationUp={when(on.stationUp, 'Station up', () => panel.incrementStationIndex())}
-          onStationDown={when(on.stationDown, 'Station down', () => panel.decrementStationIndex())}
-        />
-        <MeasurementDurations onSelect={(minutes) => tapAction('The duration choice', () => panel.selectDuration(minutes))()} />
-        <StartStopButtonsWidget
-          started={started}
-          streaming={streaming}
-          onStart={when(on.start, 'The start', () => panel.onStartPressed())}
-          onStop={when(on.stop, 'The stop', () => panel.onStopPressed())}
-        />
+    <DoviCompatibilityNotice>
+      <Box sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'space-between', minHeight: '100%', gap: '4px' }} data-testid="status-info-page">
+        <Box>
+          <StationNameWidget
+            onProjectTap={when(on.projectTap, 'The project tap', () => panel.handleProjectSelection())}
+            onLineUp={when(on.lineUp, 'Line up', () => panel.incrementLineIndex())}
+            onLineDown={when(on.lineDown, 'Line down', () => panel.decrementLineIndex())}
+            onStationUp={when(on.stationUp, 'Station up', () => panel.incrementStationIndex())}
+            onStationDown={when(on.stationDown, 'Station down', () => panel.decrementStationIndex())}
+          />
+          <MeasurementDurations onSelect={(minutes) => tapAction('The duration choice', () => panel.selectDuration(minutes))()} />
+          <StartStopButtonsWidget
+            started={started}
+            streaming={streaming}
+            onStart={when(on.start, 'The start', () => panel.onStartPressed())}
+            onStop={when(on.stop, 'The stop', () => panel.onStopPressed())}
+          />
+        </Box>
+        <Box>
+          <ScriptFileNameWidget name={script} onTap={on.protocolTap ? protocolTap : undefined} />
+          <GpsStatusWidget locked={data.gpsLock} />
+        </Box>
+        <Box sx={{ px: '4px' }}>
+          <TemperatureGaugeWidget entry={data} limits={tempLimits} />
+          <CurrentGaugeWidget
+            title={l10n.translate('lmCurrentDesc')}
+            value={data.txCur[0]}
+            defaultRange={lmRange}
+            defaultBands={lmBands}
+            limits={lmLimits}
+            testId="lm-current-gauge"
+          />
+          <CurrentGaugeWidget
+            title={l10n.translate('hmCurrentDesc')}
+            value={data.txCur[1]}
+            defaultRange={hmRange}
+            defaultBands={hmBands}
+            limits={hmLimits}
+            testId="hm-current-gauge"
+          />
+        </Box>
+        {showsBatteryCard(data) && <BatteryStatusWidget txCharge={data.txBatteryCharge ?? 0} rxCharge={data.rxBatteryCharge ?? 0} />}
       </Box>
-      <Box>
-        <ScriptFileNameWidget name={script} onTap={on.protocolTap ? protocolTap : undefined} />
-        <GpsStatusWidget locked={data.gpsLock} />
-      </Box>
-      <Box sx={{ px: '4px' }}>
-        <TemperatureGaugeWidget data={data} limits={tempLimits} />
-        <CurrentGaugeWidget titleKey={textKey('lmCurrentDesc')} value={data.txCur[0]} limits={lmLimits} />
-        <CurrentGaugeWidget titleKey={textKey('hmCurrentDesc')} value={data.txCur[1]} limits={hmLimits} />
-      </Box>
-      {showsBatteryCard(data) && <BatteryStatusWidget txCharge={data.txBatteryCharge ?? 0} rxCharge={data.rxBatteryCharge ?? 0} />}
-    </Box>
+    </DoviCompatibilityNotice>
   );
 }

@@ -43,6 +43,7 @@ import {
 import { StartBlocker, StopOutcome } from '../../measure/station-state';
 import { getLogger, laterTurn, nextTurn, type Container } from '../../state';
 import { textKey } from '../app-localizations';
+import { trimNL } from '../ui-constants';
 import { shutdownInstrument } from './instrument-shutdown';
 import type { StatusEntry } from './status-entry';
 
@@ -335,7 +336,7 @@ export class StatusInfoPanel {
     const current = this.container.read(projectNameProvider);
     const entered = await this.dialogs.renameProject(current);
     if (entered === undefined || entered === current || !this.controller.active) return;
-    const name = entered.trim().replace(/\n/g, '');
+    const name = trimNL(entered);
     this.controller.renameProject(name);
     log.info(`New project name is = ${name}`);
   }

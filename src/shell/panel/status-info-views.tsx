@@ -150,7 +150,7 @@ export function TemperatureInfoWidget({ data }: { data: StatusEntry }) {
 
 export function TxInfoWidget({ data }: { data: StatusEntry }) {
   const l10n = useAppLocalizations();
-  const pair = (values: readonly [number, number], format: (n: number) => string) =>
+  const pair = (values: readonly number[], format: (n: number) => string) =>
     values.map((v, i) => <RightAlignWidget key={i} text={format(v)} />);
   const whole = (n: number) => String(Math.trunc(n));
   return (
