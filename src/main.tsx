@@ -1,6 +1,7 @@
 // Start-up of the desktop edition: reach the desktop host's bridge for the device's services, hand
 // them and the edition's brand record to the holder container, send the log to the platform log,
 // and show the root view (theme, texts, page stack and overlay) with the first screen.
+import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { brandOverridesProvider } from './measure/brand-overrides';
 import { connectBridgeFromPage } from './platform/bridge/bridge-ports';
@@ -10,7 +11,7 @@ import { FirstScreen } from './shell/first-screen';
 import { ShellRoot } from './shell/shell-root';
 import { Container, setLogSink, setRootLevel } from './state';
 
-async function start(root: HTMLElement): Promise<void> {
+async function start(root: HTMLElement, firstPage: ReactNode, dark?: boolean): Promise<void> {
   setRootLevel('WARNING');
   const ports = await connectBridgeFromPage();
   setLogSink((line) => ports.log.write(line));
@@ -19,11 +20,22 @@ async function start(root: HTMLElement): Promise<void> {
   const container = new Container({
     overrides: [...portOverrides(ports), brandOverridesProvider.overrideWithValue(brandOverridesFor(AppBrandConfig.brand))],
   });
-  createRoot(root).render(<ShellRoot container={container} localePort={ports.locale} firstPage={<FirstScreen />} />);
+  createRoot(root).render(<ShellRoot container={container} localePort={ports.locale} firstPage={firstPage} dark={dark} />);
 }
 
-// The development gallery of the shared views needs no desktop host; normal builds leave it out.
-const galleryWanted = (import.meta.env.DEV || __APP_GALLERY__ === true) && new URLSearchParams(window.location.search).has('gallery');
+// The development gallery of the shared views needs no desktop host, the development screen of the
+// measurement panel does; normal builds leave both out.
+const developmentBuild = import.meta.env.DEV || __APP_GALLERY__ === true;
+const galleryWanted = developmentBuild && new URLSearchParams(window.location.search).has('gallery');
+const panelScreenWanted = developmentBuild && new URLSearchParams(window.location.search).has('panel');
+/** The development screen's theme may be fixed to dark ("&dark=1"); otherwise the setting decides. */
+const fixedDark = panelScreenWanted && new URLSearchParams(window.location.search).get('dark') === '1' ? true : undefined;
+
+async function firstPage(): Promise<ReactNode> {
+  if (!panelScreenWanted) return <FirstScreen />;
+  const { PanelTestScreen } = await import('./shell/panel/panel-test-screen');
+  return <PanelTestScreen />;
+}
 
 const root = document.getElementById('root');
 if (root && galleryWanted) {
@@ -34,7 +46,7 @@ if (root && galleryWanted) {
     },
   );
 } else if (root) {
-  start(root).catch((error: unknown) => {
+  firstPage().then((page) => start(root, page, fixedDark)).catch((error: unknown) => {
     root.textContent = `The app could not reach its desktop host: ${error instanceof Error ? error.message : String(error)}`;
   });
 }
