@@ -99,7 +99,7 @@ export function ScriptFileNameWidget({ name, onTap }: { name: string; onTap: Act
         onClick={() => onTap?.()}
         sx={{ width: '100%', minHeight: 48, justifyContent: 'flex-start', alignItems: 'center', px: '2px', textAlign: 'start' }}
       >
-        <Typography component="span" sx={{ ...labelStyle, whiteSpace: 'nowrap' }}>{`${l10n.translate('protocol')}: `}</Typography>
+        <Typography component="span" sx={{ ...labelStyle, whiteSpace: 'pre' }}>{`${l10n.translate('protocol')}: `}</Typography>
         <Typography component="span" sx={{ fontSize: 16, color: '#000000', flex: 1, overflowWrap: 'anywhere' }}>
           {name}
         </Typography>
