@@ -2,11 +2,12 @@
 // count-down dialog has no title and no buttons and ignores taps beside it; it closes itself when
 // its 15 s have run. Its ring and text are drawn on every animation frame from the `CountDown`.
 //
-//   if (await askShutdown(stack)) { ... } ;  await showCountDownTimer(stack);
+//   await showCustomDialog(stack, async () => { if (await shutdownInstrument(c, 'home')) await showCountDownTimer(stack, true); });
 
 import { Box, Dialog, DialogContent, Typography } from '@mui/material';
 import { red } from '@mui/material/colors';
 import { useEffect, useRef, useState } from 'react';
+import { getLogger } from '../../state';
 import { textKey } from '../app-localizations';
 import { useAppLocalizations } from '../localization-scope';
 import type { PageStack } from '../page-stack';
@@ -14,9 +15,17 @@ import { usePage } from '../page-stack-view';
 import { CountDown, shutdownCountDownSeconds } from './instrument-shutdown';
 import { askQuestion } from './panel-dialogs';
 
+const log = getLogger('shutdownInstrument');
+
 /** The question whether to switch the instrument off: true for "yes". */
 export function askShutdown(stack: PageStack): Promise<boolean> {
-  return askQuestion(stack, { titleKey: 'warning', textKeys: [textKey('shutdown_instrument_message')], yesKey: 'yes', noKey: 'no' });
+  return askQuestion(stack, { titleKey: 'warning', textKeys: [textKey('shutdown_instrument_message')], yesKey: textKey('yes'), noKey: textKey('no') });
+}
+
+/** The home page's question: "yes" runs the action once the question has closed; "no" is logged. */
+export async function showCustomDialog(stack: PageStack, onYes: () => Promise<void>): Promise<void> {
+  if (await askShutdown(stack)) await onYes();
+  else log.info('cancel pressed');
 }
 
 /** Draws the grey circle and, over it, the red arc that grows clockwise from 12 o'clock as time runs out. */
@@ -69,20 +78,26 @@ export function CountDownTimer({ seconds, onEnd }: { seconds: number; onEnd: () 
   );
 }
 
-function CountDownDialog() {
+function CountDownDialog({ logEnd }: { logEnd: boolean }) {
   const page = usePage();
   const l10n = useAppLocalizations();
   return (
     <Dialog open onClose={() => undefined}>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '16px' }}>
         <Typography sx={{ fontSize: 16, color: '#000000', textAlign: 'center' }}>{l10n.translate('shutdown_power_button')}</Typography>
-        <CountDownTimer seconds={shutdownCountDownSeconds} onEnd={() => page.pop()} />
+        <CountDownTimer
+          seconds={shutdownCountDownSeconds}
+          onEnd={() => {
+            if (logEnd) log.info('CountDownTimer onFinish');
+            page.pop();
+          }}
+        />
       </DialogContent>
     </Dialog>
   );
 }
 
-/** Shows the count-down; resolves when it closed itself. */
-export async function showCountDownTimer(stack: PageStack): Promise<void> {
-  await stack.showDialog(<CountDownDialog />, { name: 'the shutdown count-down' });
+/** Shows the count-down; resolves when it closed itself. The home page's count-down logs its end. */
+export async function showCountDownTimer(stack: PageStack, logEnd = false): Promise<void> {
+  await stack.showDialog(<CountDownDialog logEnd={logEnd} />, { name: 'the shutdown count-down' });
 }

@@ -50,11 +50,11 @@ const canEditProvider = computed((ref) => ref.watch(stationStateProvider).canEdi
 const canRenameProvider = computed((ref) => ref.watch(stationStateProvider).canRename, { name: 'panelCanRenameProvider' });
 const isIdleProvider = computed((ref) => ref.watch(stationStateProvider).notIdleReason === null, { name: 'panelIsIdleProvider' });
 
-/** The built-in scales of the two current gauges: range and band edges. */
-const lmRange = [0, 2] as const;
-const lmBands = [0.8, 0.9, 1.1, 1.2] as const;
-const hmRange = [8, 12] as const;
-const hmBands = [9.0, 9.5, 10.5, 11.0] as const;
+/** The two current gauges with their built-in scales: range and band edges. */
+const currentGauges = [
+  { moment: 0, titleKey: textKey('lmCurrentDesc'), range: [0, 2], bands: [0.8, 0.9, 1.1, 1.2], testId: 'lm-current-gauge' },
+  { moment: 1, titleKey: textKey('hmCurrentDesc'), range: [8, 12], bands: [9.0, 9.5, 10.5, 11.0], testId: 'hm-current-gauge' },
+] as const;
 
 const questions: Record<Exclude<PanelQuestion, 'shutdown'>, { textKeys: string[]; yesKey: string; noKey: string }> = {
   unlimitedDuration: { textKeys: [textKey('infinite_measurement_time_warning')], yesKey: 'ok', noKey: 'cancel' },
@@ -176,22 +176,17 @@ export function StatusInfoPage({ data, pages }: { data: ChartData; pages: PanelP
         </Box>
         <Box sx={{ px: '4px' }}>
           <TemperatureGaugeWidget entry={data} limits={tempLimits} />
-          <CurrentGaugeWidget
-            title={l10n.translate('lmCurrentDesc')}
-            value={data.txCur[0]}
-            defaultRange={lmRange}
-            defaultBands={lmBands}
-            limits={lmLimits}
-            testId="lm-current-gauge"
-          />
-          <CurrentGaugeWidget
-            title={l10n.translate('hmCurrentDesc')}
-            value={data.txCur[1]}
-            defaultRange={hmRange}
-            defaultBands={hmBands}
-            limits={hmLimits}
-            testId="hm-current-gauge"
-          />
+          {currentGauges.map((g) => (
+            <CurrentGaugeWidget
+              key={g.testId}
+              title={l10n.translate(g.titleKey)}
+              value={data.txCur[g.moment]}
+              defaultRange={g.range}
+              defaultBands={g.bands}
+              limits={g.moment === 0 ? lmLimits : hmLimits}
+              testId={g.testId}
+            />
+          ))}
         </Box>
         {showsBatteryCard(data) && <BatteryStatusWidget txCharge={data.txBatteryCharge ?? 0} rxCharge={data.rxBatteryCharge ?? 0} />}
       </Box>
