@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ownId, serverObject, stationRig, type StationRig } from '../../../test/station-fixture';
 import { FakeAppVersion } from '../../../test/fakes/fake-app-version';
 import { lastStationSnapshotProvider } from '../../measure/last-station-snapshot';
-import { instrumentTypeProvider, isDataStreamingProvider } from '../../measure/live-holders';
+import { communicationModeProvider, instrumentTypeProvider, isDataStreamingProvider, isProjectSwitchingProvider } from '../../measure/live-holders';
 import { LocationInfo, locationInfoProvider, setHeadingProvider, stationNoteProvider } from '../../measure/location-info';
 import { measurementDurationProvider } from '../../measure/settings-holders';
 import { isStartPressedProvider, shutdownPromptPendingProvider } from '../../measure/station-holders';
@@ -12,7 +12,9 @@ import * as platformPorts from '../../platform/port-holders';
 import { installFakeClock, type FakeClock } from '../../state/fake-clock';
 import { CountDown, shutdownCountDownSeconds } from './instrument-shutdown';
 import { emptyStatusEntry, type StatusEntry } from './status-entry';
-import { StatusInfoPanel, type PanelDialogs, type PanelQuestion } from './status-info-panel';
+import { panelControls, StatusInfoPanel, type PanelDialogs, type PanelInputs, type PanelQuestion } from './status-info-panel';
+import { CommunicationMode } from '../../measure/communication-mode';
+import { PortFailure } from '../../platform/port-failure';
 
 let rig: StationRig;
 let fake: FakeClock;
@@ -32,12 +34,8 @@ class ScriptedDialogs implements PanelDialogs {
   async countDown(): Promise<void> {
     this.seen.push('countDown');
   }
-  async chooseProjectAction(): Promise<undefined> {
-    return undefined;
-  }
-  async renameProject(): Promise<undefined> {
-    return undefined;
-  }
+  chooseProjectAction: () => Promise<'existing' | 'new' | undefined> = async () => undefined;
+  renameProject: (current: string) => Promise<string | undefined> = async () => undefined;
 }
 
 let dialogs: ScriptedDialogs;
@@ -274,5 +272,101 @@ describe('the count-down', () => {
     down.dispose();
     await fake.advance(20_000);
     expect(ended).toBe(0);
+  });
+});
+
+describe('which actions the panel enables', () => {
+  const base: PanelInputs = {
+    bluetooth: false,
+    quillon: false,
+    projectBackend: false,
+    canEdit: true,
+    canRename: false,
+    idle: true,
+    streaming: true,
+    started: false,
+    master: false,
+    awaitingStartAck: false,
+    canDecreaseLine: false,
+    canDecreaseStation: true,
+  };
+  it.each([
+    ['idle, no backend, no rename', {}, { projectTap: false, lineDown: false, stationDown: true, start: true, stop: false }],
+    ['quillon while idle', { quillon: true }, { projectTap: true }],
+    ['quillon while not idle', { quillon: true, idle: false, canRename: true }, { projectTap: false, start: false }],
+    ['bluetooth while idle', { bluetooth: true }, { projectTap: true }],
+    ['with a project backend', { projectBackend: true, idle: false }, { projectTap: true, start: false }],
+    ['started as master', { started: true, master: true, canEdit: false }, { projectTap: false, lineUp: false, start: false, stop: true, protocolTap: false }],
+    ['started, start not answered', { started: true, master: true, awaitingStartAck: true }, { stop: false }],
+    ["another terminal's run", { started: true, master: false }, { stop: false }],
+    ['no data streaming', { streaming: false }, { start: false }],
+  ] as const)('%s', (_, changes, want) => {
+    expect(panelControls({ ...base, ...changes })).toMatchObject(want);
+  });
+});
+
+describe('the project, the numbers and the durations', () => {
+  it.each([
+    [10, 10, 9999],
+    [9999, 5, 5],
+    [10, 2.5, 2.5],
+  ])('selected %d, tapped %d: the duration becomes %d', async (selected, tapped, next) => {
+    await c().notifier(measurementDurationProvider).setMeasurementDuration(selected);
+    await panel.selectDuration(tapped);
+    expect(c().read(measurementDurationProvider)).toBe(next);
+  });
+
+  it('renames only to a different name, trimmed and without line feeds', async () => {
+    idle();
+    const rename = vi.spyOn(rig.controller, 'renameProject');
+    dialogs.renameProject = async () => 'P';
+    await panel.editProjectName();
+    dialogs.renameProject = async () => ' North_2 \n';
+    await panel.editProjectName();
+    expect(rename.mock.calls).toEqual([['North_2']]);
+  });
+
+  it('in Bluetooth mode opens the project list without asking', async () => {
+    c().set(communicationModeProvider, CommunicationMode.bluetooth);
+    const opened: string[] = [];
+    dialogs.chooseProjectAction = async () => {
+      opened.push('asked');
+      return undefined;
+    };
+    panel = new StatusInfoPanel(
+      c(),
+      dialogs,
+      { manageProjects: async (name) => void opened.push(`list:${name}`), newProject: async () => undefined, selectProtocol: async () => undefined },
+      () => entry,
+      () => shown,
+    );
+    await panel.handleProjectSelection();
+    expect([opened, c().read(isProjectSwitchingProvider)]).toEqual([['list:'], false]);
+  });
+});
+
+describe('while the panel is shown', () => {
+  it('relays the phone position into the station record, and the unknown location on a stream error', async () => {
+    const detach = panel.attach();
+    await fake.settle();
+    rig.location.emit({ latitude: 55.5, longitude: 9.75, timestamp: 0 });
+    await fake.settle();
+    expect(c().read(locationInfoProvider).latitute).toBe(55.5);
+    rig.location.fail(new PortFailure('unavailable', 'no fix'));
+    await fake.settle();
+    expect(c().read(locationInfoProvider)).toBe(LocationInfo.unknown);
+    detach();
+  });
+
+  it("clears the note and heading when another terminal's run ends", async () => {
+    const detach = panel.attach();
+    idle();
+    rig.controller.onMessage(serverObject({ station: 8 }, { ms: 2000, terminalId: 'other-phone' }));
+    c().set(stationNoteProvider, 'typed meanwhile');
+    c().set(setHeadingProvider, '45');
+    rig.controller.onMessage(serverObject({ station: 8 }));
+    await fake.settle();
+    expect([c().read(stationNoteProvider), c().read(setHeadingProvider)]).toEqual(['', '']);
+    detach();
   });
 });
