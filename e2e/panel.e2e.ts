@@ -91,8 +91,15 @@ test('a 2-minute run: start, acknowledgement, live values, heading and note, sto
   await page.getByRole('dialog').locator('input').fill('45');
   await dialogButton(page, 'Set').click();
   await expect.poll(() => page.getByTestId('heading-value').textContent()).toBe('45');
+  await page.getByRole('button', { name: 'Help', exact: true }).click();
+  await settled(page);
+  await page.screenshot({ path: screenshotPath('panel-phone-light-heading-help') });
+  await dialogButton(page, 'OK').click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
   await page.getByTestId('note-card').click();
   await page.getByRole('dialog').locator('textarea').first().fill('loop A\nwet');
+  await settled(page);
+  await page.screenshot({ path: screenshotPath('panel-phone-light-note-input') });
   await dialogButton(page, 'Save').click();
   await expect.poll(() => sim.server.received.filter((c) => c.name === 'Info').at(-1)?.raw ?? '').toContain('"notes":"loop A wet"');
   await additional.getByText('Loop orientation', { exact: true }).scrollIntoViewIfNeeded();
