@@ -11,7 +11,7 @@ import { FirstScreen } from './shell/first-screen';
 import { ShellRoot } from './shell/shell-root';
 import { Container, setLogSink, setRootLevel } from './state';
 
-async function start(root: HTMLElement, firstPage: ReactNode, dark?: boolean): Promise<void> {
+async function start(root: HTMLElement, firstPage: ReactNode = <FirstScreen />, dark?: boolean): Promise<void> {
   setRootLevel('WARNING');
   const ports = await connectBridgeFromPage();
   setLogSink((line) => ports.log.write(line));
@@ -23,19 +23,14 @@ async function start(root: HTMLElement, firstPage: ReactNode, dark?: boolean): P
   createRoot(root).render(<ShellRoot container={container} localePort={ports.locale} firstPage={firstPage} dark={dark} />);
 }
 
-// The development gallery of the shared views needs no desktop host, the development screen of the
-// measurement panel does; normal builds leave both out.
+// The development gallery of the shared views needs no desktop host; normal builds leave it out.
 const developmentBuild = import.meta.env.DEV || __APP_GALLERY__ === true;
-const galleryWanted = developmentBuild && new URLSearchParams(window.location.search).has('gallery');
-const panelScreenWanted = developmentBuild && new URLSearchParams(window.location.search).has('panel');
-/** The development screen's theme may be fixed to dark ("&dark=1"); otherwise the setting decides. */
-const fixedDark = panelScreenWanted && new URLSearchParams(window.location.search).get('dark') === '1' ? true : undefined;
-
-async function firstPage(): Promise<ReactNode> {
-  if (!panelScreenWanted) return <FirstScreen />;
-  const { PanelTestScreen } = await import('./shell/panel/panel-test-screen');
-  return <PanelTestScreen />;
-}
+const query = new URLSearchParams(window.location.search);
+const galleryWanted = developmentBuild && query.has('gallery');
+// The development bench of the project pages runs on the desktop host, against the instrument.
+const projectBenchWanted = developmentBuild && query.has('projects');
+// So does the development screen of the measurement panel.
+const panelScreenWanted = developmentBuild && query.has('panel');
 
 const root = document.getElementById('root');
 if (root && galleryWanted) {
@@ -45,8 +40,20 @@ if (root && galleryWanted) {
       root.textContent = `The gallery could not be loaded: ${error instanceof Error ? error.message : String(error)}`;
     },
   );
+} else if (root && projectBenchWanted) {
+  import('./shell/projects/project-pages-bench')
+    .then((bench) => start(root, <bench.ProjectPagesBench />, query.get('dark') === '1'))
+    .catch((error: unknown) => {
+      root.textContent = `The project bench could not start: ${error instanceof Error ? error.message : String(error)}`;
+    });
+} else if (root && panelScreenWanted) {
+  import('./shell/panel/panel-test-screen')
+    .then((screen) => start(root, <screen.PanelTestScreen />, query.get('dark') === '1'))
+    .catch((error: unknown) => {
+      root.textContent = `The panel screen could not start: ${error instanceof Error ? error.message : String(error)}`;
+    });
 } else if (root) {
-  firstPage().then((page) => start(root, page, fixedDark)).catch((error: unknown) => {
+  start(root).catch((error: unknown) => {
     root.textContent = `The app could not reach its desktop host: ${error instanceof Error ? error.message : String(error)}`;
   });
 }
