@@ -1,8 +1,7 @@
 // A development screen that shows the measurement panel and the additional status page against a
 // live instrument link, before the live-data screen exists: it connects to the saved instrument
 // address, charts every received message as the data screen does, and hands the newest entry to
-// both. Reached only in development builds, at "?panel" on the host's address. The project and
-// protocol pages are not part of it: their taps show an information dialog instead.
+// both. Reached only in development builds, at "?panel" on the host's address.
 
 import { Box, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
@@ -17,12 +16,8 @@ import { useContainer, useWatch } from '../../state/react';
 import { connectToInstrument } from '../first-screen';
 import { ChartList, chartMessage } from '../graphs/chart-data';
 import { useChartListVersion } from '../graphs/use-chart-list';
-import { showInfoDialog } from '../info-dialog';
-import { useAppLocalizations } from '../localization-scope';
-import { usePageStack } from '../page-stack-view';
 import { AdditionalStatusInfoPage } from './additional-status-info-page';
 import { StatusInfoPage } from './status-info-page';
-import type { PanelPages } from './status-info-panel';
 
 const log = getLogger('PanelTestScreen');
 
@@ -47,8 +42,6 @@ function useChartedStream(list: ChartList): void {
 
 export function PanelTestScreen() {
   const container = useContainer();
-  const stack = usePageStack();
-  const l10n = useAppLocalizations();
   const [list] = useState(() => new ChartList());
   useChartListVersion(list);
   useChartedStream(list);
@@ -56,13 +49,6 @@ export function PanelTestScreen() {
   useEffect(() => {
     connectToInstrument(container).catch((error: unknown) => log.severe('The test screen could not connect.', error));
   }, [container]);
-  const [pages] = useState<PanelPages>(() => {
-    const notHere = async () => {
-      await showInfoDialog(stack, l10n.translate('prefix'), '');
-      return undefined;
-    };
-    return { manageProjects: notHere, newProject: async () => void (await notHere()), selectProtocol: async () => void (await notHere()) };
-  });
   const entry = list.last;
   if (entry === undefined) {
     return (
@@ -82,7 +68,7 @@ export function PanelTestScreen() {
       }}
     >
       <Box sx={{ overflowY: { md: 'auto' } }}>
-        <StatusInfoPage data={entry} pages={pages} />
+        <StatusInfoPage data={entry} />
       </Box>
       <Box sx={{ overflowY: { md: 'auto' }, minHeight: { xs: 600, md: 0 } }} data-testid="additional-status">
         <AdditionalStatusInfoPage data={entry} />

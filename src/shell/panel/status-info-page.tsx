@@ -27,7 +27,10 @@ import {
 import { computed, getLogger, laterTurn } from '../../state';
 import { useContainer, useWatch } from '../../state/react';
 import { useAppLocalizations, useGetTranslation } from '../localization-scope';
-import type { PageStack } from '../page-stack';
+import type { PageEntry, PageStack } from '../page-stack';
+import { ManageProjectsPage } from '../projects/manage-projects-page';
+import { NewProjectPage } from '../projects/new-project-page';
+import { SelectProtocolPage } from '../projects/select-protocol-page';
 import { usePage, usePageStack } from '../page-stack-view';
 import { textKey, type AppLocalizations } from '../app-localizations';
 import { CurrentGaugeWidget, TemperatureGaugeWidget } from '../graphs/gauges';
@@ -89,7 +92,16 @@ function stackDialogs(stack: PageStack, l10n: () => AppLocalizations, tr: () => 
   };
 }
 
-export function StatusInfoPage({ data, pages }: { data: ChartData; pages: PanelPages }) {
+/** The project and protocol pages, pushed from the panel's page. */
+function projectPages(page: PageEntry<unknown>): PanelPages {
+  return {
+    manageProjects: (current) => page.push<string>(<ManageProjectsPage projectName={current} />, { name: 'ManageProjectsPage' }),
+    newProject: async () => void (await page.push<string>(<NewProjectPage />, { name: 'NewProjectPage' })),
+    selectProtocol: async () => void (await page.push<string>(<SelectProtocolPage />, { name: 'SelectProtocol' })),
+  };
+}
+
+export function StatusInfoPage({ data }: { data: ChartData }) {
   const container = useContainer();
   const stack = usePageStack();
   const page = usePage();
@@ -102,7 +114,7 @@ export function StatusInfoPage({ data, pages }: { data: ChartData; pages: PanelP
       new StatusInfoPanel(
         container,
         stackDialogs(stack, () => latest.current.l10n, () => latest.current.tr),
-        pages,
+        projectPages(page),
         () => latest.current.data,
         () => page.isShown,
       ),
@@ -150,7 +162,7 @@ export function StatusInfoPage({ data, pages }: { data: ChartData; pages: PanelP
   }, [owed, panel]);
 
   const when = (enabled: boolean, what: string, work: () => Promise<void> | void) => (enabled ? tapAction(what, work) : undefined);
-  const protocolTap = on.protocolTap && !projectBackend ? tapAction('The protocol page', () => pages.selectProtocol()) : undefined;
+  const protocolTap = on.protocolTap && !projectBackend ? tapAction('The protocol page', () => panel.openProtocolSelection()) : undefined;
   return (
     <DoviCompatibilityNotice>
       <Box sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'space-between', minHeight: '100%', gap: '4px' }} data-testid="status-info-page">

@@ -332,6 +332,11 @@ export class StatusInfoPanel {
     if (project === undefined) this.whileAlive(() => c.set(isProjectSwitchingProvider, false));
   }
 
+  /** The protocol tap: the protocol selection page (only offered without a project backend). */
+  async openProtocolSelection(): Promise<void> {
+    if (this.isShown()) await this.pages.selectProtocol();
+  }
+
   async editProjectName(): Promise<void> {
     const current = this.container.read(projectNameProvider);
     const entered = await this.dialogs.renameProject(current);
