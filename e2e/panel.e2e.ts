@@ -125,6 +125,18 @@ test('a 2-minute run: start, acknowledgement, live values, heading and note, sto
   await page.close();
 });
 
+test('the project tap asks for an existing or a new project and opens the project list', async () => {
+  const page = await openPanel('phone', false);
+  await expect.poll(() => page.getByTestId('project-row').getAttribute('aria-disabled'), { timeout: 15_000 }).toBe('false');
+  await page.getByTestId('project-row').click();
+  await page.getByRole('dialog').getByText('Select an existing project').click();
+  await settled(page);
+  await page.screenshot({ path: screenshotPath('panel-phone-light-project-choice') });
+  await dialogButton(page, 'Select').click();
+  await expect.poll(() => page.locator('[data-page="ManageProjectsPage"]').count(), { timeout: 10_000 }).toBe(1);
+  await page.close();
+});
+
 test.each([
   ['phone', true],
   ['tablet', false],
