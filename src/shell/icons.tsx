@@ -21,6 +21,13 @@ export const ArrowDownIcon = icon('M11 3h2v13.5l5.2-5.2 1.4 1.4-7.6 7.6-7.6-7.6 
 export const FolderIcon = icon('M3 5h7l2 2h9v12H3zm2 4v8h14V9z', 'FolderIcon');
 /** A chart line over an axis, for the graphs' tab. */
 export const ChartIcon = icon('M3 3h2v16h16v2H3zm4 12 4-5 3 3 5-7 1.6 1.2-6.4 9-3-3-2.6 3.3z', 'ChartIcon');
+/** The measurement panel's start, stop, edit, note, help and expand icons. */
+export const PlayIcon = icon('M8 5v14l11-7z', 'PlayIcon');
+export const StopIcon = icon('M6 6h12v12H6z', 'StopIcon');
+export const EditIcon = icon('M3 17.25V21h3.75L17.8 9.94l-3.75-3.75zM20.7 7.04a1 1 0 0 0 0-1.41l-2.34-2.34a1 1 0 0 0-1.41 0l-1.83 1.83 3.75 3.75z', 'EditIcon');
+export const NoteIcon = icon('M14 2H6a2 2 0 0 0-2 2v16a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V8zm2 16H8v-2h8zm0-4H8v-2h8zm-3-5V3.5L18.5 9z', 'NoteIcon');
+export const HelpIcon = icon('M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20m1 17h-2v-2h2zm2.07-7.75-.9.92C13.45 12.9 13 13.5 13 15h-2v-.5c0-1.1.45-2.1 1.17-2.83l1.24-1.26A2 2 0 1 0 10 9H8a4 4 0 1 1 7.07 2.25', 'HelpIcon');
+export const ExpandIcon = icon('M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z', 'ExpandIcon');
 
 // The home page's app bar and drawer. Shapes with holes are drawn even-odd.
 export const MenuIcon = icon('M3 6h18v2H3zm0 5h18v2H3zm0 5h18v2H3z', 'MenuIcon');
@@ -39,11 +46,5 @@ export const PrivacyIcon = icon('M12 2l8 3v6c0 5-3.4 9.4-8 11-4.6-1.6-8-6-8-11V5
 export const LinkIcon = icon('M8 11h8v2H8zM7 7h4v2H7a3 3 0 0 0 0 6h4v2H7a5 5 0 0 1 0-10zM13 7h4a5 5 0 0 1 0 10h-4v-2h4a3 3 0 0 0 0-6h-4z', 'LinkIcon');
 /** A disc with an "i". */
 export const InfoIcon = icon('M12 2a10 10 0 1 0 0 20a10 10 0 1 0 0-20zM11 10h2v7h-2zM11 6.5h2v2h-2z', 'InfoIcon', 'evenodd');
-/** A disc with a question mark. */
-export const HelpIcon = icon(
-  'M12 2a10 10 0 1 0 0 20a10 10 0 1 0 0-20zM11 16h2v2h-2zM12 6a4 4 0 0 1 4 4c0 2-2 2.5-2.6 3.6L13 15h-2v-1.2c0-1.8 3-2.3 3-3.8a2 2 0 0 0-4 0H8a4 4 0 0 1 4-4z',
-  'HelpIcon',
-  'evenodd',
-);
 /** A folder in front of another (copying files). */
 export const CopyFolderIcon = icon('M6 3h6l2 2h8v12H6zm2 4v8h12V7zM2 7h2v12h14v2H2z', 'CopyFolderIcon', 'evenodd');
