@@ -9,6 +9,8 @@ import { AppState, AppStateNotifier, appStateNotifierProvider, InstrumentOs } fr
 import { busyStateNotifierProvider } from '../../measure/busy-state';
 import { isStartPressedProvider } from '../../measure/station-holders';
 import { nextTurn } from '../../state';
+import { RecordingSocketRepository } from '../../../test/fakes/fake-socket-repository';
+import { socketRepositoryProvider } from '../../link/socket-repository';
 import { foregroundServiceOptions } from './foreground-service';
 import { HomePageWithService } from './home-page-with-service';
 
@@ -27,10 +29,14 @@ class DetectingAppState extends AppStateNotifier {
   }
 }
 
-async function renderHome(detect: () => Promise<InstrumentOs> = async () => InstrumentOs.linux, leaveApp: () => void = () => undefined) {
+async function renderHome(
+  detect: () => Promise<InstrumentOs> = async () => InstrumentOs.linux,
+  leaveApp: () => void = () => undefined,
+  socket = new RecordingSocketRepository(),
+) {
   const shell = await renderShell(<HomePageWithService leaveApp={leaveApp} />, {
     prepare: (ports) => ports.foregroundService.init(foregroundServiceOptions('vorn', 'Vorn')),
-    overrides: [appStateNotifierProvider.overrideWith(() => new DetectingAppState(detect))],
+    overrides: [appStateNotifierProvider.overrideWith(() => new DetectingAppState(detect)), socketRepositoryProvider.overrideWithValue(socket)],
   });
   await screen.findByTestId('home-page');
   await act(async () => {
@@ -84,5 +90,19 @@ describe('the home page', () => {
     const drawer = await openDrawer();
     fireEvent.click(drawer.getByTestId('drawer-data_transfer'));
     await vi.waitFor(() => expect(stack.entries.map((e) => e.name)).toEqual(['the first page', 'data_transfer']));
+  });
+
+  it.each([
+    [true, 'The instrument is shutting down'],
+    [false, 'The shutdown did not reach the instrument'],
+  ])('the power button asks, and "yes" writes Shutdown (taken %s): %s', async (accepts, shown) => {
+    const socket = new RecordingSocketRepository();
+    socket.accepts = accepts;
+    await renderHome(undefined, undefined, socket);
+    fireEvent.click(screen.getByRole('button', { name: 'Shut the instrument down' }));
+    expect(await screen.findByText('Do you want to shut the instrument down?')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Yes' }));
+    expect(await screen.findByText(new RegExp(shown))).toBeTruthy();
+    expect(socket.commandKeys).toEqual(['Shutdown']);
   });
 });

@@ -15,11 +15,13 @@ import { CommunicationMode } from '../../measure/communication-mode';
 import { communicationModeProvider, isInstrumentTypeVornProvider, isPhoneProvider, isWifiOnProvider } from '../../measure/live-holders';
 import { isDarkProvider } from '../../measure/settings-holders';
 import { isStartPressedProvider } from '../../measure/station-holders';
-import { getLogger } from '../../state';
+import { getLogger, nextTurn } from '../../state';
 import { useContainer, useWatch } from '../../state/react';
 import { assetUrl } from '../app-brand';
 import { CopyFolderIcon, FilterThreeIcon, HelpIcon, InfoIcon, LinkIcon, MenuIcon, PowerIcon, PrivacyIcon, SettingsIcon } from '../icons';
-import { InfoDialog } from '../info-dialog';
+import { InfoDialog, showInfoDialog } from '../info-dialog';
+import { shutdownInstrument } from '../panel/instrument-shutdown';
+import { showCountDownTimer, showCustomDialog } from '../panel/shutdown-dialogs';
 import { useAppLocalizations } from '../localization-scope';
 import { usePage } from '../page-stack-view';
 import { PlaceholderBody, PlaceholderPage } from '../placeholder-page';
@@ -61,6 +63,15 @@ function useHomeActions() {
     await page.push(build(), { name });
   };
 
+  // The question has closed: shut down, then count down, or say that the command did not reach the instrument.
+  const doShutDown = async () => {
+    const reached = await shutdownInstrument(container, 'home');
+    if (!page.isShown) return;
+    await nextTurn();
+    if (reached) await showCountDownTimer(page.stack, true);
+    else await showInfoDialog(page.stack, l10n.translate('error'), l10n.translate('shutdown_not_reached'));
+  };
+
   return {
     showSettingsPage: run('Opening the settings', () => push('settings')),
     showPrivacyPolicy: run('Opening the privacy policy', () => push('privacy_policy')),
@@ -73,7 +84,7 @@ function useHomeActions() {
     showSupportPage: run('Opening the support page', () =>
       bluetooth ? push('support') : openForKnownInstrumentOs(() => <PlaceholderPage titleKey="support" />, 'support', InstrumentOs.linux),
     ),
-    confirmShutingdown: run('Asking to shut the instrument down', () => push('shutdown_instrument')),
+    confirmShutingdown: run('Asking to shut the instrument down', () => showCustomDialog(page.stack, doShutDown)),
     brand,
   };
 }
