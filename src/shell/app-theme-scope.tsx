@@ -1,7 +1,7 @@
 // Gives the views the theme of the running edition: light or dark as the dark-mode setting says,
 // or as the caller fixes it (the gallery shows each edition and each flag).
 
-import { CssBaseline, ThemeProvider } from '@mui/material';
+import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
 import type { ReactNode } from 'react';
 import { isDarkProvider } from '../measure/settings-holders';
 import { useWatch } from '../state/react';
@@ -12,6 +12,8 @@ function ThemeOf({ brand, dark, children }: { brand: AppBrand; dark: boolean; ch
   return (
     <ThemeProvider theme={AppThemes.for(brand, dark)}>
       <CssBaseline />
+      {/* A change of the dark flag fades from one theme to the other. */}
+      <GlobalStyles styles={{ body: { transition: 'background-color 200ms, color 200ms' } }} />
       {children}
     </ThemeProvider>
   );
