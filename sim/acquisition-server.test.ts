@@ -168,6 +168,17 @@ describe('AcquisitionServer', () => {
     expect(server.project).toBe('North');
   });
 
+  it.each([
+    ['its protocol', 'Deep_100x100.dsc', 'Deep_100x100.dsc'],
+    ['no protocol on record', undefined, 'Standard_40x40.dsc'],
+    ['a protocol the server does not have', 'Gone.dsc', 'Standard_40x40.dsc'],
+  ])('a selected project with %s loads it, else keeps the loaded one; with nothing measured it is at line 0, station 0', async (_name, protocol, loaded) => {
+    const { server, client } = await setUp({ scriptFiles: ['Standard_40x40.dsc', 'Deep_100x100.dsc'], projectProtocol: () => protocol, line: 4, station: 9 });
+    client.send('{"SelectProject":{"ProjectName": "North"}}');
+    await client.nextWith('SelectProjectAck');
+    expect([server.loadedScript, server.line, server.station]).toEqual([loaded, 0, 0]);
+  });
+
   it('lets the transients in flight arrive after a stop before it reports idle', async () => {
     const { clock, server, client } = await setUp({ stopTailData: 2 });
     client.send(start('StartWithAck', 1, 2, '9999'));

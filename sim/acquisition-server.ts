@@ -41,6 +41,8 @@ export interface AcquisitionServerOptions {
   scriptFiles?: readonly string[];
   /** The protocol loaded at start-up ("" for none). */
   loadedScript?: string;
+  /** The protocol a project was created with (the HTTP backend's record); a selection of the project loads it. */
+  projectProtocol?: (project: string) => string | undefined;
   inversionEnabled?: boolean;
   /**
    * Start with a measured survey in the project (20 stations on line 1, 4 on line 2), at line 2,
@@ -147,6 +149,7 @@ export class AcquisitionServer extends EventEmitter {
   private readonly _statusIntervalMs: number;
   private readonly _dataIntervalMs: number;
   private readonly _minuteMs: number;
+  private readonly _projectProtocol: ((project: string) => string | undefined) | undefined;
   private readonly _measurementTimes: (number | NumberText)[];
   private readonly _stopTailData: number;
   private readonly _chunkGapMs: number;
@@ -183,6 +186,7 @@ export class AcquisitionServer extends EventEmitter {
     this._statusIntervalMs = options.statusIntervalMs ?? 1000;
     this._dataIntervalMs = options.dataIntervalMs ?? 1000;
     this._minuteMs = options.minuteMs ?? 60_000;
+    this._projectProtocol = options.projectProtocol;
     this._measurementTimes = (options.measurementTimes ?? [2, 5, 10, 15, 20]).map((v) => (typeof v === 'string' ? new NumberText(v) : v));
     this._stopTailData = options.stopTailData ?? 0;
     this._chunkGapMs = options.chunkGapMs ?? 5;
@@ -495,9 +499,12 @@ export class AcquisitionServer extends EventEmitter {
     const name = args.ProjectName;
     if (typeof name !== 'string' || name.trim() === '') return this._error(connection, 99, undefined, 'No project name given.');
     this.project = name;
+    const protocol = this._projectProtocol?.(name);
+    if (protocol !== undefined && this.scriptFiles.includes(protocol)) this.loadedScript = protocol;
+    // A project with nothing measured yet is at line 0, station 0 (a fresh project): the app then offers line 1, station 1.
     const last = this.stations.filter((s) => s.project === name && s.measured).at(-1);
-    this.line = last?.line ?? -1;
-    this.station = last?.station ?? -1;
+    this.line = last?.line ?? 0;
+    this.station = last?.station ?? 0;
     this._acknowledge(connection, 'SelectProjectAck');
   }
 

@@ -63,7 +63,9 @@ type StartSsh = (options: SimSshOptions & { port: number; user: string; sandboxD
 export async function startSimulator(options: SimulatorOptions = {}): Promise<Simulator> {
   const { tcpPort, httpPort, projects, protocols, nodeVersion, systemType, ssh, ...serverOptions } = options;
   const project = serverOptions.project ?? projects?.[0] ?? 'Demo';
-  const server = new AcquisitionServer({ ...serverOptions, project, port: tcpPort ?? 0, scriptFiles: protocols ?? serverOptions.scriptFiles });
+  // Selecting a project loads the protocol the backend created it with, as the instrument does.
+  const projectProtocol = (name: string) => backend.projects.find((p) => p.name === name)?.protocol;
+  const server = new AcquisitionServer({ projectProtocol, ...serverOptions, project, port: tcpPort ?? 0, scriptFiles: protocols ?? serverOptions.scriptFiles });
   const backend = new HttpBackend({
     port: httpPort ?? 0,
     projects: projects ?? [project],

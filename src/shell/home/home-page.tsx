@@ -26,6 +26,7 @@ import { useAppLocalizations } from '../localization-scope';
 import { usePage } from '../page-stack-view';
 import { PlaceholderBody, PlaceholderPage } from '../placeholder-page';
 import { SelectProtocolPage } from '../projects/select-protocol-page';
+import { PanelTestScreen } from '../panel/panel-test-screen';
 import { drawerTextColor, drawerTextInactiveColor, tilePadding } from '../ui-constants';
 import { drawerEntries, type DrawerEntryKey } from './drawer-entries';
 import { chooseHomeBody, type HomeBodyKind } from './home-body';
@@ -184,6 +185,13 @@ function HomeDrawer({ open, simple, onClose, actions }: { open: boolean; simple:
 }
 
 function HomeBodyView({ kind }: { kind: HomeBodyKind }) {
+  if (kind === 'liveData') {
+    return (
+      <Box data-testid="home-body-liveData">
+        <PanelTestScreen />
+      </Box>
+    );
+  }
   return <PlaceholderBody testId={`home-body-${kind}`} />;
 }
 

@@ -1,0 +1,179 @@
+// A day in the field, as a new operator runs it, end to end: simulator → TCP → desktop host →
+// bridge → the app in Chromium, started as `npm start` starts it. The app starts on a phone that has
+// never run it, connects, the operator creates a project and chooses a protocol, measures three
+// stations along line 1 (two timed runs that end by themselves, one stopped by hand), changes to
+// line 2 and shuts the instrument down. The simulator's record of what it received must match the
+// flow byte for byte. Screenshots at phone size at each step, the data screen at tablet size too.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { openFileSettingsStore } from '../host/file-settings-store';
+import { startHost, type RunningHost } from '../host/server';
+import { pointSettingsAtSimulator, SIM_GATEWAY, simulatorPortsOf, storeSimulatorSshLogin } from '../host/simulator-mode';
+import { settingsKeys } from '../src/measure/shared-prefs-utility';
+import { startSimulator, type Simulator } from '../sim/simulator';
+import { launchBrowser, screenshotPath } from './browser';
+
+const PHONE = { width: 412, height: 915 };
+const TABLET = { width: 1280, height: 800 };
+const PROTOCOLS = ['Standard_40x40.dsc', 'Deep_100x100.dsc'];
+
+
+let sim: Simulator;
+let host: RunningHost;
+let browser: Browser;
+let configDir: string;
+
+beforeAll(async () => {
+  // A minute of the instrument lasts 2 s, so that a 2-minute run ends in 4 s.
+  sim = await startSimulator({
+    tcpPort: 0,
+    httpPort: 0,
+    project: '',
+    projects: [],
+    protocols: PROTOCOLS,
+    loadedScript: '',
+    statusIntervalMs: 300,
+    dataIntervalMs: 400,
+    minuteMs: 2_000,
+    ssh: true,
+  });
+  configDir = await mkdtemp(join(tmpdir(), 'vorn-e2e-field-'));
+  await pointSettingsAtSimulator(configDir, sim.tcpPort);
+  // The instrument's SSH login, as the operator has set it.
+  await storeSimulatorSshLogin(configDir, sim.ssh!.user, sim.ssh!.password);
+  host = await startHost({ distDir: resolve('dist'), simulatorGateway: SIM_GATEWAY, simulatorPorts: simulatorPortsOf(sim), configDir });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await sim?.close();
+  if (configDir) await rm(configDir, { recursive: true, force: true });
+});
+
+let step = 0;
+/** A screenshot once fades, ripples and slides have ended. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(600);
+  step++;
+  await page.screenshot({ path: screenshotPath(`field-${String(step).padStart(2, '0')}-${name}`) });
+}
+
+const dialog = (page: Page) => page.getByRole('dialog');
+const dialogButton = (page: Page, name: string) => dialog(page).getByRole('button', { name, exact: true });
+
+/** Answers the question of the open dialog that contains `text`. */
+async function answer(page: Page, text: string, button: string): Promise<void> {
+  await dialog(page).getByText(text).waitFor({ timeout: 15_000 });
+  await dialogButton(page, button).click();
+  await dialog(page).getByText(text).waitFor({ state: 'detached' });
+}
+
+async function measureStation(page: Page, station: number, how: 'timed' | 'stopped'): Promise<void> {
+  await expect.poll(() => page.getByTestId('station').textContent(), { timeout: 15_000 }).toBe(`Station : ${String(station).padStart(3, '0')}`);
+  await expect.poll(() => page.getByTestId('start').getAttribute('aria-disabled'), { timeout: 15_000 }).toBe('false');
+  const starts = sim.server.received.filter((c) => c.name === 'StartWithAck').length;
+  await page.getByTestId('start').click();
+  await sim.server.waitForCommand('StartWithAck', starts + 1);
+  // Live values while it runs.
+  await expect.poll(() => page.getByTestId('elapsed').textContent(), { timeout: 10_000 }).not.toBe('00:00');
+  await shot(page, `station-${station}-running`);
+  if (how === 'timed') {
+    // The run ends by itself after its two minutes; the app asks whether to shut down.
+    await answer(page, 'Do you want to shut the instrument down?', 'No');
+  } else {
+    await page.getByTestId('stop').click();
+    await answer(page, 'Stop the measurement anyway?', 'Yes');
+    await answer(page, 'Do you want to shut the instrument down?', 'No');
+  }
+  await expect.poll(() => sim.server.measuring, { timeout: 10_000 }).toBe(false);
+  await shot(page, `station-${station}-ended`);
+}
+
+test('a new operator connects, creates a project, chooses a protocol, measures a line, changes line and shuts down', async () => {
+  const page = await browser.newPage({ viewport: PHONE });
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(e.message));
+  await page.goto(host.url);
+  await page.getByTestId('home-body-liveData').waitFor({ timeout: 15_000 });
+  await shot(page, 'connected');
+
+  // A project: the project row asks whether to open an existing one or create one.
+  await expect.poll(() => page.getByTestId('project-row').getAttribute('aria-disabled'), { timeout: 15_000 }).toBe('false');
+  await page.getByTestId('project-row').click();
+  await dialog(page).getByText('Create new project').click();
+  await dialogButton(page, 'Select').click();
+  await page.getByRole('heading', { name: 'Create new project' }).waitFor();
+  await page.getByTestId('project-name-field').fill('Fjord_1');
+  // The protocol: chosen from the instrument's list for the new project.
+  await page.getByTestId('protocol-field').click();
+  await page.getByRole('radio', { name: 'Deep_100x100.dsc' }).waitFor({ timeout: 15_000 });
+  await shot(page, 'protocol-list');
+  await page.getByRole('radio', { name: 'Deep_100x100.dsc' }).check();
+  await page.getByRole('button', { name: 'Select' }).click();
+  await shot(page, 'new-project');
+  await page.getByRole('button', { name: 'Create', exact: true }).click();
+  await page.getByRole('heading', { name: 'Create new project' }).waitFor({ state: 'detached', timeout: 15_000 });
+  await expect.poll(() => page.getByTestId('project-name').textContent(), { timeout: 10_000 }).toBe('Project : Fjord_1');
+  await expect.poll(() => page.getByTestId('protocol').textContent(), { timeout: 10_000 }).toContain('Deep_100x100.dsc');
+  await shot(page, 'project-created');
+
+  // Line 1, stations 1 to 3, two minutes each.
+  await page.getByTestId('durations').getByRole('button', { name: '2', exact: true }).click();
+  // A new project starts at line 1, station 1.
+  await expect.poll(() => page.getByTestId('line').textContent()).toBe('Line : 001');
+  await measureStation(page, 1, 'timed');
+  await measureStation(page, 2, 'timed');
+  await measureStation(page, 3, 'stopped');
+
+  // The next line.
+  await page.getByTestId('line-up').click();
+  await expect.poll(() => page.getByTestId('line').textContent()).toBe('Line : 002');
+  await shot(page, 'line-2');
+
+  // The data screen at tablet size, on the same instrument.
+  const tablet = await browser.newPage({ viewport: TABLET });
+  await tablet.goto(host.newAddress());
+  await tablet.getByTestId('home-body-liveData').waitFor({ timeout: 15_000 });
+  await tablet.waitForTimeout(600);
+  await tablet.screenshot({ path: screenshotPath('field-tablet-data-screen') });
+  await tablet.close();
+
+  // Shut the instrument down from the app bar.
+  await page.getByRole('button', { name: 'Shut the instrument down' }).click();
+  await answer(page, 'Do you want to shut the instrument down?', 'Yes');
+  await expect.poll(() => page.getByTestId('count-down').textContent(), { timeout: 10_000 }).toMatch(/^0:1[0-5]$/);
+  await shot(page, 'shutdown-count-down');
+  expect(problems).toEqual([]);
+
+  // The terminal id that the first start made and kept; every start, information and stop carries it.
+  const stored = (await openFileSettingsStore(configDir)).get(settingsKeys.terminalId);
+  expect(stored?.type).toBe('string');
+  const terminal = JSON.stringify(stored!.value);
+  expect(JSON.parse(terminal)).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  const start = (station: number) =>
+    `{"StartWithAck":{"Hour":0,"Minute":0,"Second":0,"MeasurementTime":2,"RunWithoutGPS":false,"ControllerVersion":"0.1.0", "Project":"Fjord_1","lineNo":1,"stationNo":${station},"TerminalId":${terminal}}}`;
+  const values = (station: number) =>
+    `{"Project":"Fjord_1","lineNo":1,"stationNo":${station},"latitude":999.0,"longitude":999.0,"elevation":-999.0,"heading":999.0,"notes":"","TerminalId":${terminal}}`;
+  const info = (station: number) => `{"Info":${values(station)}}`;
+  expect(sim.server.received.map((c) => c.raw)).toEqual([
+    '{"SetInstrumentType": {"Type": "Vorn"}}',
+    '{"SelectProject":{"ProjectName": "Fjord_1"}}',
+    // A timed run: the start, its station's information once it is confirmed, and again at its end.
+    start(1),
+    info(1),
+    info(1),
+    start(2),
+    info(2),
+    info(2),
+    // A run stopped by hand: the start, its information, the stop.
+    start(3),
+    info(3),
+    `{"Stop":${values(3)}}`,
+    // A line change sends nothing; the shutdown.
+    '{"Shutdown": {}}',
+  ]);
+}, 180_000);
