@@ -43,6 +43,13 @@ test('the home page connects to the simulated instrument, runs its service and o
   expect(await text(page, 'service-notification').textContent()).toBe('Vorn app is running · Click here to open the app.');
   // The connect was made to the gateway the host reports (the simulator) on the saved port.
   expect(sim.server.connectionCount).toBe(1);
+  // The status's project; the next station to measure follows the reported one and its changes.
+  await expect.poll(() => text(page, 'project-name').textContent(), { timeout: 10_000 }).toBe('Project : Søby');
+  await expect.poll(() => text(page, 'line').textContent()).toBe('Line : 003');
+  expect(await text(page, 'station').textContent()).toBe('Station : 013');
+  sim.server.setStation(4, 7);
+  await expect.poll(() => text(page, 'line').textContent(), { timeout: 5_000 }).toBe('Line : 004');
+  expect(await text(page, 'station').textContent()).toBe('Station : 008');
   await page.screenshot({ path: screenshotPath('home-connected') });
 
   await page.getByRole('button', { name: 'Menu' }).click();
