@@ -3,7 +3,7 @@
 // the disk is touched, so no name from outside reaches beyond the data folder (symbolic links
 // inside it are the operator's own). SHA-256 comes from node:crypto; a hashing file hashes its
 // appends in call order as it writes them, so a copy is never read back for its digest.
-import { createHash, type Hash } from 'node:crypto';
+import { createHash, randomUUID, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rm, rmdir, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import {
   phonePathSegments,
   type HashedFile,
   type HashingFile,
+  type HashingReader,
   type PhoneEntryKind,
   type PhoneFileStat,
   type PhoneFolderEntry,
@@ -200,6 +201,105 @@ export class HostPhoneFolders implements PhoneFoldersPort {
     } catch (error) {
       throw phoneFolderFailure(error, path);
     }
+  }
+
+  async openHashingRead(path: string): Promise<HashingReader> {
+    const disk = this.diskPath(path);
+    try {
+      const file = await open(disk, 'r');
+      try {
+        const stats = await file.stat();
+        if (!stats.isFile()) throw new PortFailure('invalidArgument', `${path} is not a file`, 'notAFile');
+        return new HostHashingReader(path, file, Number(stats.size));
+      } catch (error) {
+        await file.close().catch(() => undefined);
+        throw error;
+      }
+    } catch (error) {
+      throw phoneFolderFailure(error, path);
+    }
+  }
+}
+
+/** A file read from its start, hashing each read in call order; staged reads stay in the host. */
+export class HostHashingReader implements HashingReader {
+  private readonly _hash: Hash = createHash('sha256');
+  /** The owner of this reader's staged chunks, all let go when it closes. */
+  private readonly _owner = `reader:${randomUUID()}`;
+  private _position = 0;
+  private _chain: Promise<unknown> = Promise.resolve();
+  private _closed = false;
+  /** A failed read ends the reader: every later read fails the same way (the digest would skip bytes). */
+  private _failure: PortFailure | null = null;
+
+  constructor(
+    readonly path: string,
+    private readonly _file: FileHandle,
+    readonly length: number,
+  ) {}
+
+  async read(length: number): Promise<Uint8Array> {
+    const buffer = await this._next(length);
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length);
+  }
+
+  async readStaged(length: number): Promise<StagedChunk> {
+    const buffer = await this._next(length);
+    return stagedChunks.put(this._owner, buffer);
+  }
+
+  finish(): Promise<HashedFile> {
+    const finished = this._chain.then(async () => {
+      if (this._failure !== null) throw this._failure;
+      this._ensureOpen();
+      this._closed = true;
+      await this._file.close();
+      return { length: this._position, sha256: this._hash.digest('hex') };
+    });
+    this._chain = finished.catch(() => undefined);
+    return finished.catch((error: unknown) => Promise.reject(phoneFolderFailure(error, this.path)));
+  }
+
+  async close(): Promise<void> {
+    await this._chain.catch(() => undefined);
+    stagedChunks.releaseOwner(this._owner);
+    if (this._closed) return;
+    this._closed = true;
+    await this._file.close().catch(() => undefined);
+  }
+
+  private _next(length: number): Promise<Buffer> {
+    let count: number;
+    try {
+      count = Math.min(wholeNumber(length, 'The length'), maxReadLength);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    const next = this._chain.then(async () => {
+      if (this._failure !== null) throw this._failure;
+      this._ensureOpen();
+      const buffer = Buffer.allocUnsafe(count);
+      let got = 0;
+      while (got < count) {
+        const { bytesRead } = await this._file.read(buffer, got, count - got, this._position + got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      const bytes = buffer.subarray(0, got);
+      this._hash.update(bytes);
+      this._position += got;
+      return bytes;
+    });
+    const failed = next.catch((error: unknown) => {
+      this._failure ??= phoneFolderFailure(error, this.path);
+      throw this._failure;
+    });
+    this._chain = failed.catch(() => undefined);
+    return failed;
+  }
+
+  private _ensureOpen(): void {
+    if (this._closed) throw new PortFailure('invalidArgument', `${this.path} is closed`, 'closedFile');
   }
 }
 

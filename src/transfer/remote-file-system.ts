@@ -51,6 +51,8 @@ export interface RemoteReader {
 export interface RemoteWriter {
   /** Writes all the bytes at the offset; completes when the instrument confirmed them. */
   write(offset: number, bytes: Uint8Array): Promise<void>;
+  /** Like `write`, with bytes that the platform keeps (a staged local read); absent where the transport cannot. */
+  writeStaged?(offset: number, chunk: StagedChunk): Promise<void>;
   close(): Promise<void>;
 }
 

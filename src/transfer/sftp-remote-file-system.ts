@@ -6,6 +6,7 @@
 // the instrument to the local file without crossing into the page. Remote hashing runs the
 // shell scripts of `RemoteSha256` on the same connection, on a Linux instrument only.
 import { getLogger } from '../state';
+import type { StagedChunk } from '../platform/staged-chunk';
 import type { SftpAttributes, SftpHandle, SftpSession } from '../platform/ssh-client';
 import type { RemoteEntry, RemoteFileSystem, RemoteReader, RemoteStat, RemoteWriter, StagedRead } from './remote-file-system';
 import { RemoteFileHash, RemoteHashRequest, RemoteHashStatus, type RemoteOs } from './remote-hash';
@@ -177,11 +178,16 @@ class SftpWriter implements RemoteWriter {
     private readonly _sftp: SftpSession,
     private readonly _handle: SftpHandle,
     private readonly _path: string,
-  ) {}
+  ) {
+    if (_sftp.writeStaged === undefined) this.writeStaged = undefined;
+  }
 
   write(offset: number, bytes: Uint8Array): Promise<void> {
     return this._session.guard(`Writing ${this._path}`, (s) => s.write(this._handle, offset, bytes), dataMs, this._sftp);
   }
+
+  writeStaged? = (offset: number, chunk: StagedChunk): Promise<void> =>
+    this._session.guard(`Writing ${this._path}`, (s) => s.writeStaged!(this._handle, offset, chunk), dataMs, this._sftp);
 
   async close(): Promise<void> {
     if (this._closed) return;
