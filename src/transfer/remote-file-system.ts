@@ -28,6 +28,23 @@ export interface RemoteEntry {
   readonly stat: RemoteStat;
 }
 
+/**
+ * Whether a name from a listing may be joined into a path: "", "." and ".." would walk in place
+ * or upwards, and a name holding "/", "\\" or NUL would reach into another folder.
+ */
+export function isUsableEntryName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}
+
+/** The entries of a listing whose names are usable; `onRefused` hears of each refused name other than "", "." and "..". */
+export function usableEntries(entries: readonly RemoteEntry[], onRefused: (name: string) => void): RemoteEntry[] {
+  return entries.filter((entry) => {
+    if (isUsableEntryName(entry.name)) return true;
+    if (entry.name !== '' && entry.name !== '.' && entry.name !== '..') onRefused(entry.name);
+    return false;
+  });
+}
+
 /** Bytes of a read that the platform keeps (they go into a local file without crossing to the app). */
 export interface StagedRead {
   readonly chunk: StagedChunk;

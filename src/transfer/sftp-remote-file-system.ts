@@ -8,7 +8,7 @@
 import { getLogger } from '../state';
 import type { StagedChunk } from '../platform/staged-chunk';
 import type { SftpAttributes, SftpHandle, SftpSession } from '../platform/ssh-client';
-import type { RemoteEntry, RemoteFileSystem, RemoteReader, RemoteStat, RemoteWriter, StagedRead } from './remote-file-system';
+import { usableEntries, type RemoteEntry, type RemoteFileSystem, type RemoteReader, type RemoteStat, type RemoteWriter, type StagedRead } from './remote-file-system';
 import { RemoteFileHash, RemoteHashRequest, RemoteHashStatus, type RemoteOs } from './remote-hash';
 import { RemoteSha256 } from './remote-sha256';
 import type { SftpTransferSession } from './sftp-transfer-session';
@@ -49,10 +49,8 @@ export class SftpRemoteFileSystem implements RemoteFileSystem {
       for (;;) {
         const batch = await this._session.guard(step, (s) => s.readdir(handle), stepMs, sftp);
         if (batch === null) break;
-        for (const entry of batch) {
-          if (entry.name === '' || entry.name === '.' || entry.name === '..') continue;
-          entries.push({ name: entry.name, stat: remoteStatOf(entry.attributes) });
-        }
+        const listed = batch.map((entry) => ({ name: entry.name, stat: remoteStatOf(entry.attributes) }));
+        entries.push(...usableEntries(listed, (name) => log.warning(`${step}: the name ${JSON.stringify(name)} is left out (it holds a path separator or NUL)`)));
       }
     } catch (error) {
       await sftp.close(handle).catch(() => undefined);

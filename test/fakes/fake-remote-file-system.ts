@@ -57,13 +57,15 @@ export class FakeRemoteFileSystem implements RemoteFileSystem {
     this.files.set(path, typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes);
   }
 
-  async list(path: string): Promise<RemoteEntry[]> {
+  async list(listed: string): Promise<RemoteEntry[]> {
+    // A link to a folder lists the folder it points at, as a real server does.
+    const path = this.links.get(listed) ?? listed;
     const prefix = path.endsWith('/') ? path : `${path}/`;
     const entries: RemoteEntry[] = [];
     for (const [p, bytes] of this.files) if (p.startsWith(prefix) && !p.slice(prefix.length).includes('/')) entries.push({ name: p.slice(prefix.length), stat: fileStat(bytes.length) });
     for (const p of this.folders) if (p !== path && p.startsWith(prefix) && !p.slice(prefix.length).includes('/')) entries.push({ name: p.slice(prefix.length), stat: folderStat });
     for (const p of this.links.keys()) if (p.startsWith(prefix) && !p.slice(prefix.length).includes('/')) entries.push({ name: p.slice(prefix.length), stat: linkStat });
-    return this.onList(path, entries);
+    return this.onList(listed, entries);
   }
 
   async stat(path: string): Promise<RemoteStat | null> {
