@@ -16,6 +16,7 @@ import type { WakeLockPort } from './wake-lock';
 import type { WifiInfoPort } from './wifi-info';
 import type { CompassPort } from './compass';
 import type { PhoneFoldersPort } from './phone-folders';
+import type { DocumentTreeChannelPort } from './document-tree';
 
 function givenAtStartUp<T>(name: string): ComputedHolder<T> {
   return computed<T>(
@@ -42,6 +43,8 @@ export const batterySaverPortProvider = givenAtStartUp<BatterySaverPort>('batter
 export const bluetoothRadioPortProvider = givenAtStartUp<BluetoothRadioPort>('bluetoothRadioPortProvider');
 /** The phone's folders. */
 export const phoneFoldersPortProvider = givenAtStartUp<PhoneFoldersPort>('phoneFoldersPortProvider');
+/** The granted document tree's channel. */
+export const documentTreeChannelPortProvider = givenAtStartUp<DocumentTreeChannelPort>('documentTreeChannelPortProvider');
 
 /** The overrides that give a container every port of the platform. */
 export function portOverrides(ports: PlatformPorts): Override[] {
@@ -59,5 +62,6 @@ export function portOverrides(ports: PlatformPorts): Override[] {
     batterySaverPortProvider.overrideWithValue(ports.batterySaver),
     bluetoothRadioPortProvider.overrideWithValue(ports.bluetooth),
     phoneFoldersPortProvider.overrideWithValue(ports.folders),
+    documentTreeChannelPortProvider.overrideWithValue(ports.documentTree),
   ];
 }

@@ -4,6 +4,7 @@
 // Paths are absolute, with forward slashes, and pass through unchanged. Failures are members of
 // the transfer family (`transfer-errors.ts`). Several reads or writes of one file may be in
 // flight at once; every implementation accepts overlapping calls.
+import { isPlainName } from '../platform/plain-name';
 import type { StagedChunk } from '../platform/staged-chunk';
 import type { RemoteFileHash, RemoteHashRequest } from './remote-hash';
 
@@ -28,18 +29,10 @@ export interface RemoteEntry {
   readonly stat: RemoteStat;
 }
 
-/**
- * Whether a name from a listing may be joined into a path: "", "." and ".." would walk in place
- * or upwards, and a name holding "/", "\\" or NUL would reach into another folder.
- */
-export function isUsableEntryName(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
-}
-
-/** The entries of a listing whose names are usable; `onRefused` hears of each refused name other than "", "." and "..". */
+/** The entries of a listing whose names may be joined into a path (`isPlainName`); `onRefused` hears of each refused name other than "", "." and "..". */
 export function usableEntries(entries: readonly RemoteEntry[], onRefused: (name: string) => void): RemoteEntry[] {
   return entries.filter((entry) => {
-    if (isUsableEntryName(entry.name)) return true;
+    if (isPlainName(entry.name)) return true;
     if (entry.name !== '' && entry.name !== '.' && entry.name !== '..') onRefused(entry.name);
     return false;
   });
