@@ -50,7 +50,7 @@ function kindOf(stats: { isFile(): boolean; isDirectory(): boolean; isSymbolicLi
 }
 
 function statOf(stats: Awaited<ReturnType<typeof lstat>>): PhoneFileStat {
-  return { kind: kindOf(stats), size: Number(stats.size), modifiedMs: Math.trunc(Number(stats.mtimeMs)) };
+  return { kind: kindOf(stats), size: Number(stats.size), modifiedMs: Math.trunc(Number(stats.mtimeMs)), mode: Number(stats.mode) & 0o7777 };
 }
 
 function wholeNumber(value: unknown, what: string): number {

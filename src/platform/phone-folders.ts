@@ -18,6 +18,8 @@ export interface PhoneFileStat {
   size: number;
   /** Modification time in milliseconds since 1970-01-01 UTC. */
   modifiedMs: number;
+  /** Permission bits (0o7777), where the platform has them. */
+  mode?: number;
 }
 
 export interface PhoneFolderEntry {
