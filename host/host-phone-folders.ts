@@ -221,6 +221,9 @@ export class HostPhoneFolders implements PhoneFoldersPort {
   }
 }
 
+/** Bytes a hashing reader asks of the disk at once. */
+const readAheadBytes = 1024 * 1024;
+
 /** A file read from its start, hashing each read in call order; staged reads stay in the host. */
 export class HostHashingReader implements HashingReader {
   private readonly _hash: Hash = createHash('sha256');
@@ -231,6 +234,10 @@ export class HostHashingReader implements HashingReader {
   private _closed = false;
   /** A failed read ends the reader: every later read fails the same way (the digest would skip bytes). */
   private _failure: PortFailure | null = null;
+  /** Bytes read from the disk and not yet handed out. */
+  private _ahead: Buffer = Buffer.alloc(0);
+  private _diskPosition = 0;
+  private _atEnd = false;
 
   constructor(
     readonly path: string,
@@ -278,16 +285,18 @@ export class HostHashingReader implements HashingReader {
     const next = this._chain.then(async () => {
       if (this._failure !== null) throw this._failure;
       this._ensureOpen();
-      const buffer = Buffer.allocUnsafe(count);
-      let got = 0;
-      while (got < count) {
-        const { bytesRead } = await this._file.read(buffer, got, count - got, this._position + got);
-        if (bytesRead === 0) break;
-        got += bytesRead;
+      // The disk is read in blocks well above a chunk: one disk request serves many chunks.
+      while (this._ahead.length < count && !this._atEnd) {
+        const block = Buffer.allocUnsafe(Math.max(readAheadBytes, count));
+        const { bytesRead } = await this._file.read(block, 0, block.length, this._diskPosition);
+        if (bytesRead === 0) this._atEnd = true;
+        this._diskPosition += bytesRead;
+        this._ahead = this._ahead.length === 0 ? block.subarray(0, bytesRead) : Buffer.concat([this._ahead, block.subarray(0, bytesRead)]);
       }
-      const bytes = buffer.subarray(0, got);
+      const bytes = this._ahead.subarray(0, Math.min(count, this._ahead.length));
+      this._ahead = this._ahead.subarray(bytes.length);
       this._hash.update(bytes);
-      this._position += got;
+      this._position += bytes.length;
       return bytes;
     });
     const failed = next.catch((error: unknown) => {

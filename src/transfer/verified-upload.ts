@@ -108,36 +108,45 @@ async function dropTemporary(fileSystem: RemoteFileSystem, temporaries: Set<stri
   if (await removeRemoteQuietly(fileSystem, name)) temporaries.delete(name);
 }
 
-/** Sends the whole local file with up to `window` writes in flight; gives the bytes' digest. */
+/**
+ * Sends the whole local file with up to `window` reads and writes in flight; gives the bytes'
+ * digest. Reads are issued without waiting for the one before (the local file applies them in
+ * call order), each write goes out as soon as its read is there, and acknowledgements are taken
+ * in issue order. A local read gives fewer bytes than asked only at the end of the file, so a
+ * short or empty read means that the file got shorter than its length at the start.
+ */
 async function sendAll(options: UploadOptions, reader: HashingReader, writer: RemoteWriter, label: string): Promise<string> {
   const { cancelToken: token, fileSystem, chunkSize, window, onProgress } = options;
   const length = reader.length;
   const readStaged = reader.readStaged?.bind(reader);
   const writeStaged = writer.writeStaged?.bind(writer);
   const outstanding: { write: Promise<void>; length: number }[] = [];
-  let sent = 0;
+  let issued = 0;
+  let read = 0;
   let acknowledged = 0;
-  const shorter = () => new TransferSizeMismatch(`The local file got shorter during the upload (${sent} of ${length} bytes)`);
+  const shorter = () => new TransferSizeMismatch(`The local file got shorter during the upload (${read} of ${length} bytes)`);
   for (;;) {
-    while (outstanding.length < window && sent < length) {
+    while (outstanding.length < window && issued < length) {
       if (token.isCancelled) throw transferCancelled;
-      const want = Math.min(chunkSize, length - sent);
+      const offset = issued;
+      const want = Math.min(chunkSize, length - offset);
       let write: Promise<void>;
-      let count: number;
       if (readStaged !== undefined && writeStaged !== undefined) {
         // The bytes stay in the platform: only their count reaches this code.
-        const chunk = await readStaged(want);
-        count = chunk.length;
-        if (count === 0) throw shorter();
-        write = writeStaged(sent, chunk);
+        write = readStaged(want).then((chunk) => {
+          read += chunk.length;
+          if (chunk.length < want) throw shorter();
+          return writeStaged(offset, chunk);
+        });
       } else {
-        const bytes = await reader.read(want);
-        count = bytes.length;
-        if (count === 0) throw shorter();
-        write = writer.write(sent, bytes);
+        write = reader.read(want).then((bytes) => {
+          read += bytes.length;
+          if (bytes.length < want) throw shorter();
+          return writer.write(offset, bytes);
+        });
       }
-      outstanding.push({ write: handled(write), length: count });
-      sent += count;
+      outstanding.push({ write: handled(write), length: want });
+      issued += want;
     }
     const oldest = outstanding.shift();
     if (oldest === undefined) break;
