@@ -4,7 +4,8 @@
 // command-line tools run as an operator would run them by hand.
 import { spawnSync } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import { chmodSync, closeSync, mkdtempSync, openSync, writeFileSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ssh2 from 'ssh2';
 import { startHost } from '../host/server';
@@ -14,7 +15,8 @@ import { SftpRemoteFileSystem } from '../src/transfer/sftp-remote-file-system';
 import { SftpTransferSession } from '../src/transfer/sftp-transfer-session';
 import { openBridgePage } from '../test/bridge-page';
 import { fixedLogin, testSshDeps } from '../test/ssh-client-deps';
-import type { RunningSshd } from '../test/sshd';
+import { sshdAvailability, startSshd, type RunningSshd } from '../test/sshd';
+import { setRootLevel } from '../src/state';
 
 export const benchFileSize = 256 * 1024 * 1024;
 export const benchMiB = benchFileSize / (1024 * 1024);
@@ -90,4 +92,40 @@ export function openSshTools(sshd: RunningSshd, work: string) {
     sha256sum: (path: string) => run('sha256sum', [path]).split(' ')[0],
     target,
   };
+}
+
+/** Runs a benchmark with sshd and a work folder, both removed after; without sshd it says so and stops. */
+export async function withSshd(name: string, bench: (sshd: RunningSshd, work: string) => Promise<void>): Promise<void> {
+  const availability = sshdAvailability();
+  if (!availability.available) {
+    console.log(`${name}: skipped (sshd unavailable: ${availability.reason})`);
+    return;
+  }
+  setRootLevel('SEVERE');
+  const sshd = await startSshd();
+  const work = mkdtempSync(join(tmpdir(), 'vorn-bench-transfer-'));
+  try {
+    await bench(sshd, work);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+    await sshd.stop();
+  }
+}
+
+/** The manual routine's check: `sha256sum` of the local file and, over ssh, of the remote one must agree. */
+export function manualCheck(tools: ReturnType<typeof openSshTools>, local: string, remote: string): void {
+  const mine = tools.sha256sum(local);
+  const theirs = tools.ssh(`sha256sum '${remote}'`).split(' ')[0];
+  if (mine !== theirs) throw new Error('The manual copy differs');
+}
+
+/** Prints the three times and the two ratios with their aims. */
+export function printComparison(labels: { ours: string; bare: string; manual: string }, ours: number, bare: number, manual: number): void {
+  const width = Math.max(labels.ours.length, labels.bare.length, labels.manual.length) + 1;
+  const rate = (seconds: number) => ` (${(benchMiB / seconds).toFixed(0)} MiB/s)`;
+  console.log(`${`${labels.ours}:`.padEnd(width)} ${ours.toFixed(2)} s${rate(ours)}`);
+  console.log(`${`${labels.bare}:`.padEnd(width)} ${bare.toFixed(2)} s${rate(bare)}`);
+  console.log(`${`${labels.manual}:`.padEnd(width)} ${manual.toFixed(2)} s`);
+  console.log(`speed against the manual routine: ${(manual / ours).toFixed(2)}x (aim: at least 1)`);
+  console.log(`speed against the bare library transfer: ${(bare / ours).toFixed(2)}x (aim: at least 0.9)`);
 }

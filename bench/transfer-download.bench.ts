@@ -5,14 +5,12 @@
 // hand instead (OpenSSH's `sftp` get, then `sha256sum` of the copy and, over ssh, of the source).
 // It needs root and sshd (as the integration tests do); without them it says so and stops.
 import { execFileSync } from 'node:child_process';
-import { chownSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chownSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { setRootLevel } from '../src/state';
 import { TransferCancelToken } from '../src/transfer/transfer-cancel-token';
 import { VerifiedDownloads } from '../src/transfer/verified-downloads';
-import { sshdAvailability, startSshd, type RunningSshd } from '../test/sshd';
-import { bareSftp, benchFileSize, benchMiB, openSshTools, timed, withBridgedSftp, writeRandomFile } from './transfer-bench-helpers';
+import type { RunningSshd } from '../test/sshd';
+import { bareSftp, benchFileSize, manualCheck, openSshTools, printComparison, timed, withBridgedSftp, withSshd, writeRandomFile } from './transfer-bench-helpers';
 
 function verifiedThroughBridge(sshd: RunningSshd, work: string, remote: string): Promise<number> {
   return withBridgedSftp(sshd, work, async ({ hostDir, page, fileSystem }) => {
@@ -42,22 +40,12 @@ function manualRoutine(sshd: RunningSshd, work: string, remote: string, local: s
   const tools = openSshTools(sshd, work);
   return timed(() => {
     tools.sftp([`${tools.target}:${remote}`, local]);
-    const mine = tools.sha256sum(local);
-    const theirs = tools.ssh(`sha256sum '${remote}'`).split(' ')[0];
-    if (mine !== theirs) throw new Error('The manual copy differs');
+    manualCheck(tools, local, remote);
   });
 }
 
-export async function run(): Promise<void> {
-  const availability = sshdAvailability();
-  if (!availability.available) {
-    console.log(`transfer download: skipped (sshd unavailable: ${availability.reason})`);
-    return;
-  }
-  setRootLevel('SEVERE');
-  const sshd = await startSshd();
-  const work = mkdtempSync(join(tmpdir(), 'vorn-bench-transfer-'));
-  try {
+export function run(): Promise<void> {
+  return withSshd('transfer download', async (sshd, work) => {
     const remote = join(sshd.workDir, 'big.bin');
     writeRandomFile(remote);
     const { uid, gid } = statSync(sshd.workDir);
@@ -68,13 +56,15 @@ export async function run(): Promise<void> {
     const local = join(work, 'fastget.bin');
     const bare = await bareSftp(sshd, (sftp, done) => sftp.fastGet(remote, local, done));
     const manual = await manualRoutine(sshd, work, remote, join(work, 'manual.bin'));
-    console.log(`verified download (page, bridge, host; SHA-256 on both ends): ${ours.toFixed(2)} s (${(benchMiB / ours).toFixed(0)} MiB/s)`);
-    console.log(`bare ssh2 fastGet, no check:                                 ${bare.toFixed(2)} s (${(benchMiB / bare).toFixed(0)} MiB/s)`);
-    console.log(`manual: OpenSSH sftp get + sha256sum on both ends:           ${manual.toFixed(2)} s`);
-    console.log(`speed against the manual routine: ${(manual / ours).toFixed(2)}x (aim: at least 1)`);
-    console.log(`speed against the bare library transfer: ${(bare / ours).toFixed(2)}x (aim: at least 0.9)`);
-  } finally {
-    rmSync(work, { recursive: true, force: true });
-    await sshd.stop();
-  }
+    printComparison(
+      {
+        ours: 'verified download (page, bridge, host; SHA-256 on both ends)',
+        bare: 'bare ssh2 fastGet, no check',
+        manual: 'manual: OpenSSH sftp get + sha256sum on both ends',
+      },
+      ours,
+      bare,
+      manual,
+    );
+  });
 }

@@ -6,15 +6,13 @@
 // hand instead (OpenSSH's `sftp` put, then `sha256sum` of the local file and, over ssh, of the
 // copy). It needs root and sshd (as the integration tests do); without them it says so and stops.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { setRootLevel } from '../src/state';
 import { IntegrityVerdict } from '../src/transfer/remote-hash';
 import { TransferCancelToken } from '../src/transfer/transfer-cancel-token';
 import { uploadWithSwap } from '../src/transfer/verified-upload';
-import { sshdAvailability, startSshd, type RunningSshd } from '../test/sshd';
-import { bareSftp, benchFileSize, benchMiB, openSshTools, timed, withBridgedSftp, writeRandomFile } from './transfer-bench-helpers';
+import type { RunningSshd } from '../test/sshd';
+import { bareSftp, benchFileSize, manualCheck, openSshTools, printComparison, timed, withBridgedSftp, withSshd, writeRandomFile } from './transfer-bench-helpers';
 
 function verifiedThroughBridge(sshd: RunningSshd, work: string, remote: string): Promise<number> {
   return withBridgedSftp(sshd, work, async ({ hostDir, page, fileSystem }) => {
@@ -55,22 +53,12 @@ function manualRoutine(sshd: RunningSshd, work: string, local: string, remote: s
   const tools = openSshTools(sshd, work);
   return timed(() => {
     tools.sftp([tools.target], `put ${local} ${remote}\n`);
-    const mine = tools.sha256sum(local);
-    const theirs = tools.ssh(`sha256sum '${remote}'`).split(' ')[0];
-    if (mine !== theirs) throw new Error('The manual copy differs');
+    manualCheck(tools, local, remote);
   });
 }
 
-export async function run(): Promise<void> {
-  const availability = sshdAvailability();
-  if (!availability.available) {
-    console.log(`transfer upload: skipped (sshd unavailable: ${availability.reason})`);
-    return;
-  }
-  setRootLevel('SEVERE');
-  const sshd = await startSshd();
-  const work = mkdtempSync(join(tmpdir(), 'vorn-bench-upload-'));
-  try {
+export function run(): Promise<void> {
+  return withSshd('transfer upload', async (sshd, work) => {
     const ours = await verifiedThroughBridge(sshd, work, join(sshd.workDir, 'ours.bin'));
     const local = join(work, 'big.bin');
     writeRandomFile(local);
@@ -78,13 +66,15 @@ export async function run(): Promise<void> {
     execFileSync('cat', [local], { stdio: ['ignore', 'ignore', 'ignore'], maxBuffer: 1 });
     const bare = await bareSftp(sshd, (sftp, done) => sftp.fastPut(local, join(sshd.workDir, 'fastput.bin'), done));
     const manual = await manualRoutine(sshd, work, local, join(sshd.workDir, 'manual.bin'));
-    console.log(`verified upload (page, bridge, host; SHA-256 on both ends, swap): ${ours.toFixed(2)} s (${(benchMiB / ours).toFixed(0)} MiB/s)`);
-    console.log(`bare ssh2 fastPut, no check:                                    ${bare.toFixed(2)} s (${(benchMiB / bare).toFixed(0)} MiB/s)`);
-    console.log(`manual: OpenSSH sftp put + sha256sum on both ends:              ${manual.toFixed(2)} s`);
-    console.log(`speed against the manual routine: ${(manual / ours).toFixed(2)}x (aim: at least 1)`);
-    console.log(`speed against the bare library transfer: ${(bare / ours).toFixed(2)}x (aim: at least 0.9)`);
-  } finally {
-    rmSync(work, { recursive: true, force: true });
-    await sshd.stop();
-  }
+    printComparison(
+      {
+        ours: 'verified upload (page, bridge, host; SHA-256 on both ends, swap)',
+        bare: 'bare ssh2 fastPut, no check',
+        manual: 'manual: OpenSSH sftp put + sha256sum on both ends',
+      },
+      ours,
+      bare,
+      manual,
+    );
+  });
 }
