@@ -9,14 +9,14 @@
 import { createReadStream, createWriteStream } from 'node:fs';
 import { copyFile, lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
-import { isAbsolute, join, relative } from 'node:path';
+import { join, relative } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import { PortFailure } from '../src/platform/port-failure';
 import { isPlainName } from '../src/platform/plain-name';
 import { Listeners, type Unsubscribe } from '../src/platform/listeners';
 import type { ChannelArguments, ChannelValue, DocumentTreeChannelPort } from '../src/platform/document-tree';
-import { phoneFolderFailure, type HostPhoneFolders } from './host-phone-folders';
+import { joinedInside, phoneFolderFailure, type HostPhoneFolders } from './host-phone-folders';
 
 const treePrefix = 'vorn-tree://desktop/';
 const documentPrefix = 'vorn-document://desktop/';
@@ -115,9 +115,8 @@ export class HostDocumentTree implements DocumentTreeChannelPort {
 
   /** The disk path below the chosen folder, checked to stay inside it. */
   private _inside(segments: readonly string[]): string {
-    const disk = join(this._root, ...segments);
-    const below = relative(this._root, disk);
-    if (below.startsWith('..') || isAbsolute(below)) throw new PortFailure('invalidArgument', 'The path leads outside the chosen folder', 'badPath');
+    const disk = joinedInside(this._root, segments);
+    if (disk === null) throw new PortFailure('invalidArgument', 'The path leads outside the chosen folder', 'badPath');
     return disk;
   }
 

@@ -6,7 +6,7 @@
 import { createHash, randomUUID, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rm, rmdir, type FileHandle } from 'node:fs/promises';
-import { join } from 'node:path';
+import { isAbsolute, join, relative, sep } from 'node:path';
 import { PortFailure } from '../src/platform/port-failure';
 import {
   phonePathSegments,
@@ -58,6 +58,16 @@ function wholeNumber(value: unknown, what: string): number {
   return value;
 }
 
+/**
+ * The disk path of the segments below the root, or null when it would leave the root (where the
+ * disk also takes "\" as a separator, a segment could still climb).
+ */
+export function joinedInside(root: string, segments: readonly string[]): string | null {
+  const disk = join(root, ...segments);
+  const below = relative(root, disk);
+  return below === '..' || below.startsWith(`..${sep}`) || isAbsolute(below) ? null : disk;
+}
+
 /** The largest single read. */
 const maxReadLength = 4 * 1024 * 1024;
 
@@ -68,7 +78,9 @@ export class HostPhoneFolders implements PhoneFoldersPort {
   diskPath(path: unknown): string {
     const segments = typeof path === 'string' ? phonePathSegments(path) : null;
     if (segments === null) throw new PortFailure('invalidArgument', `Not a usable phone path: ${JSON.stringify(path)}`);
-    return join(this._root, ...segments);
+    const disk = joinedInside(this._root, segments);
+    if (disk === null) throw new PortFailure('invalidArgument', `Not a usable phone path: ${JSON.stringify(path)}`);
+    return disk;
   }
 
   async places(): Promise<PhonePlaces> {
