@@ -7,6 +7,7 @@ import type { CompassPort } from './compass';
 import type { CredentialStorePort } from './credential-store';
 import type { DeviceLocalePort } from './device-locale';
 import type { ForegroundServicePort } from './foreground-service';
+import type { DocumentTreeChannelPort } from './document-tree';
 import type { HttpClientPort } from './http-client';
 import type { LinksPort } from './links';
 import type { LocationPort } from './location';
@@ -41,4 +42,5 @@ export interface PlatformPorts {
   log: LogSinkPort;
   folders: PhoneFoldersPort;
   foregroundService: ForegroundServicePort;
+  documentTree: DocumentTreeChannelPort;
 }

@@ -8,6 +8,7 @@ import { FakeCompass } from './fake-compass';
 import { FakeCredentialStore } from './fake-credential-store';
 import { FakeDeviceLocale } from './fake-device-locale';
 import { FakeForegroundService } from './fake-foreground-service';
+import { FakeDocumentTree } from './fake-document-tree';
 import { FakeHttpClient } from './fake-http-client';
 import { FakeLinks } from './fake-links';
 import { FakeLocation } from './fake-location';
@@ -42,6 +43,7 @@ export interface FakePorts extends PlatformPorts {
   log: FakeLogSink;
   folders: FakePhoneFolders;
   foregroundService: FakeForegroundService;
+  documentTree: FakeDocumentTree;
 }
 
 export function createFakePorts(): FakePorts {
@@ -66,5 +68,6 @@ export function createFakePorts(): FakePorts {
     log: new FakeLogSink(),
     folders: new FakePhoneFolders(),
     foregroundService: new FakeForegroundService(),
+    documentTree: new FakeDocumentTree(),
   };
 }
