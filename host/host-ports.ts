@@ -67,9 +67,8 @@ export async function createHostPorts(options: HostPortsOptions = {}): Promise<P
     orientation: new FixedOrientation(),
     locale: new EnvironmentLocale(),
     log: new StdoutLogSink(),
-    folders: new HostPhoneFolders(resolveDataDir(options.dataDir)),
-    foregroundService: new PageForegroundService(),
     folders,
+    foregroundService: new PageForegroundService(),
     // The granted tree on the desktop: one folder of the data folder, beside the phone's folders.
     documentTree: new HostDocumentTree(join(dataDir, 'document-tree'), 'document-tree', folders),
   };
