@@ -387,6 +387,11 @@ export class ServerStreamReader implements Subscribable<DoviData> {
 export const tcpSocketDataProvider = stream<DoviData>(
   (ref) => {
     ref.watch(connectionStateNotifierProvider);
+    // A watcher is rebuilt on a later turn, but the listeners of the connection state hear at
+    // once: the reader of a new connection is made right away, so that it follows the new byte
+    // stream before any chunk of it can arrive (chunks nobody listens to are lost), whether or
+    // not anything follows the records.
+    ref.listen(connectionStateNotifierProvider, () => void ref.container.read(tcpSocketDataProvider));
     const client = ref.watch(socketClientProvider);
     const bytes = client.stream;
     const reader = new ServerStreamReader(ref, {
