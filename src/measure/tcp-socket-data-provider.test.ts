@@ -36,6 +36,7 @@ import { settingsStoreProvider } from './port-holders';
 import { settingsKeys } from './shared-prefs-utility';
 import { msSincestartProvider } from './station-holders';
 import { StartRefused, StationNumbers } from './station-state';
+import { stationStateProvider } from './station-state-controller';
 import { acknowledgementFlags, roundHalfAwayFromZero, ServerStreamReader, tcpSocketDataProvider, type StationFeed } from './tcp-socket-data-provider';
 import { createFakePorts } from '../../test/fakes/fake-ports';
 
@@ -462,6 +463,25 @@ describe('one reader per connection', () => {
       await turns(4);
     }
     expect(versions).toEqual(['3.1.8.4', '3.2.0.1']);
+    container.dispose();
+  });
+
+  it('hands the end of a connection the app closes to the station controller, after the next reader was made', async () => {
+    const ports = createFakePorts();
+    const container = new Container({ overrides: portOverrides(ports) });
+    const log = captureLog();
+    container.listen(tcpSocketDataProvider, () => undefined);
+    container.listen(stationStateProvider, () => undefined);
+    await container.read(socketRepositoryProvider).connect({ host: '127.0.0.1', port: 4001, timeout: 1000 });
+    ports.tcp.last!.feed(frame(status()));
+    await turns(4);
+    expect([container.read(isDataStreamingProvider), container.read(stationStateProvider).connected]).toEqual([true, true]);
+    // The fake socket ends as soon as it is destroyed, before the disconnect resets the connection state.
+    await container.read(socketRepositoryProvider).disconnect();
+    await turns(4);
+    log.stop();
+    expect([container.read(isDataStreamingProvider), container.read(stationStateProvider).connected]).toEqual([false, false]);
+    expect(log.lines('INFO')).toContain('tcpSocketDataProvider -> INFO: Socket done... ');
     container.dispose();
   });
 });
