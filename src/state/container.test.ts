@@ -816,6 +816,26 @@ describe('registrations, life cycle helpers and overrides', () => {
     expect(c.exists(h)).toBe(false);
   });
 
+  test('onCancel and onResume belong to the build that gave them', () => {
+    const input = state(() => 1);
+    const events: string[] = [];
+    const h = computed((ref) => {
+      const v = ref.watch(input);
+      ref.onCancel(() => events.push(`cancel ${v}`));
+      ref.onResume(() => events.push(`resume ${v}`));
+      return v;
+    });
+    const c = new Container();
+    const stop = c.listen(h, () => {});
+    for (const v of [2, 3]) {
+      c.set(input, v);
+      c.read(h);
+    }
+    stop();
+    c.listen(h, () => {});
+    expect(events).toEqual(['cancel 3', 'resume 3']);
+  });
+
   test('refresh and invalidateSelf rebuild at once or later', async () => {
     let builds = 0;
     let again: (() => void) | undefined;

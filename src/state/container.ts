@@ -1323,10 +1323,13 @@ export class Container {
     element.spareDeps = oldDeps;
   }
 
-  /** Ends the current build: its ref goes stale, its clean-ups, subscriptions and keep-alive links go. */
+  /** Ends the current build: its ref goes stale, its clean-ups, subscriptions, keep-alive links and cancel and resume callbacks go. */
   private endBuild(element: Element): void {
     element.generation++;
     element.keepAliveLinks = 0;
+    // Given through the build's ref: they belong to that build, as its clean-ups do.
+    element.cancelCallbacks = undefined;
+    element.resumeCallbacks = undefined;
     const subscriptions = element.ownedSubscriptions;
     const disposers = element.disposers;
     element.ownedSubscriptions = undefined;
