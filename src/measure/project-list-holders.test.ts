@@ -114,6 +114,33 @@ describe('project and protocol lists', () => {
     await turns();
     expect(container.read(protocolsNotifierProvider).list?.protocols).toEqual(['Answer2.dsc']);
   });
+
+  it('drop an answer that comes after a reset, before the list is fetched again', async () => {
+    const { http, container } = app();
+    const answers: (() => void)[] = [];
+    http.on('GET', /getProtocols$/, () => {
+      const name = `Answer${answers.length + 1}.dsc`;
+      return new Promise((resolve) => answers.push(() => resolve({ body: { Protocols: [name] } })));
+    });
+    const failures: unknown[] = [];
+    const failed = (reason: unknown) => failures.push(reason);
+    process.on('unhandledRejection', failed);
+    try {
+      container.listen(protocolsNotifierProvider, () => undefined);
+      await turns();
+      // The pull to refresh, and the first answer in the same turn.
+      container.invalidate(protocolsNotifierProvider);
+      answers[0]!();
+      await turns();
+      expect(answers).toHaveLength(2);
+      answers[1]!();
+      await turns();
+    } finally {
+      process.off('unhandledRejection', failed);
+    }
+    expect(failures).toEqual([]);
+    expect(container.read(protocolsNotifierProvider).list?.protocols).toEqual(['Answer2.dsc']);
+  });
 });
 
 describe('project switch', () => {

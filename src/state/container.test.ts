@@ -462,13 +462,19 @@ describe('a replaced or disposed build stops acting', () => {
       add() {
         this.state = this.state + 1;
       }
+      get mounted() {
+        return this.ref.mounted;
+      }
     }
     const counter = notifier(() => new Counter(), { name: 'counterProvider', autoDispose: true });
     const c = new Container();
     const stop = c.listen(counter, () => {});
     const first = c.notifier(counter);
     first.add();
+    expect(first.mounted).toBe(true);
     c.invalidate(counter);
+    // Told at once, before the holder is built again: work that checks ref.mounted stops there.
+    expect(first.mounted).toBe(false);
     expect(() => first.add()).toThrow('Counter (counterProvider): state was written after it was replaced by invalidation');
     const second = c.notifier(counter);
     second.add();
