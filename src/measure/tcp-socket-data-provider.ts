@@ -184,9 +184,8 @@ export class ServerStreamReader implements Subscribable<DoviData> {
    */
   chunk(bytes: Uint8Array): void {
     laterTurn(() => {
-      // A reader replaced meanwhile (a new connection state) leaves the chunk to its successor.
-      if (this._closed) return;
       this._holders.set(isDataStreamingProvider, true);
+      if (this._closed) return;
       const framed = this._framer.feed(bytes);
       const taken = framed && this._take(framed);
       if (taken) this._publish(taken);
