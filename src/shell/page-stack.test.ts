@@ -92,6 +92,22 @@ describe('PageStack', () => {
     expect(stack.entries).toEqual([root, dialog.entry]);
   });
 
+  it('Back on the first page does nothing, unless the first page set what it does; its undo takes it back', () => {
+    const { stack } = stackWithRoot();
+    expect(stack.back()).toBe(false);
+    const leave = vi.fn();
+    const undo = stack.setFirstPageBack(leave);
+    const { entry } = stack.add<void>('page', null, 'settings');
+    expect(stack.back()).toBe(true);
+    expect(leave).not.toHaveBeenCalled();
+    expect(entry.isShown).toBe(false);
+    expect(stack.back()).toBe(true);
+    expect(leave).toHaveBeenCalledTimes(1);
+    expect(stack.entries).toHaveLength(1);
+    undo();
+    expect(stack.back()).toBe(false);
+  });
+
   it('a guard refuses Back, is told each time, and ends with its page', () => {
     const { stack } = stackWithRoot();
     const { entry } = stack.add<void>('page', null, 'run');
