@@ -119,6 +119,44 @@ describe('over the bridge', () => {
     }
   });
 
+  it.each([
+    ['a cancel', (token: TransferCancelToken) => token.cancel(), TransferCancelled],
+    ['a dropped link', () => sim.dropConnections(), TransferConnectionLost],
+  ])('keeps the target and lets the local file and its staged chunks go after %s in the middle of an upload', async (_name, interrupt: (token: TransferCancelToken) => void, expected) => {
+    writeFileSync(join(sandbox, 'kept.lin'), 'old survey data');
+    const session = new SftpTransferSession(() => new SSHSocketClient(testSshDeps(page.ssh, fixedLogin(sim.user, sim.password))));
+    const token = new TransferCancelToken();
+    const temporaries = new Set<string>();
+    let reports = 0;
+    try {
+      await session.ensure(sim.host, sim.user, sim.password, sandbox, sim.port);
+      const failure = await uploadWithSwap({
+        beforeSwap: async () => undefined,
+        cancelToken: token,
+        chunkSize: 65_536,
+        fileSystem: new SftpRemoteFileSystem(session, 'linux'),
+        folders: page.folders,
+        temporaries,
+        onSwapping: () => undefined,
+        onProgress: () => {
+          if (++reports === 3) interrupt(token);
+        },
+        overwrite: true,
+        targetPath: join(sandbox, 'kept.lin'),
+        localPath: '/storage/line.lin',
+        window: 32,
+      }).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(expected);
+      expect(readFileSync(join(sandbox, 'kept.lin'), 'utf8')).toBe('old survey data');
+      expect(openDescriptorsBelow(realpathSync(join(dir, 'phone/storage')))).toBe(0);
+      await expect.poll(() => stagedChunks.heldBytes).toBe(0);
+    } finally {
+      await session.close();
+      for (const left of temporaries) rmSync(left, { force: true });
+      rmSync(join(sandbox, 'kept.lin'), { force: true });
+    }
+  });
+
   it('writes into the document tree with progress reports by operation id', async () => {
     const channel = new SafChannel(page.documentTree);
     const tree = (await channel.pickDirectory())!;
