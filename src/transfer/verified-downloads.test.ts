@@ -99,6 +99,14 @@ describe('one copy', () => {
       '/d/a.bin got shorter during the copy (2900 bytes, 3500 already copied)',
     ],
     [
+      'a file emptied after its bytes were copied (a size of 0 is then no unknown size)',
+      (remote: FakeRemoteFileSystem) => {
+        let looks = 0;
+        remote.onSize = (_p, held) => (++looks === 1 ? held : 0);
+      },
+      '/d/a.bin got shorter during the copy (0 bytes, 3000 already copied)',
+    ],
+    [
       'reads that stop before the reported end',
       (remote: FakeRemoteFileSystem) => {
         remote.onRead = (_p, offset, length) => (offset >= 2000 ? new Uint8Array(0) : remote.files.get('/d/a.bin')!.slice(offset, offset + length));
