@@ -65,6 +65,16 @@ describe('one copy', () => {
     expect(remote.reads.length).toBeGreaterThan(0);
   });
 
+  it('reads on to the end when the size stops being reported after a pass that ended early', async () => {
+    const { remote, copy } = setup();
+    const content = bytes(3000);
+    remote.put('/d/a.bin', content);
+    let looks = 0;
+    remote.onSize = (_p, held) => (++looks === 1 ? held : null);
+    remote.onRead = (_p, offset) => (looks === 1 && offset >= 2000 ? new Uint8Array(0) : undefined);
+    expect(await copy('/d/a.bin')).toMatchObject({ length: 3000, sha256: sha256Hex(content) });
+  });
+
   it('follows a growing file for four passes, then keeps what it has only where growth is allowed', async () => {
     for (const allowGrowth of [true, false]) {
       const { remote, copy, leftovers } = setup();

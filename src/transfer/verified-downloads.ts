@@ -168,9 +168,10 @@ export async function downloadToTemporary(options: DownloadCopyOptions): Promise
       // Once bytes were copied by their size, a size of 0 says that the file was emptied.
       if (size === 0 && copied > 0 && !readToEnd) throw new TransferSizeMismatch(`${remotePath} got shorter during the copy (0 bytes, ${copied} already copied)`);
       // A size of 0 or none tells nothing for sure (a file just created, a server that leaves it
-      // out): the file is read to its end once, and what was there is the copy.
+      // out): the file is read to its end once, and what was there is the copy (a pass by a size
+      // reported earlier may have stopped short of that end).
       const unknown = size === null || size === 0;
-      if (unknown && passes > 0) break;
+      if (unknown && readToEnd) break;
       if (!unknown) {
         if (size < copied) throw new TransferSizeMismatch(`${remotePath} got shorter during the copy (${size} bytes, ${copied} already copied)`);
         if (size === copied) break;
