@@ -4,7 +4,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { openFileSettingsStore } from '../host/file-settings-store';
 import { startHost, type RunningHost } from '../host/server';
+import { settingsKeys } from '../src/measure/shared-prefs-utility';
 import { pointSettingsAtSimulator, SIM_GATEWAY, simulatorPortsOf, storeSimulatorSshLogin } from '../host/simulator-mode';
 import { startSimulator } from '../sim/simulator';
 import { launchBrowser, screenshotPath } from './browser';
@@ -91,3 +93,26 @@ test('a reload keeps the app working, and a code already used opens nothing', as
   await stranger.close();
   await context.close();
 });
+
+test('the home page and its drawer in the dark theme, at tablet size', async () => {
+  // Another phone, whose settings hold the dark flag.
+  const darkDir = await mkdtemp(join(tmpdir(), 'vorn-e2e-dark-'));
+  await pointSettingsAtSimulator(darkDir, sim.tcpPort);
+  await (await openFileSettingsStore(darkDir)).setBool(settingsKeys.darkMode, true);
+  const darkHost = await startHost({ distDir: resolve('dist'), simulatorGateway: SIM_GATEWAY, simulatorPorts: simulatorPortsOf(sim), configDir: darkDir });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(darkHost.url);
+    await expect.poll(() => text(page, 'home-body-liveData').count(), { timeout: 10_000 }).toBe(1);
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: screenshotPath('home-tablet-dark') });
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await expect.poll(async () => (await text(page, 'home-drawer').boundingBox())?.x).toBe(0);
+    await page.screenshot({ path: screenshotPath('home-tablet-dark-drawer') });
+    await page.close();
+  } finally {
+    await darkHost.close();
+    await rm(darkDir, { recursive: true, force: true });
+  }
+});
+
