@@ -50,3 +50,30 @@ test('the first screen shows the live status of the simulated instrument and fol
   expect(await text(page, 'line').textContent()).toBe('004');
   await page.screenshot({ path: screenshotPath('first-screen') });
 });
+
+test('a reload keeps the app working, and a code already used opens nothing', async () => {
+  const address = host.newAddress();
+  const context = await browser.newContext({ viewport: { width: 412, height: 780 } });
+  const page = await context.newPage();
+  await page.goto(address);
+  await expect.poll(() => text(page, 'connection').textContent(), { timeout: 10_000 }).toBe('Connected');
+  expect(page.url()).not.toContain('code=');
+  await page.reload();
+  await expect.poll(() => text(page, 'connection').textContent(), { timeout: 10_000 }).toBe('Connected');
+  expect(await text(page, 'project').textContent()).toBe('Søby');
+  await page.screenshot({ path: screenshotPath('after-reload') });
+  // The session is the page's cookie, out of reach of the page's scripts.
+  const [cookie] = await context.cookies(host.origin);
+  expect([cookie?.httpOnly, cookie?.sameSite]).toEqual([true, 'Strict']);
+  expect(await page.evaluate(() => document.cookie)).toBe('');
+
+  // The same address in another browser, as read from the process list after the first load.
+  const stranger = await browser.newContext({ viewport: { width: 412, height: 780 } });
+  const late = await stranger.newPage();
+  await late.goto(address);
+  await expect.poll(() => late.locator('#root').textContent(), { timeout: 10_000 }).toContain('could not reach its desktop host');
+  expect(await late.getByTestId('connection').count()).toBe(0);
+  await late.screenshot({ path: screenshotPath('used-code') });
+  await stranger.close();
+  await context.close();
+});

@@ -7,17 +7,19 @@ import type { PlatformPorts } from '../src/platform/ports';
 import { readStoredSetting, type SettingsStorePort } from '../src/platform/settings-store';
 import type { TcpConnectOptions, TcpSocket } from '../src/platform/tcp-socket';
 import { perSession, type BridgeRegistry, type BridgeSession } from './bridge-server';
+import { registerPhoneFolderHandlers } from './phone-folders-bridge-handlers';
 import { registerSshHandlers } from './ssh-bridge-handlers';
 
 export type BridgedPorts = Pick<
   PlatformPorts,
-  'tcp' | 'http' | 'ssh' | 'settings' | 'credentials' | 'wifi' | 'wifiJoin' | 'batterySaver' | 'appVersion' | 'bluetooth' | 'log'
+  'tcp' | 'http' | 'ssh' | 'settings' | 'credentials' | 'wifi' | 'wifiJoin' | 'batterySaver' | 'appVersion' | 'bluetooth' | 'log' | 'folders'
 >;
 
 export function registerPortHandlers(registry: BridgeRegistry, ports: BridgedPorts): BridgeRegistry {
   registerTcp(registry, ports);
   registerHttp(registry, ports);
   registerSshHandlers(registry, ports.ssh);
+  registerPhoneFolderHandlers(registry, ports.folders);
   registerSettings(registry, ports.settings);
   registry
     .expose('credentials', ports.credentials, ['read', 'write', 'delete'])
@@ -38,17 +40,20 @@ export function registerPortHandlers(registry: BridgeRegistry, ports: BridgedPor
   return registry;
 }
 
-/** Per session: its sockets by the page's id, all destroyed when the session drops. */
+/** Sockets (open or opening) one page session may hold. */
+export const maxSocketsPerSession = 16;
+
+/** Per session: its sockets by the page's id, and the ids being opened; all destroyed when the session drops. */
 const socketsOf = perSession(
-  () => new Map<string, TcpSocket>(),
-  (sockets) => {
-    for (const socket of sockets.values()) socket.destroy();
-    sockets.clear();
+  () => ({ open: new Map<string, TcpSocket>(), opening: new Set<string>() }),
+  ({ open }) => {
+    for (const socket of open.values()) socket.destroy();
+    open.clear();
   },
 );
 
 function socketOf(session: BridgeSession, id: unknown): TcpSocket {
-  const socket = socketsOf(session).get(String(id));
+  const socket = socketsOf(session).open.get(String(id));
   if (!socket) throw new PortFailure('notConnected', 'Socket is not connected');
   return socket;
 }
@@ -58,22 +63,42 @@ function registerTcp(registry: BridgeRegistry, ports: BridgedPorts): void {
     .handle('tcp.connect', async (session, id: unknown, options: TcpConnectOptions) => {
       const key = String(id);
       const sockets = socketsOf(session);
-      if (sockets.has(key)) throw new PortFailure('invalidArgument', `Socket ${key} is already open`);
+      if (sockets.open.has(key) || sockets.opening.has(key)) throw new PortFailure('invalidArgument', `Socket ${key} is already open`);
+      if (sockets.open.size + sockets.opening.size >= maxSocketsPerSession) {
+        throw new PortFailure('unavailable', `A page may hold at most ${maxSocketsPerSession} sockets`, 'tooManySockets');
+      }
       if (typeof options?.host !== 'string' || !Number.isInteger(options.port) || typeof options.timeoutMs !== 'number') {
         throw new PortFailure('invalidArgument', 'A socket needs a host, a port and a time-out');
       }
-      const socket = await ports.tcp.connect({ host: options.host, port: options.port, timeoutMs: options.timeoutMs, noDelay: options.noDelay !== false });
+      sockets.opening.add(key);
+      let socket: TcpSocket;
+      try {
+        socket = await ports.tcp.connect({ host: options.host, port: options.port, timeoutMs: options.timeoutMs, noDelay: options.noDelay !== false });
+      } finally {
+        sockets.opening.delete(key);
+      }
       if (session.closed) {
         // The page went away while the socket opened: nobody will ever read it.
         socket.destroy();
         throw new PortFailure('bridgeClosed', 'The page closed the bridge');
       }
-      sockets.set(key, socket);
+      sockets.open.set(key, socket);
       const emit = (event: TcpBridgeEvent) => session.emit('tcp', key, event);
-      socket.onData((data) => emit({ data }));
+      // While the page is behind in reading, the peer waits instead of piling up in the host.
+      let paused = false;
+      socket.onData((data) => {
+        emit({ data });
+        if (paused || !session.behind || socket.pause === undefined) return;
+        paused = true;
+        socket.pause();
+        session.whenCaughtUp(() => {
+          paused = false;
+          socket.resume?.();
+        });
+      });
       socket.onError((failure) => emit({ error: failure.toRecord() }));
       socket.onClose(() => {
-        if (sockets.get(key) === socket) sockets.delete(key);
+        if (sockets.open.get(key) === socket) sockets.open.delete(key);
         emit({ closed: true });
       });
       return { remoteAddress: socket.remoteAddress, remotePort: socket.remotePort };
@@ -84,8 +109,7 @@ function registerTcp(registry: BridgeRegistry, ports: BridgedPorts): void {
     })
     .handle('tcp.end', (session, id: unknown) => socketOf(session, id).end())
     .handle('tcp.destroy', (session, id: unknown) => {
-      const socket = socketsOf(session).get(String(id));
-      socket?.destroy();
+      socketsOf(session).open.get(String(id))?.destroy();
     });
 }
 
@@ -99,10 +123,8 @@ function registerHttp(registry: BridgeRegistry, ports: BridgedPorts): void {
     },
   );
   registry
-    .handle('http.request', async (session, id: unknown, request: BridgeHttpRequest) => {
-      if (typeof request?.url !== 'string' || typeof request.method !== 'string') {
-        throw new PortFailure('invalidArgument', 'A request needs a method and an address');
-      }
+    .handle('http.request', async (session, id: unknown, given: unknown) => {
+      const request = checkedHttpRequest(given);
       const key = String(id);
       const controllers = controllersOf(session);
       const controller = new AbortController();
@@ -116,6 +138,28 @@ function registerHttp(registry: BridgeRegistry, ports: BridgedPorts): void {
     .handle('http.cancel', (session, id: unknown) => {
       controllersOf(session).get(String(id))?.abort();
     });
+}
+
+/** The page's request, field by field of the kinds the client takes; anything else is refused. */
+function checkedHttpRequest(given: unknown): BridgeHttpRequest {
+  const request = given as Partial<Record<keyof BridgeHttpRequest, unknown>> | null;
+  if (typeof request !== 'object' || request === null || typeof request.url !== 'string' || typeof request.method !== 'string') {
+    throw new PortFailure('invalidArgument', 'A request needs a method and an address');
+  }
+  const { headers, body, acceptAnyStatus, pinnedCertificateSha256 } = request;
+  if (headers !== undefined && (typeof headers !== 'object' || headers === null || !Object.values(headers).every((v) => typeof v === 'string'))) {
+    throw new PortFailure('invalidArgument', 'Request headers must be texts');
+  }
+  if (body !== undefined && !(body instanceof Uint8Array)) throw new PortFailure('invalidArgument', 'A request body must be bytes');
+  for (const limit of ['connectTimeoutMs', 'sendTimeoutMs', 'receiveTimeoutMs'] as const) {
+    const ms = request[limit];
+    if (ms !== undefined && (typeof ms !== 'number' || !Number.isFinite(ms))) throw new PortFailure('invalidArgument', `${limit} must be a number`);
+  }
+  if (acceptAnyStatus !== undefined && typeof acceptAnyStatus !== 'boolean') throw new PortFailure('invalidArgument', 'acceptAnyStatus must be true or false');
+  if (pinnedCertificateSha256 !== undefined && typeof pinnedCertificateSha256 !== 'string') {
+    throw new PortFailure('invalidArgument', 'A pinned certificate is named by its fingerprint text');
+  }
+  return request as BridgeHttpRequest;
 }
 
 function registerSettings(registry: BridgeRegistry, settings: SettingsStorePort): void {

@@ -1,12 +1,21 @@
-// The host's end of the bridge: one WebSocket per page on /bridge, accepted only with the
-// launch's token and the host's own Origin. Each socket is a session; calls are answered in
-// kind, failures as typed records, and what a session opened is released when it drops.
-import { timingSafeEqual } from 'node:crypto';
+// The host's end of the bridge: one WebSocket per page on /bridge, accepted only with a session
+// of this host, the host's own Origin and its own Host. Each socket is a session; calls are
+// answered in kind, failures as typed records, and what a session opened is released when it
+// drops. No message ends the host: each is checked for its shape before use (a malformed one is
+// dropped with a log line, or answered with a failure when it carries an id), and every answer
+// runs in its own guard. A session tells its handlers when the page falls behind in reading, so
+// that a stream from a fast peer can wait instead of piling up in the host.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { PortFailure } from '../src/platform/port-failure';
 import { BRIDGE_PATH, decodeBridgeMessage, encodeBridgeMessage, type BridgeMessage } from '../src/platform/bridge/bridge-protocol';
+import type { BridgeAdmission } from './bridge-admission';
+
+/** Bytes handed to the page's socket and not yet written out, above which the page is behind. */
+export const BEHIND_BYTES = 4 * 1024 * 1024;
+/** ... and below which it has caught up again. */
+export const CAUGHT_UP_BYTES = 1024 * 1024;
 
 export interface BridgeSession {
   readonly closed: boolean;
@@ -14,6 +23,10 @@ export interface BridgeSession {
   emit(stream: string, key: string, value: unknown): void;
   /** Runs when the page's socket drops (at once when it already has). */
   onClose(cleanup: () => void): void;
+  /** True while more than `BEHIND_BYTES` sent to the page wait to be written out. */
+  readonly behind: boolean;
+  /** Runs once when the page has caught up (at once when it is not behind); not after the session closed. */
+  whenCaughtUp(listener: () => void): void;
 }
 
 // Handlers take the arguments the page sent, which are checked where they are used.
@@ -66,12 +79,14 @@ export class BridgeRegistry {
 }
 
 export interface BridgeOptions {
-  token: string;
+  admission: BridgeAdmission;
   /** The page's own origin, such as http://127.0.0.1:4173; no other may open the bridge. */
   origin: string;
   registry: BridgeRegistry;
   /** Told of what a handler threw that was not a port failure (never of arguments or secrets). */
   onUnexpected?: (method: string, error: unknown) => void;
+  /** Told of a page message that was dropped for its shape (never of its content). */
+  onMalformed?: (reason: string) => void;
 }
 
 export interface AttachedBridge {
@@ -80,18 +95,20 @@ export interface AttachedBridge {
 
 export function attachBridge(server: Server, options: BridgeOptions): AttachedBridge {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
-  const expected = Buffer.from(options.token, 'utf8');
-
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.pathname !== BRIDGE_PATH) return refuse(socket, 404, 'Not Found');
-    const given = Buffer.from(url.searchParams.get('token') ?? '', 'utf8');
-    const tokenOk = given.length === expected.length && timingSafeEqual(given, expected);
-    if (!tokenOk) return refuse(socket, 401, 'Unauthorized');
+    socket.on('error', () => socket.destroy());
+    const path = requestPath(req.url);
+    if (path === undefined) return refuse(socket, 400, 'Bad Request');
+    if (path !== BRIDGE_PATH) return refuse(socket, 404, 'Not Found');
+    if (!options.admission.admits(req.headers.cookie)) return refuse(socket, 401, 'Unauthorized');
     if (req.headers.origin !== options.origin || req.headers.host !== new URL(options.origin).host) {
       return refuse(socket, 403, 'Forbidden');
     }
-    wss.handleUpgrade(req, socket, head, (ws) => runSession(ws, options));
+    try {
+      wss.handleUpgrade(req, socket, head, (ws) => runSession(ws, options));
+    } catch {
+      refuse(socket, 400, 'Bad Request');
+    }
   };
   server.on('upgrade', onUpgrade);
 
@@ -104,38 +121,96 @@ export function attachBridge(server: Server, options: BridgeOptions): AttachedBr
   };
 }
 
+/** The path of a request target, or undefined for a target that is not a path at all. */
+export function requestPath(target: string | undefined): string | undefined {
+  if (target === undefined || !target.startsWith('/') || target.startsWith('//')) return undefined;
+  try {
+    return new URL(target, 'http://localhost').pathname;
+  } catch {
+    return undefined;
+  }
+}
+
 function refuse(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
 }
 
+type PageRequest = { t: 'call'; id: number; method: string; args: unknown[] } | { t: 'notify'; method: string; args: unknown[] };
+
+/** A page's message as a call or a notify, or why it is neither (with its id when it had one). */
+export function checkPageMessage(message: unknown): PageRequest | { malformed: string; id?: number } {
+  if (typeof message !== 'object' || message === null || Array.isArray(message)) return { malformed: 'not an object' };
+  const { t, id, method, args } = message as Record<string, unknown>;
+  if (t !== 'call' && t !== 'notify') return { malformed: 'neither a call nor a notify' };
+  const callId = t === 'call' && typeof id === 'number' && Number.isSafeInteger(id) ? id : undefined;
+  if (t === 'call' && callId === undefined) return { malformed: 'a call without an id' };
+  const given = { ...(callId !== undefined && { id: callId }) };
+  if (typeof method !== 'string') return { malformed: 'no method name', ...given };
+  if (args !== undefined && !Array.isArray(args)) return { malformed: 'arguments that are not a list', ...given };
+  const list = (args as unknown[] | undefined) ?? [];
+  return callId !== undefined ? { t: 'call', id: callId, method, args: list } : { t: 'notify', method, args: list };
+}
+
+function byteSize(data: string | Uint8Array): number {
+  return typeof data === 'string' ? Buffer.byteLength(data) : data.byteLength;
+}
+
 function runSession(ws: WebSocket, options: BridgeOptions): void {
   const cleanups: (() => void)[] = [];
   let closed = false;
-  const send = (message: BridgeMessage) => {
-    if (closed) return;
-    ws.send(encodeBridgeMessage(message));
+  let unsent = 0;
+  let caughtUp: (() => void)[] = [];
+  const written = (size: number) => {
+    unsent -= size;
+    if (unsent > CAUGHT_UP_BYTES || caughtUp.length === 0 || closed) return;
+    for (const listener of caughtUp.splice(0)) guarded('caught up', listener);
+  };
+  const guarded = (what: string, work: () => void) => {
+    try {
+      work();
+    } catch (error) {
+      options.onUnexpected?.(what, error);
+    }
+  };
+  /** Sends one message; one that cannot be encoded is reported and left out. */
+  const send = (message: BridgeMessage): boolean => {
+    if (closed) return false;
+    let data: string | Uint8Array;
+    try {
+      data = encodeBridgeMessage(message);
+    } catch (error) {
+      options.onUnexpected?.(`sending ${message.t}`, error);
+      return false;
+    }
+    const size = byteSize(data);
+    unsent += size;
+    ws.send(data, () => written(size));
+    return true;
   };
   const session: BridgeSession = {
     get closed() {
       return closed;
     },
-    emit: (stream, key, value) => send({ t: 'event', stream, key, value }),
+    get behind() {
+      return unsent > BEHIND_BYTES;
+    },
+    emit: (stream, key, value) => void send({ t: 'event', stream, key, value }),
     onClose(cleanup) {
       if (closed) cleanup();
       else cleanups.push(cleanup);
+    },
+    whenCaughtUp(listener) {
+      if (closed) return;
+      if (unsent <= BEHIND_BYTES) listener();
+      else caughtUp.push(listener);
     },
   };
   const end = () => {
     if (closed) return;
     closed = true;
-    for (const cleanup of cleanups.splice(0)) {
-      try {
-        cleanup();
-      } catch (error) {
-        options.onUnexpected?.('session cleanup', error);
-      }
-    }
+    caughtUp = [];
+    for (const cleanup of cleanups.splice(0)) guarded('session cleanup', cleanup);
   };
   ws.on('close', end);
   ws.on('error', () => {
@@ -143,33 +218,45 @@ function runSession(ws: WebSocket, options: BridgeOptions): void {
     end();
   });
 
-  for (const setup of options.registry.sessionSetups) setup(session);
+  for (const setup of options.registry.sessionSetups) guarded('session setup', () => setup(session));
 
   ws.on('message', (data: RawData, isBinary: boolean) => {
-    let message: BridgeMessage;
+    let decoded: unknown;
     try {
-      message = decodeBridgeMessage(isBinary ? toBytes(data) : toBytes(data).toString());
+      decoded = decodeBridgeMessage(isBinary ? toBytes(data) : toBytes(data).toString());
     } catch {
+      options.onMalformed?.('a frame that cannot be read');
       return;
     }
-    if (message.t !== 'call' && message.t !== 'notify') return;
-    const handler = options.registry.handlers.get(message.method);
+    const message = checkPageMessage(decoded);
+    if ('malformed' in message) {
+      options.onMalformed?.(message.malformed);
+      if (message.id !== undefined) {
+        send({ t: 'failure', id: message.id, failure: new PortFailure('invalidArgument', `The desktop host cannot use ${message.malformed}`, 'malformedMessage').toRecord() });
+      }
+      return;
+    }
+    const { method } = message;
+    const handler = options.registry.handlers.get(method);
     const id = message.t === 'call' ? message.id : undefined;
-    const args = Array.isArray(message.args) ? message.args : [];
-    const answer = (value: unknown) => id !== undefined && send({ t: 'result', id, value: value ?? null });
+    const answer = (value: unknown) => {
+      if (id === undefined) return;
+      if (!send({ t: 'result', id, value: value ?? null })) throw new PortFailure('unknown', `The answer of ${method} cannot be sent`);
+    };
     const failed = (error: unknown) => {
-      if (!(error instanceof PortFailure)) options.onUnexpected?.(message.method, error);
+      if (!(error instanceof PortFailure)) options.onUnexpected?.(method, error);
       if (id !== undefined) send({ t: 'failure', id, failure: PortFailure.from(error).toRecord() });
     };
     if (!handler) {
-      failed(new PortFailure('unavailable', `The desktop host does not offer ${message.method}`, 'unknownMethod'));
+      failed(new PortFailure('unavailable', `The desktop host does not offer ${method}`, 'unknownMethod'));
       return;
     }
-    try {
-      Promise.resolve(handler(session, ...args)).then(answer, failed);
-    } catch (error) {
-      failed(error);
-    }
+    // Each request in its own guard: whatever its handler or its answer throws stays with it.
+    Promise.resolve()
+      .then(() => handler(session, ...message.args))
+      .then(answer)
+      .catch(failed)
+      .catch((error: unknown) => options.onUnexpected?.(method, error));
   });
 }
 

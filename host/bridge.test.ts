@@ -3,9 +3,8 @@ import { createServer as createHttpServer, get as httpGet, type Server as HttpSe
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
-import { connectBridge, type BridgePorts } from '../src/platform/bridge/bridge-ports';
-import type { BridgeSocket } from '../src/platform/bridge/bridge-connection';
+import type { BridgePorts } from '../src/platform/bridge/bridge-ports';
+import { openBridgePage, type PageOptions } from '../test/bridge-page';
 import { PortFailure } from '../src/platform/port-failure';
 import type { HttpRequest } from '../src/platform/http-client';
 import { openFileSettingsStore } from './file-settings-store';
@@ -29,12 +28,8 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function pageSocket(origin: string | undefined) {
-  return (url: string) => new WebSocket(url, origin === undefined ? {} : { origin }) as unknown as BridgeSocket;
-}
-
 function openPage(): Promise<BridgePorts> {
-  return connectBridge(host.origin, host.token, { createSocket: pageSocket(host.origin) });
+  return openBridgePage(host);
 }
 
 async function listen<T extends Server | HttpServer>(server: T): Promise<number> {
@@ -52,16 +47,17 @@ function until(check: () => boolean): Promise<void> {
 }
 
 describe('bridge admission', () => {
-  it.each([
-    ['no token', '', 'own'],
-    ['a wrong token', 'x'.repeat(32), 'own'],
-    ['a foreign origin', 'right', 'http://evil.example'],
-    ['another loopback port as origin', 'right', 'http://127.0.0.1:1'],
-    ['no origin', 'right', undefined],
-  ])('refuses a page with %s', async (_case, token, origin) => {
-    const given = token === 'right' ? host.token : token;
-    const attempt = connectBridge(host.origin, given, { createSocket: pageSocket(origin === 'own' ? host.origin : origin) });
-    await expect(attempt).rejects.toMatchObject({ kind: 'bridgeClosed' });
+  const madeUp = () => `vorn-session-${new URL(host.origin).port}=${'x'.repeat(32)}`;
+  it.each<[string, () => PageOptions]>([
+    ['no session', () => ({ cookie: '' })],
+    ['a made-up session', () => ({ cookie: madeUp() })],
+    ['a foreign origin', () => ({ origin: 'http://evil.example' })],
+    ['another loopback port as origin', () => ({ origin: 'http://127.0.0.1:1' })],
+    ['no origin', () => ({ origin: undefined })],
+    ['a foreign Host header', () => ({ hostHeader: 'evil.example' })],
+    ['a Host header of another loopback port', () => ({ hostHeader: '127.0.0.1:1' })],
+  ])('refuses a page with %s', async (_case, options) => {
+    await expect(openBridgePage(host, options())).rejects.toMatchObject({ kind: 'bridgeClosed' });
   });
 
   it('serves pages only under its own address, with a policy that allows nothing but itself', async () => {
@@ -86,7 +82,7 @@ describe('bridge admission', () => {
     expect([script.status, await script.text()]).toEqual([200, 'export {};']);
   });
 
-  it('admits the page with the token and its own origin', async () => {
+  it('admits the page with a session and its own origin', async () => {
     const page = await openPage();
     expect(await page.wifi.gatewayAddress()).toBe('127.0.0.1');
     page.connection.close();
@@ -205,6 +201,24 @@ describe('HTTP failures', () => {
 });
 
 describe('settings over the bridge', () => {
+  it('keep any key as a plain key, and a credential is a text or nothing', async () => {
+    const page = await openPage();
+    for (const key of ['__proto__', 'constructor', 'toString']) {
+      await page.settings.setString(key, `value of ${key}`);
+      await page.credentials.write(key, `secret of ${key}`);
+    }
+    await expect(page.credentials.write('ssh', 42 as unknown as string)).rejects.toMatchObject({ kind: 'invalidArgument' });
+    await expect(page.credentials.write({} as unknown as string, 'x')).rejects.toMatchObject({ kind: 'invalidArgument' });
+    page.connection.close();
+    const again = await openPage();
+    for (const key of ['__proto__', 'constructor', 'toString']) {
+      expect([again.settings.getString(key), await again.credentials.read(key)]).toEqual([`value of ${key}`, `secret of ${key}`]);
+    }
+    expect(await again.credentials.read('ssh')).toBeNull();
+    expect(Object.keys((await openFileSettingsStore(dir)).getAll()).sort()).toEqual(['__proto__', 'constructor', 'toString']);
+    again.connection.close();
+  });
+
   it('are written to the host file, integers apart from doubles', async () => {
     const page = await openPage();
     await page.settings.setInt('connectionPortNumber', 8001);

@@ -1,5 +1,7 @@
 // The protected credential store of the desktop host: a JSON file beside the settings that only
 // its owner may read (mode 0600), in a folder only its owner may enter. Secrets are never logged.
+// Keys are plain keys (kept in a map without a prototype, so "__proto__" is a key like any other),
+// and a secret is a text: anything else is refused instead of being stored as nothing.
 import { chmod, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CredentialStorePort } from '../src/platform/credential-store';
@@ -18,6 +20,7 @@ export class FileCredentialStore implements CredentialStorePort {
 
   read(key: string): Promise<string | null> {
     return this._serial(async () => {
+      checkKey(key);
       const all = await this._load();
       // Own entries only: a key such as "constructor" must not find something of Object's.
       return Object.hasOwn(all, key) ? (all[key] ?? null) : null;
@@ -26,6 +29,8 @@ export class FileCredentialStore implements CredentialStorePort {
 
   write(key: string, secret: string): Promise<void> {
     return this._serial(async () => {
+      checkKey(key);
+      if (typeof secret !== 'string') throw new PortFailure('invalidArgument', 'A credential must be a text');
       const all = await this._load();
       all[key] = secret;
       await this._save(all);
@@ -34,8 +39,9 @@ export class FileCredentialStore implements CredentialStorePort {
 
   delete(key: string): Promise<void> {
     return this._serial(async () => {
+      checkKey(key);
       const all = await this._load();
-      if (!(key in all)) return;
+      if (!Object.hasOwn(all, key)) return;
       delete all[key];
       await this._save(all);
     });
@@ -52,7 +58,7 @@ export class FileCredentialStore implements CredentialStorePort {
     try {
       text = await readFile(this._path, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return Object.create(null) as Record<string, string>;
       throw PortFailure.from(error, 'ioError');
     }
     // Tighten a file whose mode was loosened by hand before a secret is read from it.
@@ -63,7 +69,7 @@ export class FileCredentialStore implements CredentialStorePort {
     } catch {
       throw new PortFailure('ioError', 'The credential file cannot be read', 'badCredentialFile');
     }
-    const out: Record<string, string> = {};
+    const out = Object.create(null) as Record<string, string>;
     if (typeof parsed === 'object' && parsed !== null) {
       for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') out[k] = v;
     }
@@ -77,4 +83,8 @@ export class FileCredentialStore implements CredentialStorePort {
       throw PortFailure.from(error, 'ioError');
     }
   }
+}
+
+function checkKey(key: unknown): asserts key is string {
+  if (typeof key !== 'string') throw new PortFailure('invalidArgument', 'A credential key must be a text');
 }

@@ -15,7 +15,7 @@ export async function readSettingsFile(configDir: string): Promise<Record<string
   try {
     text = await readFile(path, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return readStoredSettings({});
     throw PortFailure.from(error, 'ioError');
   }
   try {

@@ -1,7 +1,7 @@
 // Every platform port made from the host's own implementations, with no bridge in between: what
 // Node tests hand to core code to run the real link against the simulator.
 import type { PlatformPorts } from '../src/platform/ports';
-import { resolveConfigDir } from './config-dir';
+import { resolveConfigDir, resolveDataDir } from './config-dir';
 import { FileCredentialStore } from './file-credential-store';
 import { openFileSettingsStore } from './file-settings-store';
 import {
@@ -18,6 +18,7 @@ import {
   UnavailableLocation,
   UnavailableWifiJoin,
 } from './host-device-ports';
+import { HostPhoneFolders } from './host-phone-folders';
 import { HostWifiInfo } from './host-wifi-info';
 import { NodeHttpClient } from './node-http-client';
 import { NodeTcpSocketPort } from './node-tcp-socket';
@@ -31,6 +32,8 @@ export interface HostPortsOptions {
   /** Simulator mode: the simulator's ports that answer for the instrument's (HTTP 4000, SSH 22) on the gateway. */
   simulatorPorts?: Readonly<Record<number, number>>;
   wifiName?: string | null;
+  /** Folder that stands for the phone's folders (default: the app's folder in the user's data folder). */
+  dataDir?: string;
 }
 
 export async function createHostPorts(options: HostPortsOptions = {}): Promise<PlatformPorts> {
@@ -59,5 +62,6 @@ export async function createHostPorts(options: HostPortsOptions = {}): Promise<P
     orientation: new FixedOrientation(),
     locale: new EnvironmentLocale(),
     log: new StdoutLogSink(),
+    folders: new HostPhoneFolders(resolveDataDir(options.dataDir)),
   };
 }

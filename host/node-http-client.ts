@@ -1,12 +1,20 @@
 // The HTTP client over Node's http and https modules, with failures typed by kind. Each request
-// has a connection of its own (no pooling), so one request's trouble never touches another.
+// has a connection of its own (no pooling), so one request's trouble never touches another. It
+// reaches only addresses the address rule allows, a reply body has a ceiling, and a failure keeps
+// only the start of an error reply's body, so that no peer can grow the host without bound.
 import { request as httpRequest, type ClientRequest, type IncomingMessage, type RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { Socket } from 'node:net';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { PortFailure } from '../src/platform/port-failure';
 import { badResponseFailure, isSuccessStatus, type HttpClientPort, type HttpRequest, type HttpResponse } from '../src/platform/http-client';
+import { allowedAddress, AddressNotAllowed } from './address-rule';
 import { simulatorTarget, type SimulatorPortMap } from './simulator-mode';
+
+/** The largest reply body taken: far above anything the instrument's backend sends. */
+export const MAX_RESPONSE_BYTES = 64 * 1024 * 1024;
+/** How much of an error reply's body its failure keeps. */
+export const ERROR_BODY_BYTES = 64 * 1024;
 
 const CERTIFICATE_CODES = new Set([
   'DEPTH_ZERO_SELF_SIGNED_CERT',
@@ -51,82 +59,117 @@ export class NodeHttpClient implements HttpClientPort {
         reject(cancelled());
         return;
       }
+      allowedAddress(url.hostname).then(
+        (address) => {
+          if (req.signal?.aborted) return reject(cancelled());
+          try {
+            send(address);
+          } catch (error) {
+            // A header Node refuses to write, say: the request fails before it is sent.
+            reject(requestFailure(error as Error));
+          }
+        },
+        (error: Error) => reject(requestFailure(error)),
+      );
 
-      let settled = false;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const arm = (ms: number | undefined, failure: () => PortFailure) => {
-        if (timer) clearTimeout(timer);
-        timer = ms === undefined ? undefined : setTimeout(() => fail(failure()), Math.max(0, ms));
-      };
-      const finish = (action: () => void) => {
-        if (settled) return;
-        settled = true;
-        if (timer) clearTimeout(timer);
-        req.signal?.removeEventListener('abort', onAbort);
-        action();
-      };
-      const fail = (failure: PortFailure) =>
-        finish(() => {
-          client.destroy();
-          reject(failure);
+      const send = (address: string) => {
+        let settled = false;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const arm = (ms: number | undefined, failure: () => PortFailure) => {
+          if (timer) clearTimeout(timer);
+          timer = ms === undefined ? undefined : setTimeout(() => fail(failure()), Math.max(0, ms));
+        };
+        const finish = (action: () => void) => {
+          if (settled) return;
+          settled = true;
+          if (timer) clearTimeout(timer);
+          req.signal?.removeEventListener('abort', onAbort);
+          action();
+        };
+        const fail = (failure: PortFailure) =>
+          finish(() => {
+            client.destroy();
+            reject(failure);
+          });
+        const onAbort = () => fail(cancelled());
+
+        const body = typeof req.body === 'string' ? Buffer.from(req.body, 'utf8') : req.body ? Buffer.from(req.body) : undefined;
+        const options: RequestOptions = {
+          method: req.method,
+          headers: { ...(req.headers ?? {}) },
+          agent: false,
+          // The connection goes to the address that was judged, whatever the name resolves to now.
+          lookup: ((_host: string, lookupOptions: { all?: boolean }, callback: (...a: unknown[]) => void) => {
+            const family = address.includes(':') ? 6 : 4;
+            if (lookupOptions.all) callback(null, [{ address, family }]);
+            else callback(null, address, family);
+          }) as RequestOptions['lookup'],
+        };
+        const pin = req.pinnedCertificateSha256;
+        if (pin !== undefined) options.createConnection = pinnedConnection(url, address, pin, (failure) => fail(failure));
+        const client: ClientRequest = (secure ? httpsRequest : httpRequest)(url, options);
+        req.signal?.addEventListener('abort', onAbort);
+
+        const connectLimit = () =>
+          new PortFailure('connectTimeout', `Connecting to ${url.host} timed out after ${req.connectTimeoutMs} ms`, 'connectTimeout');
+        const sendLimit = () => new PortFailure('sendTimeout', `Sending the request to ${url.host} timed out after ${req.sendTimeoutMs} ms`, 'sendTimeout');
+        const receiveLimit = () =>
+          new PortFailure('receiveTimeout', `${url.host} did not answer within ${req.receiveTimeoutMs} ms`, 'receiveTimeout');
+
+        arm(req.connectTimeoutMs, connectLimit);
+        const onConnected = () => {
+          arm(req.sendTimeoutMs, sendLimit);
+          if (client.writableFinished) arm(req.receiveTimeoutMs, receiveLimit);
+        };
+        client.on('socket', (socket: Socket) => {
+          // For https the handshake is part of connecting: a peer that never answers it is a connect time-out.
+          const tls = socket as Socket & { encrypted?: boolean; authorized?: boolean; _secureEstablished?: boolean };
+          if (tls.encrypted && !tls._secureEstablished) socket.once('secureConnect', onConnected);
+          else if (socket.connecting) socket.once('connect', onConnected);
+          else onConnected();
         });
-      const onAbort = () => fail(cancelled());
-
-      const body = typeof req.body === 'string' ? Buffer.from(req.body, 'utf8') : req.body ? Buffer.from(req.body) : undefined;
-      const options: RequestOptions = {
-        method: req.method,
-        headers: { ...(req.headers ?? {}) },
-        agent: false,
-      };
-      const pin = req.pinnedCertificateSha256;
-      if (pin !== undefined) options.createConnection = pinnedConnection(url, pin, (failure) => fail(failure));
-      const client: ClientRequest = (secure ? httpsRequest : httpRequest)(url, options);
-      req.signal?.addEventListener('abort', onAbort);
-
-      const connectLimit = () =>
-        new PortFailure('connectTimeout', `Connecting to ${url.host} timed out after ${req.connectTimeoutMs} ms`, 'connectTimeout');
-      const sendLimit = () => new PortFailure('sendTimeout', `Sending the request to ${url.host} timed out after ${req.sendTimeoutMs} ms`, 'sendTimeout');
-      const receiveLimit = () =>
-        new PortFailure('receiveTimeout', `${url.host} did not answer within ${req.receiveTimeoutMs} ms`, 'receiveTimeout');
-
-      arm(req.connectTimeoutMs, connectLimit);
-      const onConnected = () => {
-        arm(req.sendTimeoutMs, sendLimit);
-        if (client.writableFinished) arm(req.receiveTimeoutMs, receiveLimit);
-      };
-      client.on('socket', (socket: Socket) => {
-        // For https the handshake is part of connecting: a peer that never answers it is a connect time-out.
-        const tls = socket as Socket & { encrypted?: boolean; authorized?: boolean; _secureEstablished?: boolean };
-        if (tls.encrypted && !tls._secureEstablished) socket.once('secureConnect', onConnected);
-        else if (socket.connecting) socket.once('connect', onConnected);
-        else onConnected();
-      });
-      client.on('finish', () => {
-        if (!settled) arm(req.receiveTimeoutMs, receiveLimit);
-      });
-      client.on('error', (error) => fail(requestFailure(error)));
-      client.on('response', (res: IncomingMessage) => {
-        const chunks: Buffer[] = [];
-        arm(req.receiveTimeoutMs, receiveLimit);
-        res.on('data', (chunk: Buffer) => {
-          chunks.push(chunk);
-          arm(req.receiveTimeoutMs, receiveLimit);
+        client.on('finish', () => {
+          if (!settled) arm(req.receiveTimeoutMs, receiveLimit);
         });
-        res.on('error', (error) => fail(requestFailure(error)));
-        res.on('aborted', () => fail(new PortFailure('connectionError', 'The connection closed before the whole response arrived', 'ECONNRESET', { cause: 'aborted' })));
-        res.on('end', () => {
-          const all = Buffer.concat(chunks);
-          const response: HttpResponse = {
-            status: res.statusCode ?? 0,
+        client.on('error', (error) => fail(requestFailure(error)));
+        client.on('response', (res: IncomingMessage) => {
+          const chunks: Buffer[] = [];
+          let size = 0;
+          const status = res.statusCode ?? 0;
+          const failsByStatus = !req.acceptAnyStatus && !isSuccessStatus(status);
+          const responseOf = (all: Buffer): HttpResponse => ({
+            status,
             statusText: res.statusMessage ?? '',
             headers: flatHeaders(res),
             body: new Uint8Array(all.buffer, all.byteOffset, all.byteLength),
-          };
-          if (!req.acceptAnyStatus && !isSuccessStatus(response.status)) fail(badResponseFailure(response));
-          else finish(() => resolve(response));
+          });
+          arm(req.receiveTimeoutMs, receiveLimit);
+          res.on('data', (chunk: Buffer) => {
+            if (settled) return;
+            size += chunk.length;
+            if (failsByStatus && size >= ERROR_BODY_BYTES) {
+              // The start of an error body tells what went wrong; the rest is not waited for.
+              chunks.push(chunk);
+              fail(badResponseFailure(responseOf(Buffer.concat(chunks).subarray(0, ERROR_BODY_BYTES))));
+              return;
+            }
+            if (size > MAX_RESPONSE_BYTES) {
+              fail(new PortFailure('connectionError', `The reply from ${url.host} is larger than ${MAX_RESPONSE_BYTES} bytes`, 'responseTooLarge'));
+              return;
+            }
+            chunks.push(chunk);
+            arm(req.receiveTimeoutMs, receiveLimit);
+          });
+          res.on('error', (error) => fail(requestFailure(error)));
+          res.on('aborted', () => fail(new PortFailure('connectionError', 'The connection closed before the whole response arrived', 'ECONNRESET', { cause: 'aborted' })));
+          res.on('end', () => {
+            const response = responseOf(Buffer.concat(chunks));
+            if (failsByStatus) fail(badResponseFailure(response));
+            else finish(() => resolve(response));
+          });
         });
-      });
-      client.end(body);
+        client.end(body);
+      };
     });
   }
 }
@@ -137,6 +180,7 @@ function cancelled(): PortFailure {
 
 function requestFailure(error: Error): PortFailure {
   if (error instanceof PortFailure) return error;
+  if (error instanceof AddressNotAllowed) return new PortFailure('connectionError', error.message, error.code, { cause: error.message });
   const code = (error as NodeJS.ErrnoException).code ?? '';
   if (CERTIFICATE_CODES.has(code)) return new PortFailure('badCertificate', error.message, code);
   if (code === 'ETIMEDOUT') return new PortFailure('connectTimeout', error.message, code);
@@ -161,12 +205,12 @@ function normalFingerprint(text: string): string {
  * A TLS connection that is handed to the request only after the server's certificate proved to
  * be the pinned one, so not a byte of the request reaches any other server.
  */
-function pinnedConnection(url: URL, pin: string, onFailure: (failure: PortFailure) => void): RequestOptions['createConnection'] {
+function pinnedConnection(url: URL, address: string, pin: string, onFailure: (failure: PortFailure) => void): RequestOptions['createConnection'] {
   const wanted = normalFingerprint(pin);
   return (_options, callback) => {
     const host = url.hostname.replace(/^\[|\]$/g, '');
     const socket: TLSSocket = tlsConnect({
-      host,
+      host: address,
       port: Number(url.port || 443),
       servername: /^[\d.]+$|:/.test(host) ? undefined : host,
       rejectUnauthorized: false,

@@ -1,5 +1,7 @@
-// TCP client sockets over node:net.
+// TCP client sockets over node:net, only to addresses the address rule allows (a name is
+// connected at the address it was judged by). A socket can be paused while its reader is behind.
 import { Socket } from 'node:net';
+import { allowedAddress, AddressNotAllowed } from './address-rule';
 import { PortFailure } from '../src/platform/port-failure';
 import type { TcpConnectOptions, TcpSocket, TcpSocketPort } from '../src/platform/tcp-socket';
 import { EventedTcpSocket } from '../src/platform/tcp-socket-events';
@@ -18,17 +20,29 @@ export class NodeTcpSocketPort implements TcpSocketPort {
         reject(socketFailure(error));
       };
       socket.once('error', onError);
-      socket.connect({ host: options.host, port: options.port }, () => {
-        clearTimeout(timer);
-        socket.off('error', onError);
-        socket.setNoDelay(options.noDelay !== false);
-        resolve(new NodeTcpSocket(socket));
-      });
+      allowedAddress(options.host).then(
+        (address) => {
+          if (socket.destroyed) return;
+          try {
+            socket.connect({ host: address, port: options.port }, () => {
+              clearTimeout(timer);
+              socket.off('error', onError);
+              socket.setNoDelay(options.noDelay !== false);
+              resolve(new NodeTcpSocket(socket));
+            });
+          } catch (error) {
+            // A port out of range, say: the connect is refused before it begins.
+            onError(error as Error);
+          }
+        },
+        (error: Error) => onError(error),
+      );
     });
   }
 }
 
 export function socketFailure(error: Error): PortFailure {
+  if (error instanceof AddressNotAllowed) return new PortFailure('socketError', error.message, error.code);
   const code = (error as NodeJS.ErrnoException).code;
   return new PortFailure('socketError', error.message, code ?? 'socketError');
 }
@@ -70,5 +84,14 @@ class NodeTcpSocket extends EventedTcpSocket {
 
   override destroy(): void {
     this._socket.destroy();
+  }
+
+  /** Stops reading from the peer (its sending then stalls in TCP's own window) until `resume`. */
+  pause(): void {
+    this._socket.pause();
+  }
+
+  resume(): void {
+    this._socket.resume();
   }
 }

@@ -1,11 +1,13 @@
 // The desktop host: serves the built app on loopback with a strict content policy, and the
-// bridge that gives the page the device's services. Each launch has its own random token; the
-// printed address carries it, and without it the bridge stays shut.
-import { randomBytes } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
+// bridge that gives the page the device's services. Every address it hands out carries a one-time
+// code, which the first page load exchanges for a session cookie; without a session the bridge
+// stays shut. A request that cannot be understood gets 400, and nothing a request holds ends the host.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { PlatformPorts } from '../src/platform/ports';
-import { attachBridge, BridgeRegistry } from './bridge-server';
+import { LAUNCH_CODE_PARAM, SESSION_PATH } from '../src/platform/bridge/bridge-protocol';
+import { BridgeAdmission } from './bridge-admission';
+import { attachBridge, BridgeRegistry, requestPath } from './bridge-server';
 import { registerPortHandlers } from './bridge-port-handlers';
 import { createHostPorts } from './host-ports';
 import { serveStatic } from './static-files';
@@ -19,18 +21,19 @@ export interface HostOptions {
   simulatorPorts?: Readonly<Record<number, number>>;
   /** Folder of the settings and credential files (default: the user's config folder). */
   configDir?: string;
+  /** Folder that stands for the phone's folders (default: the user's data folder). */
+  dataDir?: string;
   /** Ports to offer instead of the host's own (tests). */
   ports?: PlatformPorts;
-  /** The token of this launch (default: random). */
-  token?: string;
 }
 
 export interface RunningHost {
-  /** The page's address with the launch token. */
+  /** The page's address with a one-time code of its own (the one to print). */
   url: string;
   /** The page's origin, e.g. http://127.0.0.1:4173. */
   origin: string;
-  token: string;
+  /** Another address with a fresh one-time code (for an app window the host opens). */
+  newAddress(): string;
   ports: PlatformPorts;
   close(): Promise<void>;
 }
@@ -54,53 +57,110 @@ export function contentPolicy(origin: string): string {
   ].join('; ');
 }
 
+/** The longest one-time code a page may post. */
+const MAX_CODE_BYTES = 256;
+
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const token = options.token ?? randomBytes(24).toString('base64url');
   const ports =
     options.ports ??
     (await createHostPorts({
       ...(options.configDir !== undefined && { configDir: options.configDir }),
+      ...(options.dataDir !== undefined && { dataDir: options.dataDir }),
       ...(options.simulatorGateway !== undefined && { simulatorGateway: options.simulatorGateway }),
       ...(options.simulatorPorts !== undefined && { simulatorPorts: options.simulatorPorts }),
     }));
-  let origin = '';
-  let headers: Record<string, string> = {};
-  const server: Server = createServer((req, res) => {
-    // Only our own address: a page of another site that renames itself to 127.0.0.1 gets nothing.
-    if (req.headers.host !== new URL(origin).host) {
-      res.writeHead(421).end();
-      return;
-    }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
-      return;
-    }
-    serveStatic(options.distDir, req, res, headers);
+  // The listener comes first: the origin, and so the policy and the cookie's name, hold its port.
+  const server: Server = createServer();
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    socket.destroy();
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   const { port } = server.address() as AddressInfo;
-  origin = `http://127.0.0.1:${port}`;
-  headers = {
+  const origin = `http://127.0.0.1:${port}`;
+  const ownHost = `127.0.0.1:${port}`;
+  const admission = new BridgeAdmission(`vorn-session-${port}`);
+  const headers = {
     'Content-Security-Policy': contentPolicy(origin),
     'Referrer-Policy': 'no-referrer',
     'X-Frame-Options': 'DENY',
     'Cross-Origin-Opener-Policy': 'same-origin',
     'Cross-Origin-Resource-Policy': 'same-origin',
   };
+
+  const exchangeCode = (req: IncomingMessage, res: ServerResponse) => {
+    if (req.method !== 'POST') {
+      res.writeHead(405, { Allow: 'POST' }).end();
+      return;
+    }
+    // Only the host's own page may spend a code: a page elsewhere cannot plant a session.
+    if (req.headers.origin !== origin) {
+      res.writeHead(403).end();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_CODE_BYTES) {
+        res.writeHead(413, { Connection: 'close' }).end();
+        req.destroy();
+      } else chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (size > MAX_CODE_BYTES) return;
+      const session = admission.exchange(Buffer.concat(chunks).toString('utf8').trim());
+      if (session === undefined) res.writeHead(403, { 'Cache-Control': 'no-store' }).end();
+      else res.writeHead(204, { 'Set-Cookie': admission.sessionCookie(session), 'Cache-Control': 'no-store' }).end();
+    });
+  };
+
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
+    // Only our own address: a page of another site that renames itself to 127.0.0.1 gets nothing.
+    if (req.headers.host !== ownHost) {
+      res.writeHead(421).end();
+      return;
+    }
+    const path = requestPath(req.url);
+    if (path === undefined) {
+      res.writeHead(400).end();
+      return;
+    }
+    if (path === SESSION_PATH) return exchangeCode(req, res);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    serveStatic(options.distDir, path, res, headers);
+  };
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    req.on('error', () => res.destroy());
+    try {
+      handle(req, res);
+    } catch (error) {
+      ports.log.write(`Host -> WARNING: a request failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (res.headersSent) res.destroy();
+      else res.writeHead(400).end();
+    }
+  });
   const registry = registerPortHandlers(new BridgeRegistry(), ports);
+  const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
   const bridge = attachBridge(server, {
-    token,
+    admission,
     origin,
     registry,
-    onUnexpected: (method, error) => ports.log.write(`Bridge -> WARNING: ${method} failed unexpectedly: ${error instanceof Error ? error.message : String(error)}`),
+    onUnexpected: (method, error) => ports.log.write(`Bridge -> WARNING: ${method} failed unexpectedly: ${describe(error)}`),
+    onMalformed: (reason) => ports.log.write(`Bridge -> WARNING: dropped a page message with ${reason}`),
   });
+  const newAddress = () => `${origin}/?${LAUNCH_CODE_PARAM}=${admission.newCode()}`;
   return {
-    url: `${origin}/?token=${encodeURIComponent(token)}`,
+    url: newAddress(),
     origin,
-    token,
+    newAddress,
     ports,
     close: () =>
       new Promise<void>((resolve) => {

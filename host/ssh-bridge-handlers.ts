@@ -1,6 +1,8 @@
 // The SSH client port offered over the bridge. Each page session owns its connections, commands
 // and SFTP sessions by the ids the page gave them; all are closed when the session drops. The
-// host-key check runs on the page: the host sends the key and holds the login until the answer.
+// host-key check runs on the page: the host sends the key and holds the login until the answer;
+// the question ends with its login, so a late answer changes nothing. A session has at most
+// `maxSshLoginsPerSession` connections (open or logging in), and an id in use is refused.
 import type {
   SshBridgeConnectOptions,
   SshBridgeEvent,
@@ -10,18 +12,23 @@ import { PortFailure } from '../src/platform/port-failure';
 import { sshFailure, type SftpHandle, type SftpSession, type SshClientPort, type SshConnection, type SshExecSession } from '../src/platform/ssh-client';
 import { perSession, type BridgeRegistry, type BridgeSession } from './bridge-server';
 
+/** Connections (open or logging in) one page session may hold. */
+export const maxSshLoginsPerSession = 8;
+
 interface SessionState {
   connections: Map<string, SshConnection>;
+  /** Ids whose login is under way. */
+  opening: Set<string>;
   hostKeyAnswers: Map<string, (accepted: boolean) => void>;
   execs: Map<string, SshExecSession>;
   sftps: Map<string, SftpSession>;
   nextSftp: number;
 }
 
-const sftpOperations = new Set(['open', 'read', 'write', 'fstat', 'stat', 'lstat', 'opendir', 'readdir', 'close', 'rename', 'remove', 'mkdir', 'rmdir']);
+const sftpOperations = new Set(['open', 'read', 'write', 'fstat', 'stat', 'lstat', 'opendir', 'readdir', 'close', 'rename', 'remove', 'mkdir', 'rmdir', 'readStaged']);
 
 const stateOf = perSession<SessionState>(
-  () => ({ connections: new Map(), hostKeyAnswers: new Map(), execs: new Map(), sftps: new Map(), nextSftp: 1 }),
+  () => ({ connections: new Map(), opening: new Set(), hostKeyAnswers: new Map(), execs: new Map(), sftps: new Map(), nextSftp: 1 }),
   (state) => {
     for (const answer of state.hostKeyAnswers.values()) answer(false);
     for (const sftp of state.sftps.values()) sftp.end();
@@ -49,6 +56,12 @@ function wholeNumber(value: unknown, what: string): number {
   return value;
 }
 
+function portNumber(value: unknown): number {
+  const port = wholeNumber(value, 'The port');
+  if (port > 65535) throw new PortFailure('invalidArgument', 'The port must be at most 65535');
+  return port;
+}
+
 /** The largest read the page may ask for at once. */
 const maxReadLength = 4 * 1024 * 1024;
 
@@ -68,7 +81,8 @@ function checkedSftpArguments(operation: string, args: unknown[]): unknown[] {
     case 'open':
       if (second !== 'read' && second !== 'write') throw new PortFailure('invalidArgument', 'A file opens for read or write');
       return [text(first, 'The path'), second];
-    case 'read': {
+    case 'read':
+    case 'readStaged': {
       const length = wholeNumber(third, 'The length');
       if (length > maxReadLength) throw new PortFailure('invalidArgument', `A read asks for at most ${maxReadLength} bytes`);
       return [handle(), wholeNumber(second, 'The offset'), length];
@@ -92,19 +106,38 @@ export function registerSshHandlers(registry: BridgeRegistry, ssh: SshClientPort
     .handle('ssh.connect', async (session, id: unknown, host: unknown, port: unknown, user: unknown, password: unknown, options: SshBridgeConnectOptions) => {
       const key = text(id, 'A connection id');
       const state = stateOf(session);
-      if (state.connections.has(key) || state.hostKeyAnswers.has(key)) throw new PortFailure('invalidArgument', `SSH connection ${key} is already open`);
-      const connection = await ssh.connect(text(host, 'The host'), wholeNumber(port, 'The port'), text(user, 'The user'), text(password, 'The password'), {
+      if (state.connections.has(key) || state.opening.has(key)) throw new PortFailure('invalidArgument', `SSH connection ${key} is already open`);
+      if (state.connections.size + state.opening.size >= maxSshLoginsPerSession) {
+        throw new PortFailure('unavailable', `A page may hold at most ${maxSshLoginsPerSession} SSH connections`, 'tooManyLogins');
+      }
+      const loginOptions = {
         loginTimeoutMs: wholeNumber(options?.loginTimeoutMs, 'The login time-out'),
         ...(options?.connectTimeoutMs !== undefined && { connectTimeoutMs: wholeNumber(options.connectTimeoutMs, 'The connect time-out') }),
         ...(options?.keepAliveIntervalMs !== undefined && { keepAliveIntervalMs: wholeNumber(options.keepAliveIntervalMs, 'The keep-alive interval') }),
-        hostKeyCheck: (fingerprint, keyType) => {
-          if (session.closed) return false;
-          return new Promise<boolean>((resolve) => {
-            state.hostKeyAnswers.set(key, resolve);
-            session.emit('ssh', key, { hostKey: { fingerprint, keyType } } satisfies SshBridgeEvent);
-          }).finally(() => state.hostKeyAnswers.delete(key));
-        },
-      });
+      };
+      const login = [text(host, 'The host'), portNumber(port), text(user, 'The user'), text(password, 'The password')] as const;
+      state.opening.add(key);
+      let connection: SshConnection;
+      try {
+        connection = await ssh.connect(...login, {
+          ...loginOptions,
+          hostKeyCheck: (fingerprint, keyType) => {
+            if (session.closed) return false;
+            return new Promise<boolean>((resolve) => {
+              const answer = (accepted: boolean) => {
+                if (state.hostKeyAnswers.get(key) === answer) state.hostKeyAnswers.delete(key);
+                resolve(accepted);
+              };
+              state.hostKeyAnswers.set(key, answer);
+              session.emit('ssh', key, { hostKey: { fingerprint, keyType } } satisfies SshBridgeEvent);
+            });
+          },
+        });
+      } finally {
+        state.opening.delete(key);
+        // A question still open when the login settled is over: a later answer finds nothing.
+        state.hostKeyAnswers.get(key)?.(false);
+      }
       if (session.closed) {
         // The page went away during the login: nobody will ever use this connection.
         connection.close();
@@ -166,7 +199,12 @@ export function registerSshHandlers(registry: BridgeRegistry, ssh: SshClientPort
       if (sftp === undefined) throw sshFailure('closed', 'SFTP session closed');
       if (typeof operation !== 'string' || !sftpOperations.has(operation)) throw new PortFailure('invalidArgument', 'Unknown SFTP operation');
       const method = (sftp as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[operation];
-      return method!.apply(sftp, checkedSftpArguments(operation, args));
+      if (typeof method !== 'function') throw new PortFailure('unavailable', `The SFTP session does not offer ${operation}`);
+      return method.apply(sftp, checkedSftpArguments(operation, args));
+    })
+    .handle('sftp.releaseStaged', (session, sftpId: unknown, chunk: unknown) => {
+      const key = (chunk as { key?: unknown } | null)?.key;
+      if (typeof key === 'string') stateOf(session).sftps.get(String(sftpId))?.releaseStaged?.({ key, length: 0 });
     })
     .handle('sftp.end', (session, sftpId: unknown) => {
       const state = stateOf(session);

@@ -3,12 +3,11 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
-import type { BridgeSocket } from '../src/platform/bridge/bridge-connection';
-import { connectBridge, type BridgePorts } from '../src/platform/bridge/bridge-ports';
+import type { BridgePorts } from '../src/platform/bridge/bridge-ports';
 import { serverIdentOf, sftpStatusOf, type SshConnectOptions } from '../src/platform/ssh-client';
 import { startSshServer, type RunningSshServer } from '../sim/ssh-server';
 import { FakeSftpSession, FakeSshClient, FakeSshConnection } from '../test/fakes/fake-ssh';
+import { openBridgePage } from '../test/bridge-page';
 import { failureOf, runToEnd } from '../test/ssh-test-helpers';
 import { createHostPorts } from './host-ports';
 import { startHost, type RunningHost } from './server';
@@ -22,8 +21,7 @@ let page: BridgePorts;
 const accept: SshConnectOptions = { loginTimeoutMs: 10_000, hostKeyCheck: () => true };
 
 function openPage(on: RunningHost): Promise<BridgePorts> {
-  const createSocket = (url: string) => new WebSocket(url, { origin: on.origin }) as unknown as BridgeSocket;
-  return connectBridge(on.origin, on.token, { createSocket });
+  return openBridgePage(on);
 }
 
 beforeAll(async () => {

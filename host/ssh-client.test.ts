@@ -1,9 +1,12 @@
 // The host's SSH client against OpenSSH's sshd on loopback.
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { PortFailure } from '../src/platform/port-failure';
 import { serverIdentOf, sftpStatusOf, type SshConnection } from '../src/platform/ssh-client';
+import { startSshServer } from '../sim/ssh-server';
 import { requireSshd, startSshd, type RunningSshd } from '../test/sshd';
 import { failureOf, runToEnd } from '../test/ssh-test-helpers';
 import { HostSshClient } from './ssh-client';
@@ -213,5 +216,36 @@ describe.skipIf(!canRun || !existsSync('/etc/pam.d/sshd'))('against sshd offerin
     });
     expect(failure?.kind).toBe('authentication');
     expect(tries).toBe(1);
+  });
+});
+
+describe('a host-key answer after its login ended', () => {
+  let sandbox: string;
+  let server: Awaited<ReturnType<typeof startSshServer>>;
+  beforeAll(async () => {
+    sandbox = mkdtempSync(join(tmpdir(), 'vorn-late-answer-'));
+    server = await startSshServer({ sandboxDir: sandbox, user: 'root' });
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(sandbox, { recursive: true, force: true });
+  });
+
+  test.each([true, false])('changes nothing when it comes after the login timed out (answer %s)', async (accepted) => {
+    let answer!: (accepted: boolean) => void;
+    const asked = new Promise<void>((resolve) => {
+      const check = () => new Promise<boolean>((settle) => ((answer = settle), resolve()));
+      void failureOf(client.connect(server.host, server.port, server.user, server.password, { loginTimeoutMs: 300, hostKeyCheck: check })).then((failure) =>
+        timedOut.push(failure.kind),
+      );
+    });
+    const timedOut: string[] = [];
+    await asked;
+    await vi.waitFor(() => expect(timedOut).toEqual(['timeout']));
+    answer(accepted);
+    // The late answer reaches a finished handshake: nothing may throw, and the next login works.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const connection = await client.connect(server.host, server.port, server.user, server.password, { loginTimeoutMs: 5000, hostKeyCheck: () => true });
+    connection.close();
   });
 });

@@ -1,7 +1,8 @@
 // The desktop host's SSH client port, on ssh2: opens the TCP connection itself (so that a port
 // that does not answer is told apart from a slow login), logs in with the password once, puts
 // the host key to the caller's check before any password is sent, and keeps the server's
-// identification line, also for a login that fails.
+// identification line, also for a login that fails. It reaches only addresses the address rule
+// allows, and a host-key answer that comes after its login has settled changes nothing.
 import { createConnection, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import ssh2, { type AnyAuthMethod, type AuthenticationType, type Client, type ClientChannel, type SFTPWrapper } from 'ssh2';
@@ -21,6 +22,7 @@ import {
   type SshExecHandlers,
   type SshExecSession,
 } from '../src/platform/ssh-client';
+import { allowedAddress, AddressNotAllowed } from './address-rule';
 import { HostExecSession } from './ssh-exec-session';
 import { hostKeyIdentity } from './ssh-host-key';
 import { HostSftpSession } from './ssh-sftp-session';
@@ -61,9 +63,16 @@ class IdentReader {
   }
 }
 
-function openTcp(host: string, port: number, timeoutMs: number): Promise<Socket> {
+async function openTcp(host: string, port: number, timeoutMs: number): Promise<Socket> {
+  let address: string;
+  try {
+    address = await allowedAddress(host);
+  } catch (error) {
+    const code = error instanceof AddressNotAllowed ? error.code : ((error as Ssh2Error).code as string | undefined);
+    throw sshFailure('refused', (error as Error).message, code);
+  }
   return new Promise<Socket>((resolve, reject) => {
-    const socket = createConnection({ host, port });
+    const socket = createConnection({ host: address, port });
     const timer = setTimeout(() => {
       socket.destroy();
       reject(sshFailure('refused', `The TCP connection to ${host}:${port} did not open within ${timeoutMs} ms`, 'ETIMEDOUT'));
@@ -336,8 +345,14 @@ function login(socket: Socket, user: string, password: string, options: SshConne
               () => false,
             )
             .then((accepted) => {
+              // A login that has timed out or lost its link has ended its question with it.
+              if (settled) return;
               if (!accepted) facts.hostKeyRejected = identity;
-              verify(accepted);
+              try {
+                verify(accepted);
+              } catch (error) {
+                fail(sshFailure('closed', error instanceof Error ? error.message : String(error)));
+              }
             });
         },
         authHandler: authHandler as never,

@@ -4,6 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import type { SFTPWrapper, Stats } from 'ssh2';
 import type { PortFailure } from '../src/platform/port-failure';
+import type { StagedChunk } from '../src/platform/staged-chunk';
+import { stagedChunks } from './staged-chunks';
 import {
   sshFailure,
   SftpStatus,
@@ -70,6 +72,7 @@ export class HostSftpSession implements SftpSession {
     _sftp.on('close', () => {
       this._ended = true;
       this._handles.clear();
+      stagedChunks.releaseOwner(this.id);
     });
     // Errors also fail the requests in flight; the event itself needs no more.
     _sftp.on('error', () => undefined);
@@ -82,9 +85,25 @@ export class HostSftpSession implements SftpSession {
   }
 
   async read(handle: SftpHandle, offset: number, length: number): Promise<Uint8Array> {
+    const buffer = await this._readBuffer(handle, offset, length);
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length);
+  }
+
+  async readStaged(handle: SftpHandle, offset: number, length: number): Promise<StagedChunk> {
+    const buffer = await this._readBuffer(handle, offset, length);
+    if (this._ended) throw this._closedFailure();
+    return stagedChunks.put(this.id, buffer);
+  }
+
+  releaseStaged(chunk: StagedChunk): void {
+    stagedChunks.release(chunk);
+  }
+
+  private async _readBuffer(handle: SftpHandle, offset: number, length: number): Promise<Buffer> {
     const raw = this._raw(handle);
-    if (length <= 0) return new Uint8Array(0);
-    const buffer = Buffer.alloc(length);
+    if (length <= 0) return Buffer.alloc(0);
+    // Only the bytes read are handed on, so the buffer need not be cleared first.
+    const buffer = Buffer.allocUnsafe(length);
     let got = 0;
     // The server may answer a read with fewer bytes than asked; ask again until full or at the end.
     while (got < length) {
@@ -94,7 +113,7 @@ export class HostSftpSession implements SftpSession {
       if (bytesRead <= 0) break;
       got += bytesRead;
     }
-    return new Uint8Array(buffer.buffer, buffer.byteOffset, got);
+    return buffer.subarray(0, got);
   }
 
   async write(handle: SftpHandle, offset: number, bytes: Uint8Array): Promise<void> {
@@ -157,6 +176,7 @@ export class HostSftpSession implements SftpSession {
   end(): void {
     this._ended = true;
     this._handles.clear();
+    stagedChunks.releaseOwner(this.id);
     try {
       this._sftp.end();
     } catch {

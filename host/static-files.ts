@@ -1,6 +1,8 @@
-// Serves the built app from one folder. Paths are resolved inside that folder only.
+// Serves the built app from one folder. Paths are resolved inside that folder only: a path that
+// decodes to a place outside it (by "..", encoded or plain) is not found, as is anything that is not
+// a plain file there.
 import { createReadStream, statSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 
 const TYPES: Record<string, string> = {
@@ -15,11 +17,11 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
-export function serveStatic(root: string, req: IncomingMessage, res: ServerResponse, headers: Record<string, string> = {}): void {
-  const url = new URL(req.url ?? '/', 'http://localhost');
+/** Answers a request for `pathname` (the request target's path, still percent-encoded). */
+export function serveStatic(root: string, pathname: string, res: ServerResponse, headers: Record<string, string> = {}): void {
   let rel: string;
   try {
-    rel = decodeURIComponent(url.pathname);
+    rel = decodeURIComponent(pathname);
   } catch {
     res.writeHead(400).end();
     return;

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { AcquisitionServer, type AcquisitionServerOptions } from './acquisition-server';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AcquisitionServer, MAX_CONNECTIONS, RECORD_COMMANDS, type AcquisitionServerOptions } from './acquisition-server';
 import { EojoTestClient, type ServerMessage } from './eojo-test-client';
 import { ManualClock } from './sim-clock';
 
@@ -230,5 +230,39 @@ describe('AcquisitionServer', () => {
       [undefined, 'not json'],
     ]);
     expect(server.stations[0]).toMatchObject({ line: 2, station: 3, info: { notes: 'ø' } });
+  });
+});
+
+describe('a server that runs as long as its host', () => {
+  it('keeps a bounded record of what it received, and still finds the latest command by its count', async () => {
+    const { server, client } = await setUp();
+    const total = RECORD_COMMANDS * 3;
+    client.send(Array.from({ length: total }, (_, i) => `{"Ping":{"n":${i + 1}}}[EOJO]`).join(''));
+    const last = await server.waitForCommand('Ping', total);
+    expect(last.json).toEqual({ Ping: { n: total } });
+    expect(server.received.length).toBeLessThanOrEqual(RECORD_COMMANDS);
+    expect(server.received.at(-1)).toBe(last);
+    await expect(server.waitForCommand('Ping', 1)).rejects.toThrow(/left the record/);
+    // A command that comes later is still waited for by its number.
+    const next = server.waitForCommand('Ping', total + 1);
+    client.send('{"Ping":{"n":0}}');
+    expect((await next).json).toEqual({ Ping: { n: 0 } });
+  });
+
+  it(`takes at most ${MAX_CONNECTIONS} connections at once`, async () => {
+    const { server } = await setUp();
+    const clients = await Promise.all(Array.from({ length: MAX_CONNECTIONS - 1 }, () => EojoTestClient.connect(server.port)));
+    open.push(...clients);
+    await Promise.all(clients.map((c) => c.nextWith('Status')));
+    const extra = await EojoTestClient.connect(server.port);
+    open.push(extra);
+    await extra.closed();
+    expect(extra.messages).toEqual([]);
+    // A place that frees up is taken again.
+    await clients[0]!.close();
+    await vi.waitFor(() => expect(server.connectionCount).toBe(MAX_CONNECTIONS - 1));
+    const again = await EojoTestClient.connect(server.port);
+    open.push(again);
+    expect(await again.nextWith('Status')).toBeDefined();
   });
 });

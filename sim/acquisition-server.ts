@@ -2,9 +2,12 @@
 // now and then, runs measurements after "Start"/"StartWithAck" with data that looks like a real
 // sounding, answers the project, protocol, instrument-type, inversion and shutdown commands, and
 // can be steered by tests (refusals, dropped acknowledgements, an offline receiver, link faults).
+// It runs as long as its host: it keeps a bounded record of the commands it received, frames in
+// linear time with a cap, and takes a limited number of connections at once.
 
 import { EventEmitter } from 'node:events';
 import net from 'node:net';
+import { BoundedRecord } from './bounded-record';
 import { FrameReader, NumberText, frame, type WireValue } from './eojo-framing';
 import { LayeredEarth, SeededRandom, logGates, type Sounding } from './layered-earth';
 import { OutgoingLink, type LinkFaults } from './outgoing-link';
@@ -108,11 +111,22 @@ interface GpsFix {
   altitude: number;
 }
 
+/** Connections the server takes at once; more are closed as they arrive. */
+export const MAX_CONNECTIONS = 32;
+/** The record of received commands keeps at most this many, of at most this many characters in all. */
+export const RECORD_COMMANDS = 1000;
+export const RECORD_CHARS = 8 * 1024 * 1024;
+/** Command names whose arrivals are counted for `waitForCommand`. */
+const COUNTED_NAMES = 1024;
+
 const LM_GATES = logGates(8e-6, 1.2e-3, 20);
 const HM_GATES = logGates(9e-5, 1e-2, 24);
 
 export class AcquisitionServer extends EventEmitter {
-  readonly received: ReceivedCommand[] = [];
+  private readonly _received = new BoundedRecord<ReceivedCommand>(RECORD_COMMANDS, RECORD_CHARS);
+  /** How many commands of each name have arrived, and which arrival of its name each command was. */
+  private readonly _arrivals = new Map<string, number>();
+  private readonly _ordinals = new WeakMap<ReceivedCommand, number>();
   readonly stations: StationRecord[] = [];
   readonly faults: LinkFaults = {};
 
@@ -187,6 +201,11 @@ export class AcquisitionServer extends EventEmitter {
     return this._port;
   }
 
+  /** The most recent commands received, oldest first (a bounded record: old ones leave it). */
+  get received(): readonly ReceivedCommand[] {
+    return this._received.items;
+  }
+
   get connectionCount(): number {
     return this._links.size;
   }
@@ -259,11 +278,13 @@ export class AcquisitionServer extends EventEmitter {
 
   /** Completes when the nth command of that name (1 = the first since start-up) has arrived. */
   waitForCommand(name: string, nth = 1): Promise<ReceivedCommand> {
-    const found = this.received.filter((c) => c.name === name)[nth - 1];
-    if (found) return Promise.resolve(found);
+    if ((this._arrivals.get(name) ?? 0) >= nth) {
+      const found = this.received.find((c) => c.name === name && this._ordinals.get(c) === nth);
+      return found ? Promise.resolve(found) : Promise.reject(new Error(`Command ${name} number ${nth} has left the record of received commands`));
+    }
     return new Promise((resolve) => {
       const listener = (command: ReceivedCommand): void => {
-        if (command.name !== name || this.received.filter((c) => c.name === name).length < nth) return;
+        if (command.name !== name || this._ordinals.get(command) !== nth) return;
         this.off('command', listener);
         resolve(command);
       };
@@ -281,6 +302,7 @@ export class AcquisitionServer extends EventEmitter {
   private _openListener(port: number): Promise<number> {
     return new Promise((resolve, reject) => {
       const listener = net.createServer((socket) => this._accept(socket));
+      listener.maxConnections = MAX_CONNECTIONS;
       listener.once('error', reject);
       listener.listen(port, '127.0.0.1', () => {
         listener.off('error', reject);
@@ -351,7 +373,12 @@ export class AcquisitionServer extends EventEmitter {
     }
     const name = json ? Object.keys(json)[0] : undefined;
     const command: ReceivedCommand = { raw, json, name, connection, at: this._clock.now() };
-    this.received.push(command);
+    this._received.add(command, raw.length);
+    if (name !== undefined && (this._arrivals.has(name) || this._arrivals.size < COUNTED_NAMES)) {
+      const nth = (this._arrivals.get(name) ?? 0) + 1;
+      this._arrivals.set(name, nth);
+      this._ordinals.set(command, nth);
+    }
     this.emit('command', command);
     if (!json || name === undefined || this._closed) return;
     const body = json[name];

@@ -38,23 +38,57 @@ export function frame(message: { readonly [key: string]: WireValue | undefined }
   return writeJson(message) + TERMINATOR;
 }
 
+/** Received text without a terminator beyond this many characters is dropped: a peer that never frames. */
+export const MAX_UNFRAMED_CHARS = 4 * 1024 * 1024;
+
 /**
  * Reassembles framed texts from a byte stream: feeds decode UTF-8 across chunk borders and give
  * back every complete object text (trimmed), in order; an unfinished tail waits for the next chunk.
+ * Each character is searched once (only a new chunk and the few characters before it can hold a
+ * new terminator), so framing takes time in proportion to what arrives, and an unfinished tail
+ * longer than `maxUnframed` is dropped.
  */
 export class FrameReader {
   private readonly _decoder = new TextDecoder('utf-8');
-  private _buffer = '';
+  private _parts: string[] = [];
+  private _length = 0;
+  /** The last characters of the unfinished tail: where a terminator cut by a chunk border starts. */
+  private _seam = '';
+  private _droppedChars = 0;
+
+  constructor(private readonly _maxUnframed = MAX_UNFRAMED_CHARS) {}
 
   feed(chunk: Uint8Array): string[] {
-    this._buffer += this._decoder.decode(chunk, { stream: true });
-    const pieces = this._buffer.split(TERMINATOR);
-    this._buffer = pieces.pop() ?? '';
+    const text = this._decoder.decode(chunk, { stream: true });
+    if (text === '') return [];
+    const found = (this._seam + text).includes(TERMINATOR);
+    this._parts.push(text);
+    this._length += text.length;
+    this._seam = (this._seam + text).slice(-(TERMINATOR.length - 1));
+    if (!found) {
+      if (this._length > this._maxUnframed) {
+        this._droppedChars += this._length;
+        this._parts = [];
+        this._length = 0;
+        this._seam = '';
+      }
+      return [];
+    }
+    const pieces = this._parts.join('').split(TERMINATOR);
+    const rest = pieces.pop() ?? '';
+    this._parts = rest === '' ? [] : [rest];
+    this._length = rest.length;
+    this._seam = rest.slice(-(TERMINATOR.length - 1));
     return pieces.map((p) => p.trim()).filter((p) => p.length > 0);
   }
 
   /** Text received after the last terminator. */
   get pending(): string {
-    return this._buffer;
+    return this._parts.join('');
+  }
+
+  /** Characters dropped so far for arriving without a terminator. */
+  get droppedChars(): number {
+    return this._droppedChars;
   }
 }

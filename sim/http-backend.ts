@@ -1,9 +1,11 @@
 // The instrument's HTTP backend (the node service) on loopback: node check, project list, protocol
 // list, project check and project creation, with projects and protocols kept in memory. Tests can
-// make the next request of a route fail, stall or answer something that is not JSON.
+// make the next request of a route fail, stall or answer something that is not JSON. It keeps a
+// bounded record of the requests it received and takes a limited number of connections at once.
 
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { BoundedRecord } from './bounded-record';
 
 export type BackendRoute = 'node' | 'getProjectList' | 'getProtocols' | 'checkProject' | 'createProject';
 
@@ -40,11 +42,16 @@ type Trap =
   | { kind: 'notJson' };
 
 const MAX_BODY_BYTES = 1 << 20;
+/** Connections the backend takes at once; more are closed as they arrive. */
+export const MAX_HTTP_CONNECTIONS = 64;
+/** The record of requests keeps at most this many, with bodies of at most this many characters in all. */
+const RECORD_REQUESTS = 1000;
+const RECORD_BODY_CHARS = 8 * 1024 * 1024;
 
 export class HttpBackend {
   readonly projects: BackendProject[];
   readonly protocols: string[];
-  readonly requests: BackendRequest[] = [];
+  private readonly _requests = new BoundedRecord<BackendRequest>(RECORD_REQUESTS, RECORD_BODY_CHARS);
   latestProject: string | undefined;
   nodeVersion: string;
   systemType: string | undefined;
@@ -66,6 +73,7 @@ export class HttpBackend {
 
   async listen(): Promise<number> {
     const server = http.createServer((req, res) => this._handle(req, res));
+    server.maxConnections = MAX_HTTP_CONNECTIONS;
     server.on('connection', (socket) => {
       this._sockets.add(socket);
       socket.on('close', () => this._sockets.delete(socket));
@@ -84,6 +92,11 @@ export class HttpBackend {
 
   get port(): number {
     return this._port;
+  }
+
+  /** The most recent requests received, oldest first (a bounded record: old ones leave it). */
+  get requests(): readonly BackendRequest[] {
+    return this._requests.items;
   }
 
   async close(): Promise<void> {
@@ -132,7 +145,7 @@ export class HttpBackend {
       const body = Buffer.concat(chunks).toString('utf8');
       const url = req.url ?? '/';
       const target = parseTarget(req.method ?? 'GET', url);
-      this.requests.push({ method: req.method ?? 'GET', url, route: target?.route, body });
+      this._requests.add({ method: req.method ?? 'GET', url, route: target?.route, body }, body.length + url.length);
       if (tooLarge) return sendJson(res, 413, serverError(413, 'Request body too large'));
       if (!target) return sendJson(res, 404, serverError(404, 'No such route'));
       if ('error' in target) return sendJson(res, 400, serverError(400, target.error));

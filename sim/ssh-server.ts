@@ -1,6 +1,7 @@
 // The simulator's SSH server: plays the instrument computer's sshd on 127.0.0.1. Password login
 // (also keyboard-interactive) for one user, commands run by /bin/sh in the sandbox folder, SFTP
-// confined to that folder, and switches for the faults that the app must survive.
+// confined to that folder, switches for the faults that the app must survive, and at most
+// `MAX_SSH_CONNECTIONS` connections at once.
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
@@ -69,6 +70,9 @@ function killGroup(child: ReturnType<typeof spawn>): void {
 function socketOf(connection: Connection): Socket | undefined {
   return (connection as unknown as { _sock?: Socket })._sock;
 }
+
+/** Connections the server takes at once; more are closed as they arrive. */
+export const MAX_SSH_CONNECTIONS = 16;
 
 export async function startSshServer(options: SshServerOptions): Promise<RunningSshServer> {
   const identText = options.identText ?? defaultIdent;
@@ -164,6 +168,7 @@ export async function startSshServer(options: SshServerOptions): Promise<Running
     socket.on('error', () => undefined);
     ssh.injectSocket(socket);
   });
+  listener.maxConnections = MAX_SSH_CONNECTIONS;
   await new Promise<void>((resolve, reject) => {
     listener.once('error', reject);
     listener.listen(options.port ?? 0, '127.0.0.1', () => resolve());

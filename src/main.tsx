@@ -22,8 +22,18 @@ async function start(root: HTMLElement): Promise<void> {
   createRoot(root).render(<ShellRoot container={container} localePort={ports.locale} firstPage={<FirstScreen />} />);
 }
 
+// The development gallery of the shared views needs no desktop host; normal builds leave it out.
+const galleryWanted = (import.meta.env.DEV || __APP_GALLERY__ === true) && new URLSearchParams(window.location.search).has('gallery');
+
 const root = document.getElementById('root');
-if (root) {
+if (root && galleryWanted) {
+  import('./shell/gallery').then(
+    (gallery) => gallery.showGallery(root),
+    (error: unknown) => {
+      root.textContent = `The gallery could not be loaded: ${error instanceof Error ? error.message : String(error)}`;
+    },
+  );
+} else if (root) {
   start(root).catch((error: unknown) => {
     root.textContent = `The app could not reach its desktop host: ${error instanceof Error ? error.message : String(error)}`;
   });

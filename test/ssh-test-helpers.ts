@@ -1,6 +1,7 @@
 // Small helpers shared by the SSH integration tests.
 import { PortFailure } from '../src/platform/port-failure';
 import type { SshConnection, SshExecEnd } from '../src/platform/ssh-client';
+import { SshCommandResult } from '../src/link/ssh-command';
 
 /** The port failure that the promise ends with; anything else fails the test. */
 export async function failureOf(promise: Promise<unknown>): Promise<PortFailure> {
@@ -21,3 +22,25 @@ export async function runToEnd(connection: SshConnection, command: string): Prom
   const end = await session.ended;
   return { ...end, stdout: Buffer.concat(out).toString(), stderr: Buffer.concat(err).toString() };
 }
+
+/** A command result as the SSH client makes it, from given output (exit code 0 unless changed). */
+export function commandResult(stdout: string | Uint8Array, more: Partial<ConstructorParameters<typeof SshCommandResult>[0]> = {}): SshCommandResult {
+  const stdoutBytes = typeof stdout === 'string' ? new TextEncoder().encode(stdout) : stdout;
+  return new SshCommandResult({
+    exitCode: 0,
+    exitSignal: null,
+    stdout: new TextDecoder().decode(stdoutBytes),
+    stderr: '',
+    stdoutBytes,
+    timedOut: false,
+    connectionLost: false,
+    clientDown: false,
+    failure: null,
+    timeout: null,
+    exitStatusFromMarker: false,
+    ...more,
+  });
+}
+
+/** File names that a careless remote command would split, run or take as an option. */
+export const awkwardNames = ["it's.lin", 'new\nline.lin', '-leading-dash.lin', '$(touch pwned).lin', '  blanks  inside .lin', '`id`;x.stn'];

@@ -16,6 +16,7 @@ import type { TcpSocketPort } from './tcp-socket';
 import type { WakeLockPort } from './wake-lock';
 import type { WifiInfoPort } from './wifi-info';
 import type { CompassPort } from './compass';
+import type { PhoneFoldersPort } from './phone-folders';
 
 function givenAtStartUp<T>(name: string): ComputedHolder<T> {
   return computed<T>(
@@ -42,6 +43,8 @@ export const batterySaverPortProvider = givenAtStartUp<BatterySaverPort>('batter
 export const bluetoothRadioPortProvider = givenAtStartUp<BluetoothRadioPort>('bluetoothRadioPortProvider');
 /** Opens outside addresses in their own window or the phone's browser. */
 export const linksPortProvider = givenAtStartUp<LinksPort>('linksPortProvider');
+/** The phone's folders. */
+export const phoneFoldersPortProvider = givenAtStartUp<PhoneFoldersPort>('phoneFoldersPortProvider');
 
 /** The overrides that give a container every port of the platform. */
 export function portOverrides(ports: PlatformPorts): Override[] {
@@ -59,5 +62,6 @@ export function portOverrides(ports: PlatformPorts): Override[] {
     batterySaverPortProvider.overrideWithValue(ports.batterySaver),
     bluetoothRadioPortProvider.overrideWithValue(ports.bluetooth),
     linksPortProvider.overrideWithValue(ports.links),
+    phoneFoldersPortProvider.overrideWithValue(ports.folders),
   ];
 }

@@ -10,6 +10,7 @@ import type { HttpClientPort } from './http-client';
 import type { LinksPort } from './links';
 import type { LocationPort } from './location';
 import type { LogSinkPort } from './log-sink';
+import type { PhoneFoldersPort } from './phone-folders';
 import type { ScreenOrientationPort } from './screen-orientation';
 import type { SettingsStorePort } from './settings-store';
 import type { SshClientPort } from './ssh-client';
@@ -37,4 +38,5 @@ export interface PlatformPorts {
   orientation: ScreenOrientationPort;
   locale: DeviceLocalePort;
   log: LogSinkPort;
+  folders: PhoneFoldersPort;
 }

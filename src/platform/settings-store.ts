@@ -59,7 +59,8 @@ export function readStoredSetting(raw: unknown): StoredSetting | undefined {
 }
 
 export function readStoredSettings(raw: unknown): Record<string, StoredSetting> {
-  const out: Record<string, StoredSetting> = {};
+  // Without a prototype, "__proto__" is a key like any other.
+  const out = Object.create(null) as Record<string, StoredSetting>;
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return out;
   for (const [key, value] of Object.entries(raw)) {
     const setting = readStoredSetting(value);
@@ -110,7 +111,7 @@ export class SettingsStore implements SettingsStorePort {
     return [...this._values.keys()];
   }
   getAll(): Record<string, StoredSetting> {
-    const out: Record<string, StoredSetting> = {};
+    const out = Object.create(null) as Record<string, StoredSetting>;
     for (const [key, value] of this._values) out[key] = copy(value);
     return out;
   }

@@ -6,6 +6,7 @@
 // which the browser engine and Node both offer, so they need no port.
 import { PortFailure, type PortFailureData } from './port-failure';
 import { Listeners, type Unsubscribe } from './listeners';
+import type { StagedChunk } from './staged-chunk';
 
 /**
  * How an SSH operation failed:
@@ -175,6 +176,14 @@ export interface SftpSession {
   open(path: string, mode: SftpOpenMode): Promise<SftpHandle>;
   /** Up to `length` bytes from `offset`; fewer only at the end of the file; empty at or past it. */
   read(handle: SftpHandle, offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * Reads like `read`, but the platform keeps the bytes and gives only their count: the chunk
+   * goes into a local file with `HashingFile.appendStaged`, or is let go with `releaseStaged`.
+   * Absent where the platform cannot keep bytes (the caller then uses `read`).
+   */
+  readStaged?(handle: SftpHandle, offset: number, length: number): Promise<StagedChunk>;
+  /** Lets go of a staged chunk that will not be used. Never throws. */
+  releaseStaged?(chunk: StagedChunk): void;
   /** Writes all the bytes at `offset`; resolves when the server has confirmed them. */
   write(handle: SftpHandle, offset: number, bytes: Uint8Array): Promise<void>;
   fstat(handle: SftpHandle): Promise<SftpAttributes>;

@@ -31,6 +31,12 @@ export interface TcpSocket {
   end(): Promise<void>;
   /** Closes at once, dropping unsent output. */
   destroy(): void;
+  /**
+   * Stops taking bytes from the peer until `resume` (the peer's sending then waits in TCP's own
+   * window), for a reader that has fallen behind; left out where the platform cannot pause.
+   */
+  pause?(): void;
+  resume?(): void;
 }
 
 export interface TcpSocketPort {

@@ -7,8 +7,6 @@
 
 import { BrandOverrides } from '../measure/brand-overrides';
 
-declare const __APP_BRAND__: string | undefined;
-
 export enum AppBrand {
   vorn = 'vorn',
   ovra = 'ovra',
@@ -110,6 +108,6 @@ export function brandOverridesFor(brand: AppBrand): BrandOverrides {
  * the assets folder is served at the root of the app.
  */
 export function assetUrl(path: string): string {
-  const base = (import.meta as { env?: { BASE_URL?: string } }).env?.BASE_URL ?? '/';
+  const base = import.meta.env.BASE_URL ?? '/';
   return base + path.replace(/^assets\//, '');
 }

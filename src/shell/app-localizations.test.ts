@@ -95,7 +95,7 @@ describe('lookups', () => {
 });
 
 // Keys the code composes at run time, which no literal lookup names.
-const composedKeys: string[] = [];
+const composedKeys: string[] = ['Vorn_name', 'Vornp_name'];
 
 const root = join(__dirname, '..', '..');
 

@@ -80,10 +80,7 @@ export function localeTag(locale: AppLocale): string {
 type FileLoader = () => Promise<unknown>;
 
 // The language files, each loaded on first use as its own chunk.
-const languageFiles = (import.meta as unknown as { glob(pattern: string, options: { import: string }): Record<string, FileLoader> }).glob(
-  '../../assets/langs/*.json',
-  { import: 'default' },
-);
+const languageFiles: Record<string, FileLoader> = import.meta.glob('../../assets/langs/*.json', { import: 'default' });
 
 let fileReader: (languageCode: string) => Promise<unknown> = async (languageCode) => {
   const load = languageFiles[`../../assets/langs/${languageCode}.json`];
@@ -141,6 +138,11 @@ export class AppLocalizations {
   /** Whether the loaded file has the key. */
   has(key: string): boolean {
     return textMap.has(key);
+  }
+
+  /** The text of a key, or none when the loaded file lacks it. */
+  find(key: string): string | null {
+    return textMap.get(key) ?? null;
   }
 }
 

@@ -1,7 +1,8 @@
 // The four Material UI themes of the brand editions: the app themes (vorn, quillon) and the ovra
 // themes, each light and dark. The dark flag changes the title font, the button colours and the
 // text styles, not the page brightness: every theme keeps a white page and black body texts, which
-// read best in sunlight. The themes are built once, on first use, and shared.
+// read best in sunlight. Icons keep the toolkit's dark colour on the white page (white icons are
+// kept to the app bar, where they show). The themes are built once, on first use, and shared.
 
 import { createTheme, type Theme } from '@mui/material/styles';
 import { AppBrand } from './app-brand';
@@ -86,6 +87,9 @@ function build(v: ThemeValues): Theme {
             MuiFab: { styleOverrides: { root: { backgroundColor: ORANGE_ACCENT } } },
             MuiSnackbarContent: { styleOverrides: { root: { backgroundColor: RED_ACCENT } } },
             MuiInputLabel: { styleOverrides: { root: { color: v.primary } } },
+            // Unselected controls in the primary colour.
+            MuiRadio: { styleOverrides: { root: { color: v.primary } } },
+            MuiCheckbox: { styleOverrides: { root: { color: v.primary } } },
           }
         : {}),
     },

@@ -3,7 +3,7 @@
 import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
 
-export function CustomContainer({ height, children }: { height?: number; children?: ReactNode }) {
+export function CustomContainer({ height, children }: { height?: number | string; children?: ReactNode }) {
   return (
     <Box
       sx={{

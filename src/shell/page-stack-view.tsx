@@ -4,7 +4,7 @@
 // history step of its own so that Back never leaves the app.
 //
 //   const stack = usePageStack();  const page = usePage();
-//   const picked = await stack.push<string>(<PickPage />);   // inside PickPage: usePage().pop('x')
+//   const picked = await page.push<string>(<PickPage />);    // inside PickPage: usePage().pop('x')
 //   if (!page.isShown) return;                                 // my page left while I waited
 
 import { Box } from '@mui/material';

@@ -67,7 +67,9 @@ describe('PageStack', () => {
     stack.back();
     expect(stopTimer).toHaveBeenCalledTimes(1);
     expect(entry.isShown).toBe(false);
-    expect(() => entry.lifetime.check('Pushing the next page')).toThrow(LifetimeEndedError);
+    expect(() => entry.push(null, { name: 'the next page' })).toThrow(LifetimeEndedError);
+    expect(() => entry.showDialog(null)).toThrow(LifetimeEndedError);
+    expect(stack.entries).toHaveLength(1);
   });
 
   it('Back pops the top entry (a dialog first), never the first page', async () => {

@@ -6,9 +6,11 @@
 //
 // This file holds no React; page-stack-view.tsx shows the entries and gives views their hooks.
 //
-//   const result = await stack.push<Project>(<ProjectPage />, { name: 'project page' });
+//   const result = await page.push<Project>(<ProjectPage />, { name: 'project page' });
 //   if (!page.isShown) return;      // after any await: is my page still on the stack?
 //   page.pop(project);              // inside ProjectPage (usePage()): leave with a result
+// `page.push` and `page.showDialog` throw when the page has already left, so a forgotten check
+// after an await fails loudly instead of opening a page for a screen that is gone.
 
 import type { ReactNode } from 'react';
 import { getLogger } from '../state';
@@ -54,6 +56,18 @@ export class PageEntry<R = unknown> {
   /** The entry is the topmost one. */
   get isTop(): boolean {
     return this.stack.top === this;
+  }
+
+  /** Pushes a page from this entry; throws `LifetimeEndedError` when this entry has already left. */
+  push<P = void>(content: ReactNode, options: { name?: string } = {}): Promise<P | undefined> {
+    this.lifetime.check(`Pushing ${options.name ?? 'a page'}`);
+    return this.stack.push<P>(content, options);
+  }
+
+  /** Shows a dialog from this entry; throws `LifetimeEndedError` when this entry has already left. */
+  showDialog<P = void>(content: ReactNode, options: { name?: string } = {}): Promise<P | undefined> {
+    this.lifetime.check(`Showing ${options.name ?? 'a dialog'}`);
+    return this.stack.showDialog<P>(content, options);
   }
 
   /** Leaves the stack with a result, whatever the guard says. False when it had already left. */

@@ -1,27 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { createFakePorts } from '../../test/fakes/fake-ports';
-import { portOverrides } from '../platform/port-holders';
-import { Container, nextTurn } from '../state';
+import { renderShell } from '../../test/render-shell';
+import { nextTurn } from '../state';
 import { BusyPopScope } from './busy-pop-scope';
 import { CustomContainer } from './custom-container';
 import { InfoDialog, showInfoDialog } from './info-dialog';
 import { LoadingBody } from './loading-body';
 import { useAppLocalizations } from './localization-scope';
-import { PageStack } from './page-stack';
 import { usePage } from './page-stack-view';
-import { ShellRoot } from './shell-root';
 import { trimNL } from './ui-constants';
-
-function renderShell(firstPage: React.ReactNode, tags = ['en-US']) {
-  const ports = createFakePorts();
-  ports.locale.tags = tags;
-  const stack = new PageStack();
-  const container = new Container({ overrides: portOverrides(ports) });
-  const view = render(<ShellRoot container={container} localePort={ports.locale} stack={stack} firstPage={firstPage} />);
-  return { ...view, stack, ports };
-}
 
 function OkText() {
   return <span data-testid="ok">{useAppLocalizations().translate('ok')}</span>;
@@ -29,7 +17,7 @@ function OkText() {
 
 describe('the root view', () => {
   it('shows the texts of the device language and follows a change of it', async () => {
-    const { ports } = renderShell(<OkText />, ['tr-TR']);
+    const { ports } = await renderShell(<OkText />, { tags: ['tr-TR'] });
     expect((await screen.findByTestId('ok')).textContent).toBe('Tamam');
     ports.locale.tags = ['zh-TW'];
     await act(async () => {
@@ -39,7 +27,7 @@ describe('the root view', () => {
   });
 
   it('InfoDialog shows title, message and "ok", which closes it and resolves the caller', async () => {
-    const { stack } = renderShell(<OkText />);
+    const { stack } = await renderShell(<OkText />);
     await screen.findByTestId('ok');
     let closed = false;
     act(() => {
@@ -53,7 +41,7 @@ describe('the root view', () => {
   });
 
   it('InfoDialog with an empty message shows the title and the button only', async () => {
-    const { stack } = renderShell(<OkText />);
+    const { stack } = await renderShell(<OkText />);
     await screen.findByTestId('ok');
     act(() => {
       void stack.showDialog(<InfoDialog title="Only a title" message="" />);
@@ -67,7 +55,7 @@ describe('the root view', () => {
       const page = usePage<string>();
       return <button onClick={() => page.pop('blue')}>pick</button>;
     }
-    const { stack } = renderShell(<OkText />);
+    const { stack } = await renderShell(<OkText />);
     await screen.findByTestId('ok');
     let first!: Promise<string | undefined>;
     let second!: Promise<string | undefined>;
@@ -99,7 +87,7 @@ describe('the root view', () => {
         </BusyPopScope>
       );
     }
-    const { stack } = renderShell(<OkText />);
+    const { stack } = await renderShell(<OkText />);
     await screen.findByTestId('ok');
     act(() => {
       void stack.push(<RunPage />);

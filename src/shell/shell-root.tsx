@@ -1,5 +1,5 @@
 // The root view: holders, theme, texts, then the page stack with the first page, and (app-wide, above
-// every page and dialog) the busy and error overlay.
+// every page and dialog) the busy and error overlay, driven by the busy and error records.
 //
 //   <ShellRoot container={container} localePort={ports.locale} firstPage={<HomePage />} />
 
@@ -13,6 +13,8 @@ import { AppThemeScope } from './app-theme-scope';
 import { LocalizationScope } from './localization-scope';
 import { PageStack } from './page-stack';
 import { PageStackScope, PageStackView } from './page-stack-view';
+import { OverlayDriver, StatusOverlay } from './status-overlay';
+import { StatusScreen } from './status-screen';
 
 export function ShellRoot({
   container,
@@ -33,7 +35,7 @@ export function ShellRoot({
   brand?: AppBrand;
   dark?: boolean;
   locale?: AppLocale;
-  /** Views above the stack (the overlay). */
+  /** Views above the stack and below the overlay. */
   children?: ReactNode;
 }) {
   const [stack] = useState(() => {
@@ -41,12 +43,17 @@ export function ShellRoot({
     if (s.entries.length === 0) s.add('page', firstPage, 'the first page');
     return s;
   });
+  const [statusScreen] = useState(() => new StatusScreen());
   return (
     <HolderScope container={container}>
       <AppThemeScope brand={brand} dark={dark}>
         <LocalizationScope localePort={localePort} locale={locale}>
           <PageStackView stack={stack} />
-          <PageStackScope stack={stack}>{children}</PageStackScope>
+          <PageStackScope stack={stack}>
+            {children}
+            <OverlayDriver screen={statusScreen} />
+            <StatusOverlay screen={statusScreen} />
+          </PageStackScope>
         </LocalizationScope>
       </AppThemeScope>
     </HolderScope>

@@ -11,6 +11,7 @@ import { FakeHttpClient } from './fake-http-client';
 import { FakeLinks } from './fake-links';
 import { FakeLocation } from './fake-location';
 import { FakeLogSink } from './fake-log-sink';
+import { FakePhoneFolders } from './fake-phone-folders';
 import { FakeScreenOrientation } from './fake-screen-orientation';
 import { FakeSettingsStore } from './fake-settings-store';
 import { FakeSshClient } from './fake-ssh';
@@ -38,6 +39,7 @@ export interface FakePorts extends PlatformPorts {
   orientation: FakeScreenOrientation;
   locale: FakeDeviceLocale;
   log: FakeLogSink;
+  folders: FakePhoneFolders;
 }
 
 export function createFakePorts(): FakePorts {
@@ -60,5 +62,6 @@ export function createFakePorts(): FakePorts {
     orientation: new FakeScreenOrientation(),
     locale: new FakeDeviceLocale(),
     log: new FakeLogSink(),
+    folders: new FakePhoneFolders(),
   };
 }

@@ -12,7 +12,8 @@ import type { WifiJoinPort } from '../wifi-join';
 import { BridgeBluetoothRadio } from './bridge-bluetooth-radio';
 import { BridgeConnection, bridgeProxy, type BridgeSocketFactory } from './bridge-connection';
 import { BridgeHttpClient } from './bridge-http-client';
-import { BRIDGE_PATH } from './bridge-protocol';
+import { BridgePhoneFolders } from './bridge-phone-folders';
+import { BRIDGE_PATH, LAUNCH_CODE_PARAM, SESSION_PATH } from './bridge-protocol';
 import { openBridgeSettingsStore } from './bridge-settings-store';
 import { BridgeSshClient } from './bridge-ssh-client';
 import { BridgeTcpSocketPort } from './bridge-tcp-socket';
@@ -30,15 +31,18 @@ export interface ConnectBridgeOptions {
 }
 
 /** The bridge's WebSocket address for the host at `url` (the page's own address). */
-export function bridgeSocketUrl(url: string, token: string): string {
+export function bridgeSocketUrl(url: string): string {
   const ws = new URL(BRIDGE_PATH, url);
   ws.protocol = ws.protocol === 'https:' ? 'wss:' : 'ws:';
-  ws.search = new URLSearchParams({ token }).toString();
   return ws.toString();
 }
 
-export async function connectBridge(url: string, token: string, options: ConnectBridgeOptions = {}): Promise<BridgePorts> {
-  const connection = await BridgeConnection.open(bridgeSocketUrl(url, token), options.createSocket);
+/**
+ * Opens the bridge of the host at `url`. The host admits the page by its session cookie, which the
+ * browser sends with the WebSocket's opening request by itself.
+ */
+export async function connectBridge(url: string, options: ConnectBridgeOptions = {}): Promise<BridgePorts> {
+  const connection = await BridgeConnection.open(bridgeSocketUrl(url), options.createSocket);
   const settings = await openBridgeSettingsStore(connection);
   const noCompass: CompassPort = { watch: () => null };
   return {
@@ -54,6 +58,7 @@ export async function connectBridge(url: string, token: string, options: Connect
     appVersion: bridgeProxy<AppVersionPort>(connection, 'appVersion', ['version']),
     bluetooth: new BridgeBluetoothRadio(connection),
     log: { write: (line) => connection.notify('log.write', line) },
+    folders: new BridgePhoneFolders(connection),
     location: options.local?.location ?? new BrowserLocation(),
     compass: options.local?.compass ?? noCompass,
     wakeLock: options.local?.wakeLock ?? new BrowserWakeLock(),
@@ -64,8 +69,35 @@ export async function connectBridge(url: string, token: string, options: Connect
   };
 }
 
-/** The bridge of the page that the desktop host served: its address and the token it was given. */
-export function connectBridgeFromPage(options: ConnectBridgeOptions = {}): Promise<BridgePorts> {
-  const token = new URLSearchParams(window.location.search).get('token') ?? '';
-  return connectBridge(window.location.href, token, options);
+/** The parts of the browser the code exchange touches (a fake one in tests). */
+export interface PageLocation {
+  readonly location: { readonly href: string };
+  readonly history: { replaceState(data: unknown, unused: string, url: string): void };
+  fetch(url: string, init: { method: string; body: string; credentials: 'same-origin'; cache: 'no-store' }): Promise<{ readonly ok: boolean }>;
+}
+
+/**
+ * Spends the one-time code of the page's address, if it has one: the code leaves the address bar
+ * first (so that a reload never offers it again), then goes to the host, which answers with the
+ * session cookie. A used or unknown code opens nothing; the bridge then refuses the page. Gives
+ * whether a code was exchanged.
+ */
+export async function exchangeLaunchCode(page: PageLocation): Promise<boolean> {
+  const address = new URL(page.location.href);
+  const code = address.searchParams.get(LAUNCH_CODE_PARAM);
+  if (code === null) return false;
+  address.searchParams.delete(LAUNCH_CODE_PARAM);
+  page.history.replaceState(null, '', `${address.pathname}${address.search}${address.hash}`);
+  try {
+    const answer = await page.fetch(new URL(SESSION_PATH, address).toString(), { method: 'POST', body: code, credentials: 'same-origin', cache: 'no-store' });
+    return answer.ok;
+  } catch {
+    return false;
+  }
+}
+
+/** The bridge of the page that the desktop host served: its session, taken on the first load from the address's code. */
+export async function connectBridgeFromPage(options: ConnectBridgeOptions = {}): Promise<BridgePorts> {
+  await exchangeLaunchCode({ location: window.location, history: window.history, fetch: (url, init) => window.fetch(url, init) });
+  return connectBridge(window.location.href, options);
 }

@@ -16,6 +16,10 @@ export type BridgeMessage =
 
 /** The path of the WebSocket on the host. */
 export const BRIDGE_PATH = '/bridge';
+/** Where the host takes a one-time code in exchange for a session cookie. */
+export const SESSION_PATH = '/session';
+/** The query entry of a host address that carries a one-time code. */
+export const LAUNCH_CODE_PARAM = 'code';
 
 type Path = (string | number)[];
 interface Header {
@@ -67,7 +71,8 @@ function strip(value: unknown, path: Path, parts: { p: Path; bytes: Uint8Array }
   }
   if (Array.isArray(value)) return value.map((item, i) => strip(item, [...path, i], parts));
   if (typeof value === 'object' && value !== null) {
-    const out: Record<string, unknown> = {};
+    // Without a prototype, a "__proto__" entry stays an entry.
+    const out = Object.create(null) as Record<string, unknown>;
     for (const [k, v] of Object.entries(value)) out[k] = strip(v, [...path, k], parts);
     return out;
   }

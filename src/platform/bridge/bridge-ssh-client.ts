@@ -20,6 +20,7 @@ import {
   type SshExecHandlers,
   type SshExecSession,
 } from '../ssh-client';
+import type { StagedChunk } from '../staged-chunk';
 import type { BridgeConnection } from './bridge-connection';
 
 /** The host's events for one connection, on the stream "ssh" under the connection's id. */
@@ -247,6 +248,12 @@ class BridgeSftpSession implements SftpSession {
   }
   read(handle: SftpHandle, offset: number, length: number): Promise<Uint8Array> {
     return this._call('read', handle, offset, length);
+  }
+  readStaged(handle: SftpHandle, offset: number, length: number): Promise<StagedChunk> {
+    return this._call('readStaged', handle, offset, length);
+  }
+  releaseStaged(chunk: StagedChunk): void {
+    this._bridge.notify('sftp.releaseStaged', this.id, { key: chunk.key });
   }
   write(handle: SftpHandle, offset: number, bytes: Uint8Array): Promise<void> {
     return this._call('write', handle, offset, bytes);

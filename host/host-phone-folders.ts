@@ -1,0 +1,285 @@
+// The phone's folders on the desktop: folders under the host's data folder, a phone path "/a/b"
+// being the data folder's "a/b". A path with an empty, "." or ".." segment is refused before
+// the disk is touched, so no name from outside reaches beyond the data folder (symbolic links
+// inside it are the operator's own). SHA-256 comes from node:crypto; a hashing file hashes its
+// appends in call order as it writes them, so a copy is never read back for its digest.
+import { createHash, type Hash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { lstat, mkdir, open, readdir, rename, rm, rmdir, type FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
+import { PortFailure } from '../src/platform/port-failure';
+import {
+  phonePathSegments,
+  type HashedFile,
+  type HashingFile,
+  type PhoneEntryKind,
+  type PhoneFileStat,
+  type PhoneFolderEntry,
+  type PhoneFoldersPort,
+  type PhonePlaces,
+} from '../src/platform/phone-folders';
+import type { StagedChunk } from '../src/platform/staged-chunk';
+import { stagedChunks } from './staged-chunks';
+
+/** A disk failure in the port's terms. */
+export function phoneFolderFailure(error: unknown, path: string): PortFailure {
+  if (error instanceof PortFailure) return error;
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const message = `${path}: ${error instanceof Error ? error.message : String(error)}`;
+  switch (code) {
+    case 'ENOENT':
+    case 'ENOTDIR':
+      return new PortFailure('notFound', message, code);
+    case 'EEXIST':
+      return new PortFailure('exists', message, code);
+    case 'ENOTEMPTY':
+      return new PortFailure('notEmpty', message, code);
+    case 'EACCES':
+    case 'EPERM':
+      return new PortFailure('permissionDenied', message, code);
+    default:
+      return new PortFailure('ioError', message, typeof code === 'string' ? code : undefined);
+  }
+}
+
+function kindOf(stats: { isFile(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean }): PhoneEntryKind {
+  if (stats.isSymbolicLink()) return 'link';
+  if (stats.isDirectory()) return 'directory';
+  return stats.isFile() ? 'file' : 'other';
+}
+
+function statOf(stats: Awaited<ReturnType<typeof lstat>>): PhoneFileStat {
+  return { kind: kindOf(stats), size: Number(stats.size), modifiedMs: Math.trunc(Number(stats.mtimeMs)) };
+}
+
+function wholeNumber(value: unknown, what: string): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw new PortFailure('invalidArgument', `${what} must be a whole number`);
+  return value;
+}
+
+/** The largest single read. */
+const maxReadLength = 4 * 1024 * 1024;
+
+export class HostPhoneFolders implements PhoneFoldersPort {
+  constructor(private readonly _root: string) {}
+
+  /** The disk path of a phone path; refuses a path that is not plainly below the root. */
+  diskPath(path: unknown): string {
+    const segments = typeof path === 'string' ? phonePathSegments(path) : null;
+    if (segments === null) throw new PortFailure('invalidArgument', `Not a usable phone path: ${JSON.stringify(path)}`);
+    return join(this._root, ...segments);
+  }
+
+  async places(): Promise<PhonePlaces> {
+    await mkdir(join(this._root, 'storage'), { recursive: true });
+    await mkdir(join(this._root, 'temporary'), { recursive: true });
+    return { storage: '/storage', temporary: '/temporary' };
+  }
+
+  async list(path: string): Promise<PhoneFolderEntry[]> {
+    const disk = this.diskPath(path);
+    try {
+      const names = await readdir(disk);
+      const entries: PhoneFolderEntry[] = [];
+      for (const name of names) {
+        // An entry removed between the listing and its status is simply gone.
+        const stats = await lstat(join(disk, name)).catch(() => null);
+        if (stats !== null) entries.push({ name, stat: statOf(stats) });
+      }
+      return entries;
+    } catch (error) {
+      throw phoneFolderFailure(error, path);
+    }
+  }
+
+  async stat(path: string): Promise<PhoneFileStat | null> {
+    const disk = this.diskPath(path);
+    try {
+      return statOf(await lstat(disk));
+    } catch (error) {
+      const failure = phoneFolderFailure(error, path);
+      if (failure.kind === 'notFound') return null;
+      throw failure;
+    }
+  }
+
+  async read(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const disk = this.diskPath(path);
+    const at = wholeNumber(offset, 'The offset');
+    const count = Math.min(wholeNumber(length, 'The length'), maxReadLength);
+    try {
+      const file = await open(disk, 'r');
+      try {
+        const buffer = Buffer.allocUnsafe(count);
+        let got = 0;
+        while (got < count) {
+          const { bytesRead } = await file.read(buffer, got, count - got, at + got);
+          if (bytesRead === 0) break;
+          got += bytesRead;
+        }
+        return new Uint8Array(buffer.buffer, buffer.byteOffset, got);
+      } finally {
+        await file.close();
+      }
+    } catch (error) {
+      throw phoneFolderFailure(error, path);
+    }
+  }
+
+  async createExclusive(path: string): Promise<void> {
+    const disk = this.diskPath(path);
+    try {
+      await (await open(disk, 'wx')).close();
+    } catch (error) {
+      throw phoneFolderFailure(error, path);
+    }
+  }
+
+  async writeAt(path: string, offset: number, bytes: Uint8Array): Promise<void> {
+    const disk = this.diskPath(path);
+    const at = wholeNumber(offset, 'The offset');
+    if (!(bytes instanceof Uint8Array)) throw new PortFailure('invalidArgument', 'A write needs bytes');
+    try {
+      const file = await open(disk, 'r+');
+      try {
+        let done = 0;
+        while (done < bytes.length) done += (await file.write(bytes, done, bytes.length - done, at + done)).bytesWritten;
+      } finally {
+        await file.close();
+      }
+    } catch (error) {
+      throw phoneFolderFailure(error, path);
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = this.diskPath(from);
+    const target = this.diskPath(to);
+    try {
+      await rename(source, target);
+    } catch (error) {
+      throw phoneFolderFailure(error, `${from} -> ${to}`);
+    }
+  }
+
+  async remove(path: string): Promise<void> {
+    const disk = this.diskPath(path);
+    try {
+      const stats = await lstat(disk);
+      if (stats.isDirectory()) await rmdir(disk);
+      else await rm(disk);
+    } catch (error) {
+      throw phoneFolderFailure(error, path);
+    }
+  }
+
+  async makeFolders(path: string): Promise<void> {
+    const disk = this.diskPath(path);
+    try {
+      await mkdir(disk, { recursive: true });
+    } catch (error) {
+      throw phoneFolderFailure(error, path);
+    }
+  }
+
+  async sha256(path: string): Promise<string> {
+    const disk = this.diskPath(path);
+    try {
+      const hash = createHash('sha256');
+      for await (const chunk of createReadStream(disk, { highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
+      return hash.digest('hex');
+    } catch (error) {
+      throw phoneFolderFailure(error, path);
+    }
+  }
+
+  async openHashing(path: string, options: { exclusive: boolean }): Promise<HashingFile> {
+    const disk = this.diskPath(path);
+    try {
+      return new HostHashingFile(path, await open(disk, options?.exclusive === true ? 'wx' : 'w'));
+    } catch (error) {
+      throw phoneFolderFailure(error, path);
+    }
+  }
+}
+
+/** A file written from its start, hashing each append in call order. */
+export class HostHashingFile implements HashingFile {
+  private readonly _hash: Hash = createHash('sha256');
+  private _length = 0;
+  /** The chain that keeps appends in call order; a failure stays in it for every later call. */
+  private _chain: Promise<void> = Promise.resolve();
+  private _closed = false;
+
+  constructor(
+    readonly path: string,
+    private readonly _file: FileHandle,
+  ) {}
+
+  append(bytes: Uint8Array): Promise<void> {
+    if (!(bytes instanceof Uint8Array)) return Promise.reject(new PortFailure('invalidArgument', 'An append needs bytes'));
+    return this._enqueue(() => bytes);
+  }
+
+  appendStaged(chunk: StagedChunk, count: number): Promise<void> {
+    // Taken at once, so that the chunk is used up even when an earlier append failed; a chunk
+    // that cannot be taken fails this append and, like any failed append, every later one.
+    let taken: Buffer | PortFailure;
+    try {
+      taken = stagedChunks.take(chunk);
+      wholeNumber(count, 'The count');
+    } catch (error) {
+      taken = PortFailure.from(error);
+    }
+    return this._enqueue(() => {
+      if (taken instanceof PortFailure) throw taken;
+      return taken.subarray(0, Math.min(count, taken.length));
+    });
+  }
+
+  finish(): Promise<HashedFile> {
+    const finished = this._chain.then(async () => {
+      this._ensureOpen();
+      this._closed = true;
+      try {
+        await this._file.datasync();
+        const { size } = await this._file.stat();
+        return { length: Number(size), sha256: this._hash.digest('hex') };
+      } finally {
+        await this._file.close();
+      }
+    });
+    this._chain = finished.then(
+      () => undefined,
+      (error: unknown) => Promise.reject(phoneFolderFailure(error, this.path)),
+    );
+    return finished.catch((error: unknown) => Promise.reject(phoneFolderFailure(error, this.path)));
+  }
+
+  async close(): Promise<void> {
+    // Waits for appends in flight, so that none writes after the caller deletes the file.
+    await this._chain.catch(() => undefined);
+    if (this._closed) return;
+    this._closed = true;
+    await this._file.close().catch(() => undefined);
+  }
+
+  private _enqueue(bytesOf: () => Uint8Array): Promise<void> {
+    const next = this._chain.then(async () => {
+      this._ensureOpen();
+      const bytes = bytesOf();
+      let done = 0;
+      while (done < bytes.length) done += (await this._file.write(bytes, done, bytes.length - done, this._length + done)).bytesWritten;
+      this._hash.update(bytes);
+      this._length += bytes.length;
+    });
+    this._chain = next.catch((error: unknown) => Promise.reject(phoneFolderFailure(error, this.path)));
+    // Nobody need wait for the chain itself; its failure reaches the next caller.
+    this._chain.catch(() => undefined);
+    return this._chain;
+  }
+
+  private _ensureOpen(): void {
+    if (this._closed) throw new PortFailure('invalidArgument', `${this.path} is closed`, 'closedFile');
+  }
+}

@@ -1,0 +1,99 @@
+// The phone's own folders: list, status, read, exclusive create, write at an offset, rename,
+// delete, make folders, the SHA-256 of a file, and a local file that hashes what is written to
+// it. Paths are absolute, with forward slashes, below the places the port names (`places`); a
+// path with an empty, "." or ".." segment is refused, so that a name from outside never leads
+// out of the phone's folders. Hashing happens inside the platform (native SHA-256), so that no
+// byte of a transfer is hashed in JavaScript on the UI thread.
+//
+// Failures are `PortFailure`s of kind `notFound` (nothing at the path, or its folder is missing),
+// `exists` (an exclusive create found something there), `notEmpty`, `ioError` (anything else of
+// the disk) or `invalidArgument` (a refused path, a closed file).
+import type { StagedChunk } from './staged-chunk';
+
+export type PhoneEntryKind = 'file' | 'directory' | 'link' | 'other';
+
+/** The status of a path itself (a symbolic link is reported as a link, not followed). */
+export interface PhoneFileStat {
+  kind: PhoneEntryKind;
+  size: number;
+  /** Modification time in milliseconds since 1970-01-01 UTC. */
+  modifiedMs: number;
+}
+
+export interface PhoneFolderEntry {
+  name: string;
+  stat: PhoneFileStat;
+}
+
+/** The folders that the app uses on the phone. */
+export interface PhonePlaces {
+  /** The root of the phone's shared storage (the operator's folders). */
+  storage: string;
+  /** The app's temporary folder (staging folders of transfers). */
+  temporary: string;
+}
+
+/** What a finished hashing file holds on disk. */
+export interface HashedFile {
+  /** Bytes on disk after the last write. */
+  length: number;
+  /** SHA-256 of the bytes written, 64 lower-case hexadecimal digits. */
+  sha256: string;
+}
+
+/**
+ * A local file open for writing from its start, that hashes the bytes in the order in which they
+ * are appended. Appends are applied in call order, also when the caller does not wait for one
+ * before the next; after a failed append every later call fails with the same failure.
+ */
+export interface HashingFile {
+  readonly path: string;
+  append(bytes: Uint8Array): Promise<void>;
+  /**
+   * Appends the first `count` bytes of a chunk that the platform holds for the caller (an SFTP
+   * read kept in the platform, see `SftpSession.readStaged`); the chunk is used up either way.
+   */
+  appendStaged(chunk: StagedChunk, count: number): Promise<void>;
+  /** Writes everything to the disk, closes the file and gives its length and digest. */
+  finish(): Promise<HashedFile>;
+  /** Closes the file without finishing it (the caller deletes it). Never fails. */
+  close(): Promise<void>;
+}
+
+export interface PhoneFoldersPort {
+  places(): Promise<PhonePlaces>;
+  /** Every entry of a folder, without "." and "..". */
+  list(path: string): Promise<PhoneFolderEntry[]>;
+  /** The status of the path itself, or null when nothing is there. */
+  stat(path: string): Promise<PhoneFileStat | null>;
+  /** Up to `length` bytes from `offset`; fewer only at the end; empty at or past it. */
+  read(path: string, offset: number, length: number): Promise<Uint8Array>;
+  /** Creates an empty file; fails `exists` when anything is at the path. */
+  createExclusive(path: string): Promise<void>;
+  /** Writes the bytes at the offset of an existing file. */
+  writeAt(path: string, offset: number, bytes: Uint8Array): Promise<void>;
+  /** Renames a file or folder; a file at the new path is replaced. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file, or an empty folder. */
+  remove(path: string): Promise<void>;
+  /** Creates the folder and its missing parents; an existing folder is fine. */
+  makeFolders(path: string): Promise<void>;
+  /** SHA-256 of the whole file, 64 lower-case hexadecimal digits. */
+  sha256(path: string): Promise<string>;
+  /**
+   * Opens a hashing file: with `exclusive`, a new file (failing `exists` when anything is at the
+   * path), else created or truncated.
+   */
+  openHashing(path: string, options: { exclusive: boolean }): Promise<HashingFile>;
+}
+
+/** The segments of an absolute phone path; null when it is not absolute or holds an empty, "." or ".." segment. */
+export function phonePathSegments(path: string): string[] | null {
+  if (!path.startsWith('/')) return null;
+  if (path === '/') return [];
+  const segments = path.slice(1).split('/');
+  for (const segment of segments) {
+    if (segment === '' || segment === '.' || segment === '..' || segment.includes('\0')) return null;
+  }
+  return segments;
+}

@@ -1,0 +1,57 @@
+// A horizontal linear gauge of our own in SVG: the coloured bands drawn 5 px thick outside the axis,
+// the axis with its ticks and labels, and an inverted triangle pointer above the bands at the value.
+// The pointer moves to a new value with an ease curve over 1000 ms; without a value it stands at the
+// start of the axis, transparent. Values beyond an end of the axis stand at that end.
+
+import { Box } from '@mui/material';
+import { pointerFraction, type GaugeScale } from './gauge-scale';
+
+const POINTER = 12;
+const BAND_TOP = POINTER + 1;
+const BAND = 5;
+const AXIS = BAND_TOP + BAND + 0.5;
+const TICK = 6;
+const LABEL_BASELINE = AXIS + TICK + 13;
+const HEIGHT = LABEL_BASELINE + 4;
+/** Room beside the axis for the labels at its ends. */
+const INSET = 14;
+
+const percent = (f: number) => `${f * 100}%`;
+
+export function LinearGauge({ scale, value, testId }: { scale: GaugeScale; value: number | undefined; testId?: string }) {
+  const span = scale.max - scale.min;
+  const at = (v: number) => (span > 0 ? (v - scale.min) / span : 0);
+  const pointer = pointerFraction(scale, value);
+  const shown = value !== undefined && Number.isFinite(value);
+  return (
+    <Box sx={{ position: 'relative', px: `${INSET}px`, height: HEIGHT }} data-testid={testId}>
+      <Box sx={{ position: 'relative', height: '100%' }}>
+        <svg width="100%" height={HEIGHT} overflow="visible" style={{ display: 'block' }} aria-hidden>
+          {scale.bands
+            .filter((b) => b.to > b.from)
+            .map((b) => (
+              <rect key={`${b.from}-${b.to}`} x={percent(at(b.from))} width={percent(at(b.to) - at(b.from))} y={BAND_TOP} height={BAND} fill={b.color} />
+            ))}
+          <line x1="0%" x2="100%" y1={AXIS} y2={AXIS} stroke="#000000" strokeWidth={1} />
+          {scale.ticks.map((t, i) => (
+            <g key={i}>
+              <line x1={percent(at(t))} x2={percent(at(t))} y1={AXIS} y2={AXIS + TICK} stroke="#000000" strokeWidth={1} />
+              <text x={percent(at(t))} y={LABEL_BASELINE} fontSize={12} textAnchor="middle" fill="#000000">
+                {scale.tickLabels[i]}
+              </text>
+            </g>
+          ))}
+        </svg>
+        <Box
+          data-testid={testId && `${testId}-pointer`}
+          data-fraction={pointer}
+          sx={{ position: 'absolute', top: 0, left: percent(pointer), width: POINTER, ml: `${-POINTER / 2}px`, opacity: shown ? 1 : 0, transition: 'left 1000ms ease' }}
+        >
+          <svg width={POINTER} height={POINTER} style={{ display: 'block' }} aria-hidden>
+            <polygon points={`0,0 ${POINTER},0 ${POINTER / 2},${POINTER}`} fill="#000000" />
+          </svg>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,160 @@
+// The logarithmic axes of the live graphs and the inversion graphs: `ExactLogarithmicAxis`, whose
+// range is computed as for any logarithmic axis (whole decades) and whose given limits then replace
+// the ends exactly, the decade ticks and the minor grid inside each decade, the tick label formats,
+// and the placement of tick labels (ends moved inward, overlapping labels hidden). All of it is
+// pure: ranges are in exponent units (decades), positions in pixels handed in by the drawing code.
+
+/** An axis range in exponent units: 10^min to 10^max for base 10. */
+export interface LogRange {
+  readonly min: number;
+  readonly max: number;
+}
+
+export interface ExactLogarithmicAxisOptions {
+  /** Lower limit in data units; a missing, non-positive or non-finite one leaves the computed end. */
+  readonly minimum?: number | undefined;
+  /** Upper limit in data units; the same rule. */
+  readonly maximum?: number | undefined;
+  readonly logBase?: number;
+}
+
+/** Tick positions this close to a whole exponent count as on it (limits stepped by ×10 drift by an ulp). */
+const EPSILON = 1e-9;
+
+function usable(limit: number | undefined): limit is number {
+  return limit !== undefined && Number.isFinite(limit) && limit > 0;
+}
+
+export class ExactLogarithmicAxis {
+  readonly minimum: number | undefined;
+  readonly maximum: number | undefined;
+  readonly logBase: number;
+  private _actualRange: LogRange | undefined;
+
+  constructor(options: ExactLogarithmicAxisOptions = {}) {
+    this.minimum = options.minimum;
+    this.maximum = options.maximum;
+    this.logBase = options.logBase ?? 10;
+  }
+
+  /** The exponent of a value in this axis' base. */
+  exponentOf(value: number): number {
+    return this.logBase === 10 ? Math.log10(value) : Math.log(value) / Math.log(this.logBase);
+  }
+
+  valueOf(exponent: number): number {
+    return this.logBase ** exponent;
+  }
+
+  /**
+   * The range for data from `dataMin` to `dataMax` (positive values only; either may be absent):
+   * first the usual whole-decade range from the limits or the data, then each usable limit put at
+   * its end exactly. Remembered as the actual range.
+   */
+  computeRange(dataMin?: number, dataMax?: number): LogRange {
+    const low = usable(this.minimum) ? this.minimum : usable(dataMin) ? dataMin : undefined;
+    const high = usable(this.maximum) ? this.maximum : usable(dataMax) ? dataMax : undefined;
+    let min = low === undefined ? undefined : Math.floor(this.exponentOf(low) + EPSILON);
+    let max = high === undefined ? undefined : Math.ceil(this.exponentOf(high) - EPSILON);
+    min ??= max === undefined ? 0 : max - 1;
+    max ??= min + 1;
+    if (max <= min) max = min + 1;
+    const range = {
+      min: usable(this.minimum) ? this.exponentOf(this.minimum) : min,
+      max: usable(this.maximum) ? this.exponentOf(this.maximum) : max,
+    };
+    this._actualRange = range;
+    return range;
+  }
+
+  /** The range of the last calculation, in exponent units; none before the first. */
+  get actualRange(): LogRange | undefined {
+    return this._actualRange;
+  }
+}
+
+/**
+ * A range a chart can draw: ends in ascending order, and a half decade each way around a range of
+ * no width. A lower limit stepped above the upper one thus shows the span between the two.
+ */
+export function drawableRange(range: LogRange): LogRange {
+  const min = Math.min(range.min, range.max);
+  const max = Math.max(range.min, range.max);
+  return max - min > EPSILON ? { min, max } : { min: min - 0.5, max: max + 0.5 };
+}
+
+/** One tick per decade: the whole exponents inside the range, its ends included. */
+export function decadeTicks(range: LogRange): number[] {
+  const ticks: number[] = [];
+  // "+ 0" turns the -0 of ceil(-ε) into 0.
+  for (let k = Math.ceil(range.min - EPSILON) + 0; k <= range.max + EPSILON; k++) ticks.push(k);
+  return ticks;
+}
+
+/** One minor grid line inside each decade, at its geometric middle (where half-decade steps land). */
+export function minorGridLines(range: LogRange): number[] {
+  const lines: number[] = [];
+  for (let k = Math.floor(range.min) + 0.5; k < range.max; k++) if (k > range.min) lines.push(k);
+  return lines;
+}
+
+const compactFormats = new Map<string, Intl.NumberFormat>();
+
+function compactFormat(locale: string | undefined): Intl.NumberFormat {
+  const key = locale ?? '';
+  let format = compactFormats.get(key);
+  if (!format) {
+    format = new Intl.NumberFormat(locale, { notation: 'compact', compactDisplay: 'short' });
+    compactFormats.set(key, format);
+  }
+  return format;
+}
+
+/** 10 to the power k in short compact notation of `locale` (in English 1, 10, 100, 1K, 10K). */
+export function formatCompactTick(k: number, locale: string | undefined): string {
+  return compactFormat(locale).format(10 ** k);
+}
+
+/** The time axis label at exponent k, always in the English compact form: 1, 10, 100, 1K, 0.1. */
+export function formatTimeTick(k: number): string {
+  return formatCompactTick(k, 'en');
+}
+
+/** A decay axis label: a whole mantissa and a signed exponent of at least two digits (1e-05, 2e+03). */
+export function formatDbDtTick(value: number): string {
+  const [mantissa, exponent = '0'] = value.toExponential(0).split('e');
+  const e = Number(exponent);
+  return `${mantissa}e${e < 0 ? '-' : '+'}${String(Math.abs(e)).padStart(2, '0')}`;
+}
+
+/** A tick label to place along an axis: its centre position and its extent along the axis, in pixels. */
+export interface AxisLabel {
+  readonly position: number;
+  readonly size: number;
+  readonly text: string;
+}
+
+/** A placed label: where its start edge lies along the axis. */
+export interface PlacedLabel {
+  readonly text: string;
+  readonly start: number;
+  readonly size: number;
+}
+
+/**
+ * Places labels centred on their ticks, taken in order along the axis. With `inward`, a label that would
+ * stick out past an end of the span [from, to] is moved inside it. A label that would overlap the
+ * last shown one (with `gap` pixels between) is hidden.
+ */
+export function placeAxisLabels(labels: readonly AxisLabel[], span: { from: number; to: number }, inward: boolean, gap = 4): PlacedLabel[] {
+  const placed: PlacedLabel[] = [];
+  let end = -Infinity;
+  for (const label of [...labels].sort((a, b) => a.position - b.position)) {
+    let start = label.position - label.size / 2;
+    if (inward) start = Math.max(span.from, Math.min(start, span.to - label.size));
+    if (start < end + gap) continue;
+    placed.push({ text: label.text, start, size: label.size });
+    end = start + label.size;
+  }
+  return placed;
+}

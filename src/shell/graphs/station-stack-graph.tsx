@@ -1,0 +1,47 @@
+// The first graph page, `StationStackGraph`: the decay graph framed as a light grey card and, when
+// the newest sounding carries a station stack, a switch that lays the stack curves over it. A start
+// press turns the overlay off (the live-data screen has emptied the list by then).
+
+import { Box, FormControlLabel, Switch } from '@mui/material';
+import { isStartPressedProvider } from '../../measure/station-holders';
+import { showStationStackProvider } from '../../measure/live-holders';
+import { laterTurn, state } from '../../state';
+import { useContainer, useListen, useWatch } from '../../state/react';
+import { CustomContainer } from '../custom-container';
+import { useAppLocalizations } from '../localization-scope';
+import type { ChartList } from './chart-data';
+import { hasStationStack } from './graph-series';
+import { GraphWidget } from './graph-widget';
+import { useChartListVersion } from './use-chart-list';
+
+/** Whether the decay graph shows its arrow controls; no control changes it. */
+export const showHideProvider = state(() => true, { name: 'showHideProvider' });
+
+export function StationStackGraph({ chartList }: { chartList: ChartList }) {
+  useChartListVersion(chartList);
+  const container = useContainer();
+  const showAxisControls = useWatch(showHideProvider);
+  const showStack = useWatch(showStationStackProvider);
+  const l10n = useAppLocalizations();
+
+  // A holder write from a listener is made on a later turn; it reads the list as it is then.
+  useListen(isStartPressedProvider, (_previous, pressed) => {
+    laterTurn(() => container.set(showStationStackProvider, pressed && hasStationStack(chartList.entries)));
+  });
+
+  return (
+    <CustomContainer height="calc(100% - 8px)">
+      <Box sx={{ position: 'relative', height: '100%' }}>
+        <GraphWidget chartList={chartList} showAxisControls={showAxisControls} />
+        {hasStationStack(chartList.entries) ? (
+          <FormControlLabel
+            label={l10n.translate('station_stack')}
+            labelPlacement="top"
+            control={<Switch checked={showStack} onChange={() => container.set(showStationStackProvider, !container.read(showStationStackProvider))} />}
+            sx={{ position: 'absolute', top: 50, right: 30, m: 0, alignItems: 'flex-end', minHeight: 48, '& .MuiFormControlLabel-label': { fontSize: 12, color: '#000000' } }}
+          />
+        ) : null}
+      </Box>
+    </CustomContainer>
+  );
+}

@@ -1,0 +1,76 @@
+// The one interface through which every file operation on the instrument goes, whatever the
+// transport: list, status, open for reading or writing, rename, delete, folders, remote SHA-256,
+// and `abort`, which ends every operation in flight at once (the file system stays usable).
+// Paths are absolute, with forward slashes, and pass through unchanged. Failures are members of
+// the transfer family (`transfer-errors.ts`). Several reads or writes of one file may be in
+// flight at once; every implementation accepts overlapping calls.
+import type { StagedChunk } from '../platform/staged-chunk';
+import type { RemoteFileHash, RemoteHashRequest } from './remote-hash';
+
+export interface RemoteStat {
+  readonly isDirectory: boolean;
+  readonly isFile: boolean;
+  /** A symbolic link (only `lstat` reports one). */
+  readonly isLink: boolean;
+  /** Bytes; null when the instrument reported none. */
+  readonly size: number | null;
+  /** Whole seconds since 1970-01-01 UTC; null when not reported. */
+  readonly modified: number | null;
+}
+
+export function remoteStatText(stat: RemoteStat): string {
+  const kind = stat.isLink ? 'link' : stat.isDirectory ? 'folder' : stat.isFile ? 'file' : 'other';
+  return `RemoteStat(${kind}, size: ${stat.size === null ? 'null' : stat.size})`;
+}
+
+export interface RemoteEntry {
+  readonly name: string;
+  readonly stat: RemoteStat;
+}
+
+/** Bytes of a read that the platform keeps (they go into a local file without crossing to the app). */
+export interface StagedRead {
+  readonly chunk: StagedChunk;
+  /** Lets the chunk go when it will not be used. */
+  release(): void;
+}
+
+export interface RemoteReader {
+  /**
+   * The file's current size, asked anew on each call; null when the instrument reports none (the
+   * caller then reads to the end of the file).
+   */
+  size(): Promise<number | null>;
+  /** At most `length` bytes (and at most the transport's chunk) from `offset`; empty at the end. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  /** Like `read`, with the bytes kept by the platform; absent where the transport cannot. */
+  readStaged?(offset: number, length: number): Promise<StagedRead>;
+  close(): Promise<void>;
+}
+
+export interface RemoteWriter {
+  /** Writes all the bytes at the offset; completes when the instrument confirmed them. */
+  write(offset: number, bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface RemoteFileSystem {
+  list(path: string): Promise<RemoteEntry[]>;
+  /** Status with links followed; null when the path does not exist. */
+  stat(path: string): Promise<RemoteStat | null>;
+  /** Status of the path itself; null when it does not exist. */
+  lstat(path: string): Promise<RemoteStat | null>;
+  openRead(path: string): Promise<RemoteReader>;
+  /** Creates the file, or truncates it when it exists. */
+  openWrite(path: string): Promise<RemoteWriter>;
+  rename(from: string, to: string): Promise<void>;
+  remove(path: string): Promise<void>;
+  mkdir(path: string): Promise<void>;
+  rmdir(path: string): Promise<void>;
+  /** Whether `hashFiles` gives usable SHA-256 answers on this instrument. */
+  canHash(): boolean;
+  /** SHA-256 of the first requested bytes of each file, computed on the instrument; keyed by path. */
+  hashFiles(requests: readonly RemoteHashRequest[]): Promise<Map<string, RemoteFileHash>>;
+  /** Ends every operation in flight at once; later calls work normally. */
+  abort(): Promise<void>;
+}

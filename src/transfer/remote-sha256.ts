@@ -1,0 +1,241 @@
+// Remote SHA-256 over shell commands: a list of hash requests becomes as few commands as fit the
+// instrument's command-line limits (60,000 UTF-8 bytes for a POSIX shell, 7,600 characters for
+// PowerShell), run one after the other through a command runner, each output read by
+// `parseRemoteHashOutput`. The scripts and their output lines are a wire format with the
+// instrument and are kept exactly. Every path is single-quoted on Linux and travels only inside a
+// compressed list on Windows, so a file name never changes what a script does. Only a malformed
+// request list fails; every problem of a file or of a command becomes that file's answer.
+import { deflateSync } from 'fflate';
+import { getLogger, clock } from '../state';
+import type { SshCommandResult } from '../link/ssh-command';
+import { formatSshDuration } from '../link/ssh-duration';
+import { posixQuote } from '../measure/shell-quote';
+import { parseRemoteHashOutput, RemoteFileHash, RemoteHashRequest, RemoteHashStatus, remoteHashStatuses, type RemoteOs } from './remote-hash';
+
+const log = getLogger('TransferIntegrity');
+
+/** Runs one command with a time limit and a description for the log; never fails. */
+export type HashCommandRunner = (command: string, timeoutMs: number, description: string) => Promise<SshCommandResult>;
+
+/** A malformed request list: the caller's mistake. */
+export class HashArgumentError extends Error {
+  constructor(
+    readonly argument: string,
+    message: string,
+    readonly value?: string,
+  ) {
+    super(`Invalid argument (${argument}): ${message}${value === undefined ? '' : `: ${value}`}`);
+    this.name = 'HashArgumentError';
+  }
+}
+
+export interface RemoteHashBatch {
+  readonly requests: readonly RemoteHashRequest[];
+  /** Null when one request alone does not fit. */
+  readonly command: string | null;
+}
+
+const linuxPrologue = [
+  'for __dovi_tool in stat head sha256sum; do',
+  '  command -v "$__dovi_tool" >/dev/null 2>&1 || { echo "@@DOVISHA NOTOOL $__dovi_tool"; exit 0; }',
+  'done',
+  '__dovi_sha() {',
+  '  if [ -f "$1" ]; then',
+  '    __dovi_size=$(stat -L -c %s -- "$1") || __dovi_size=',
+  '    case $__dovi_size in',
+  `      ''|*[!0-9]*) echo "@@DOVISHA $3 ERROR stat" ;;`,
+  '      *) if [ "$__dovi_size" -lt "$2" ]; then',
+  '           echo "@@DOVISHA $3 SHORT $__dovi_size"',
+  '         else',
+  '           { { head -c "$2" -- "$1"; echo "@@DOVISHA $3 RC $?" >&3; } | sha256sum | { read -r __dovi_h __dovi_x; echo "@@DOVISHA $3 SUM $__dovi_size $__dovi_h"; }; } 3>&1',
+  '         fi ;;',
+  '    esac',
+  '  elif [ -e "$1" ]; then echo "@@DOVISHA $3 NOTFILE"',
+  '  else echo "@@DOVISHA $3 MISSING"',
+  '  fi',
+  '}',
+  "echo '@@DOVISHA BEGIN'",
+].join('\n');
+
+export function linuxHashCommand(requests: readonly RemoteHashRequest[]): string {
+  const lines = requests.map((r, i) => `__dovi_sha ${posixQuote(r.path)} ${r.length} ${i}`);
+  return [linuxPrologue, ...lines, `echo '@@DOVISHA END ${requests.length}'`].join('\n');
+}
+
+const windowsScriptTemplate = [
+  "$ProgressPreference='SilentlyContinue'",
+  "$ErrorActionPreference='Stop'",
+  '$b=New-Object byte[] 1048576',
+  'function DoviSha($p,$n){try{',
+  "if([IO.File]::Exists($p)){$f=[IO.File]::Open($p,'Open','Read','ReadWrite, Delete')",
+  'try{$l=$f.Length',
+  'if($l -lt $n){return "SHORT $l"}',
+  'try{$h=New-Object Security.Cryptography.SHA256Cng}catch{$h=[Security.Cryptography.SHA256]::Create()}',
+  'try{$r=$n',
+  'while($r -gt 0){$c=$f.Read($b,0,[int][Math]::Min($r,$b.Length));if($c -le 0){break};[void]$h.TransformBlock($b,0,$c,$null,0);$r-=$c}',
+  'if($r -gt 0){return "ENDED $($n-$r)"}',
+  "[void]$h.TransformFinalBlock($b,0,0);return \"SUM $l \"+[BitConverter]::ToString($h.Hash).Replace('-','').ToLower()",
+  '}finally{$h.Dispose()}}finally{$f.Dispose()}}',
+  "if([IO.Directory]::Exists($p)){return 'NOTFILE'};return 'MISSING'",
+  '}catch{$x=$_.Exception;while($x.InnerException){$x=$x.InnerException}',
+  "return 'ERROR '+$x.GetType().Name+' '+[Convert]::ToBase64String([Text.Encoding]::UTF8.GetBytes([string]$x.Message))}}",
+  "$t=(New-Object IO.StreamReader((New-Object IO.Compression.DeflateStream((New-Object IO.MemoryStream(,[Convert]::FromBase64String('@@LIST@@'))),[IO.Compression.CompressionMode]::Decompress)),[Text.Encoding]::UTF8)).ReadToEnd()",
+  "'@@DOVISHA BEGIN'",
+  '$i=0',
+  'foreach($e in $t.Split([char]10)){if(!$e){continue}',
+  '$k=$e.IndexOf([char]9);$p=$e.Substring($k+1);$n=[long]$e.Substring(0,$k)',
+  '"@@DOVISHA $i "+(DoviSha $p $n);$i++}',
+  '"@@DOVISHA END $i"',
+].join('\n');
+
+function base64OfBytes(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
+/** The Windows form of an SFTP path: /C:/Data/a.lin is C:\Data\a.lin, /D: is D:\. */
+export function windowsPathFromSftp(path: string): string {
+  let result = path.replaceAll('/', '\\');
+  if (/^\\[A-Za-z]:(\\|$)/.test(result)) result = result.slice(1);
+  if (/^[A-Za-z]:$/.test(result)) result += '\\';
+  return result;
+}
+
+export function windowsHashScript(requests: readonly RemoteHashRequest[]): string {
+  const list = requests.map((r) => `${r.length}\t${windowsPathFromSftp(r.path)}`).join('\n');
+  const packed = base64OfBytes(deflateSync(new TextEncoder().encode(list), { level: 9 }));
+  const at = windowsScriptTemplate.indexOf('@@LIST@@');
+  return windowsScriptTemplate.slice(0, at) + packed + windowsScriptTemplate.slice(at + '@@LIST@@'.length);
+}
+
+export function windowsHashCommand(requests: readonly RemoteHashRequest[]): string {
+  const script = windowsHashScript(requests);
+  const utf16 = new Uint8Array(script.length * 2);
+  for (let i = 0; i < script.length; i++) {
+    const unit = script.charCodeAt(i);
+    utf16[2 * i] = unit & 0xff;
+    utf16[2 * i + 1] = unit >> 8;
+  }
+  return `powershell -NoProfile -NonInteractive -InputFormat None -EncodedCommand ${base64OfBytes(utf16)}`;
+}
+
+const encoder = new TextEncoder();
+const limits: Record<RemoteOs, { measure: (command: string) => number; limit: number; build: (r: readonly RemoteHashRequest[]) => string }> = {
+  linux: { measure: (c) => encoder.encode(c).length, limit: 60_000, build: linuxHashCommand },
+  windows: { measure: (c) => c.length, limit: 7_600, build: windowsHashCommand },
+};
+
+/** The requests cut into runs whose commands fit the limit, in order; a request that alone does not fit gets no command. */
+export function buildRemoteHashBatches(requests: readonly RemoteHashRequest[], os: RemoteOs): RemoteHashBatch[] {
+  const { measure, limit, build } = limits[os];
+  const batches: RemoteHashBatch[] = [];
+  let start = 0;
+  while (start < requests.length) {
+    const rest = requests.slice(start);
+    const whole = build(rest);
+    if (measure(whole) <= limit) {
+      batches.push({ requests: rest, command: whole });
+      break;
+    }
+    let low = 1;
+    let high = rest.length - 1;
+    let fitting: string | null = null;
+    while (low <= high) {
+      const middle = Math.floor((low + high) / 2);
+      const command = build(rest.slice(0, middle));
+      if (measure(command) <= limit) {
+        low = middle + 1;
+        fitting = command;
+      } else {
+        high = middle - 1;
+      }
+    }
+    const k = low - 1;
+    if (k >= 1) {
+      // The last fitting try was the one of k requests.
+      batches.push({ requests: rest.slice(0, k), command: fitting });
+      start += k;
+    } else {
+      batches.push({ requests: rest.slice(0, 1), command: null });
+      start += 1;
+    }
+  }
+  return batches;
+}
+
+/** The time limit of one command: 30 s, 50 ms per file, 1 ms per 20,000 bytes. */
+export function defaultHashTimeout(totalBytes: number, files: number): number {
+  return 30_000 + 50 * files + Math.floor(totalBytes / 20_000);
+}
+
+/** Why a path cannot be hashed on this OS, or null. */
+export function invalidRemotePath(path: string, os: RemoteOs): string | null {
+  if (path === '') return 'empty path';
+  if (path.includes('\0')) return 'the path contains a NUL character';
+  if (os === 'windows' && [...path].some((c) => c.charCodeAt(0) < 0x20)) return "the path contains a control character, which Windows does not allow";
+  return null;
+}
+
+export class RemoteSha256 {
+  constructor(
+    private readonly _run: HashCommandRunner,
+    readonly os: RemoteOs,
+  ) {}
+
+  async hashFiles(requests: readonly RemoteHashRequest[]): Promise<Map<string, RemoteFileHash>> {
+    const lengths = new Map<string, number>();
+    for (const request of requests) {
+      if (request.length < 0) throw new HashArgumentError('length', `must not be negative (${request.path})`);
+      const earlier = lengths.get(request.path);
+      if (earlier !== undefined && earlier !== request.length) {
+        throw new HashArgumentError('files', `appears with lengths ${earlier} and ${request.length}`, request.path);
+      }
+      lengths.set(request.path, request.length);
+    }
+    const answers = new Map<string, RemoteFileHash>();
+    const queue: RemoteHashRequest[] = [];
+    for (const [path, length] of lengths) {
+      const request = new RemoteHashRequest(path, length);
+      const invalid = invalidRemotePath(path, this.os);
+      // Every path takes its place now, in first-occurrence order; a queued one is answered by its command.
+      if (invalid !== null) answers.set(path, RemoteFileHash.of(request, RemoteHashStatus.missing, { error: invalid }));
+      else {
+        answers.set(path, RemoteFileHash.of(request, RemoteHashStatus.unavailable, { error: 'not hashed' }));
+        queue.push(request);
+      }
+    }
+    const started = clock.monotonic();
+    let commands = 0;
+    if (queue.length > 0) {
+      for (const batch of buildRemoteHashBatches(queue, this.os)) {
+        if (batch.command === null) {
+          for (const r of batch.requests) answers.set(r.path, RemoteFileHash.of(r, RemoteHashStatus.unavailable, { error: 'the path is too long for a hash command' }));
+          continue;
+        }
+        const total = batch.requests.reduce((sum, r) => sum + r.length, 0);
+        const timeout = defaultHashTimeout(total, batch.requests.length);
+        const more = batch.requests.length >= 2 ? ', ...' : '';
+        const description = `SHA-256 of ${batch.requests.length} file(s), ${total} bytes (${batch.requests[0]!.path}${more})`;
+        commands++;
+        const result = await this._run(batch.command, timeout, description);
+        for (const answer of parseRemoteHashOutput(batch.requests, result, this.os, timeout)) answers.set(answer.path, answer);
+      }
+    }
+    this._logSummary(answers, commands, clock.monotonic() - started);
+    return answers;
+  }
+
+  private _logSummary(answers: Map<string, RemoteFileHash>, commands: number, elapsedMs: number): void {
+    const counts = remoteHashStatuses
+      .map((status) => [status, [...answers.values()].filter((a) => a.status === status).length] as const)
+      .filter(([, n]) => n > 0)
+      .map(([status, n]) => `${n} ${status}`)
+      .join(', ');
+    const ran = commands > 0 ? ` with ${commands} one-shot command(s)` : '';
+    log.info(`Remote SHA-256 (${this.os}) of ${answers.size} file(s)${ran} in ${formatSshDuration(elapsedMs)}: ${counts}`);
+    const troubled = [...answers.values()].filter((a) => a.status === RemoteHashStatus.unreadable || a.status === RemoteHashStatus.unavailable);
+    for (const answer of troubled.slice(0, 5)) log.warning(`Remote SHA-256 of ${answer.path}: ${answer.describe()}`);
+    if (troubled.length > 5) log.warning(`Remote SHA-256: ${troubled.length - 5} more file(s) unreadable or not hashed`);
+  }
+}

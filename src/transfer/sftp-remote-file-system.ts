@@ -1,0 +1,191 @@
+// The instrument's files over the transfer page's SFTP connection: every operation is one SFTP
+// version 3 request run through the session's guard (time limit, failures as transfer failures).
+// A reader or writer stays bound to the connection it was opened on: once the session replaced
+// or dropped it, every further step fails, so a transfer never continues on a new connection.
+// Reads can leave their bytes in the platform (`readStaged`), so that a download's bytes go from
+// the instrument to the local file without crossing into the page. Remote hashing runs the
+// shell scripts of `RemoteSha256` on the same connection, on a Linux instrument only.
+import { getLogger } from '../state';
+import type { SftpAttributes, SftpHandle, SftpSession } from '../platform/ssh-client';
+import type { RemoteEntry, RemoteFileSystem, RemoteReader, RemoteStat, RemoteWriter, StagedRead } from './remote-file-system';
+import { RemoteFileHash, RemoteHashRequest, RemoteHashStatus, type RemoteOs } from './remote-hash';
+import { RemoteSha256 } from './remote-sha256';
+import type { SftpTransferSession } from './sftp-transfer-session';
+import { RemoteStatusException, remoteStatus } from './transfer-errors';
+
+const log = getLogger('SftpRemoteFileSystem');
+
+/** The largest read over SFTP. */
+export const sftpChunk = 65_536;
+const stepMs = 15_000;
+const dataMs = 120_000;
+const closeMs = 5_000;
+
+export function remoteStatOf(attributes: SftpAttributes): RemoteStat {
+  const type = attributes.mode === null ? null : (attributes.mode >> 12) & 0xf;
+  return {
+    isDirectory: type === 4,
+    isFile: type === 8,
+    isLink: type === 10,
+    size: attributes.size,
+    modified: attributes.mtime,
+  };
+}
+
+export class SftpRemoteFileSystem implements RemoteFileSystem {
+  constructor(
+    private readonly _session: SftpTransferSession,
+    /** Null while the instrument's OS is not known: nothing can be hashed then. */
+    readonly os: RemoteOs | null,
+  ) {}
+
+  async list(path: string): Promise<RemoteEntry[]> {
+    const step = `Listing ${path}`;
+    const sftp = this._session.current(step);
+    const handle = await this._session.guard(step, (s) => s.opendir(path), stepMs, sftp);
+    const entries: RemoteEntry[] = [];
+    try {
+      for (;;) {
+        const batch = await this._session.guard(step, (s) => s.readdir(handle), stepMs, sftp);
+        if (batch === null) break;
+        for (const entry of batch) {
+          if (entry.name === '' || entry.name === '.' || entry.name === '..') continue;
+          entries.push({ name: entry.name, stat: remoteStatOf(entry.attributes) });
+        }
+      }
+    } catch (error) {
+      await sftp.close(handle).catch(() => undefined);
+      throw error;
+    }
+    await this._session.guard(step, (s) => s.close(handle), stepMs, sftp);
+    return entries;
+  }
+
+  stat(path: string): Promise<RemoteStat | null> {
+    return this._statBy(path, (s) => s.stat(path));
+  }
+
+  lstat(path: string): Promise<RemoteStat | null> {
+    return this._statBy(path, (s) => s.lstat(path));
+  }
+
+  private async _statBy(path: string, request: (s: SftpSession) => Promise<SftpAttributes>): Promise<RemoteStat | null> {
+    try {
+      return remoteStatOf(await this._session.guard(`Checking ${path}`, request, stepMs));
+    } catch (error) {
+      if (error instanceof RemoteStatusException && error.code === remoteStatus.noSuchFile) return null;
+      throw error;
+    }
+  }
+
+  async openRead(path: string): Promise<RemoteReader> {
+    const step = `Opening ${path}`;
+    const sftp = this._session.current(step);
+    const handle = await this._session.guard(step, (s) => s.open(path, 'read'), stepMs, sftp);
+    return new SftpReader(this._session, sftp, handle, path);
+  }
+
+  async openWrite(path: string): Promise<RemoteWriter> {
+    const step = `Creating ${path}`;
+    const sftp = this._session.current(step);
+    const handle = await this._session.guard(step, (s) => s.open(path, 'write'), stepMs, sftp);
+    return new SftpWriter(this._session, sftp, handle, path);
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return this._session.guard(`Renaming ${from} to ${to}`, (s) => s.rename(from, to), stepMs);
+  }
+
+  remove(path: string): Promise<void> {
+    return this._session.guard(`Deleting ${path}`, (s) => s.remove(path), stepMs);
+  }
+
+  mkdir(path: string): Promise<void> {
+    return this._session.guard(`Creating the folder ${path}`, (s) => s.mkdir(path), stepMs);
+  }
+
+  rmdir(path: string): Promise<void> {
+    return this._session.guard(`Deleting the folder ${path}`, (s) => s.rmdir(path), stepMs);
+  }
+
+  canHash(): boolean {
+    return this.os === 'linux';
+  }
+
+  async hashFiles(requests: readonly RemoteHashRequest[]): Promise<Map<string, RemoteFileHash>> {
+    if (this.os === null) {
+      const answers = new Map<string, RemoteFileHash>();
+      for (const r of requests) {
+        answers.set(r.path, RemoteFileHash.of(r, RemoteHashStatus.unavailable, { error: "the instrument's operating system is not known" }));
+      }
+      return answers;
+    }
+    const hasher = new RemoteSha256((command, timeoutMs, description) => this._session.runCommand(command, timeoutMs ?? 30_000, description, false), this.os);
+    return hasher.hashFiles(requests);
+  }
+
+  abort(): Promise<void> {
+    return this._session.abort();
+  }
+}
+
+class SftpReader implements RemoteReader {
+  private _closed = false;
+
+  constructor(
+    private readonly _session: SftpTransferSession,
+    private readonly _sftp: SftpSession,
+    private readonly _handle: SftpHandle,
+    private readonly _path: string,
+  ) {
+    if (_sftp.readStaged === undefined) this.readStaged = undefined;
+  }
+
+  async size(): Promise<number | null> {
+    const attributes = await this._session.guard(`Reading the size of ${this._path}`, (s) => s.fstat(this._handle), stepMs, this._sftp);
+    return attributes.size;
+  }
+
+  read(offset: number, length: number): Promise<Uint8Array> {
+    return this._session.guard(`Reading ${this._path}`, (s) => s.read(this._handle, offset, Math.min(length, sftpChunk)), dataMs, this._sftp);
+  }
+
+  readStaged? = async (offset: number, length: number): Promise<StagedRead> => {
+    const sftp = this._sftp;
+    const chunk = await this._session.guard(`Reading ${this._path}`, (s) => s.readStaged!(this._handle, offset, Math.min(length, sftpChunk)), dataMs, sftp);
+    return { chunk, release: () => sftp.releaseStaged?.(chunk) };
+  };
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    if (!this._session.isOpen) return;
+    try {
+      if (this._session.current(`Closing ${this._path}`) !== this._sftp) return;
+      await this._session.guard(`Closing ${this._path}`, (s) => s.close(this._handle), closeMs, this._sftp);
+    } catch (error) {
+      log.fine(`Closing ${this._path}: ${String(error)}`);
+    }
+  }
+}
+
+class SftpWriter implements RemoteWriter {
+  private _closed = false;
+
+  constructor(
+    private readonly _session: SftpTransferSession,
+    private readonly _sftp: SftpSession,
+    private readonly _handle: SftpHandle,
+    private readonly _path: string,
+  ) {}
+
+  write(offset: number, bytes: Uint8Array): Promise<void> {
+    return this._session.guard(`Writing ${this._path}`, (s) => s.write(this._handle, offset, bytes), dataMs, this._sftp);
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    await this._session.guard(`Closing ${this._path}`, (s) => s.close(this._handle), closeMs, this._sftp);
+  }
+}

@@ -1,0 +1,173 @@
+// The data transfer page's own SSH connection with SFTP, apart from the app's shared client:
+// opened when first needed, reused while it answers (a success less than 10 s ago needs no
+// check; after that one STAT of the data folder proves it alive), opened again after a failure.
+// Every SFTP step runs under `guard`, which bounds its time and turns its failures into transfer
+// failures; a time-out drops the whole connection. A step bound to a connection never runs on the
+// one that replaced it. Concurrent `ensure` calls for one target join one open; `close` ends
+// the session for good.
+import { clock, computed, getLogger, type TimerHandle } from '../state';
+import { PortFailure } from '../platform/port-failure';
+import { sftpStatusOf, type SftpSession } from '../platform/ssh-client';
+import { errorText } from '../link/conn-result';
+import { SshCommandResult } from '../link/ssh-command';
+import { formatSshDuration } from '../link/ssh-duration';
+import { SSHSocketClient, sshClientDepsProvider } from '../link/ssh-socket-client';
+import { RemoteStatusException, TransferConnectionLost, TransferException, TransferTimeout } from './transfer-errors';
+
+const log = getLogger('SftpTransferSession');
+
+/** A success this recent needs no liveness check. */
+const quietLimitMs = 10_000;
+const livenessTimeoutMs = 5_000;
+export const defaultStepTimeoutMs = 15_000;
+
+type Race<T> = { value: T } | { error: unknown } | 'timeout';
+
+async function within<T>(work: Promise<T>, ms: number): Promise<Race<T>> {
+  let timer: TimerHandle | undefined;
+  const limit = new Promise<'timeout'>((resolve) => (timer = clock.setTimeout(() => resolve('timeout'), ms)));
+  try {
+    return await Promise.race([work.then((value) => ({ value }), (error: unknown) => ({ error })), limit]);
+  } finally {
+    clock.clearTimeout(timer);
+  }
+}
+
+export class SftpTransferSession {
+  private _closed = false;
+  private _client: SSHSocketClient | null = null;
+  private _lastSuccess: number | null = null;
+  private _pending: { key: string; open: Promise<void> } | null = null;
+
+  constructor(private readonly _makeClient: () => SSHSocketClient) {}
+
+  get isOpen(): boolean {
+    return !this._closed && this._client !== null && this._client.connected && this._client.sftp !== null;
+  }
+
+  /** Wall time of the last moment the instrument was seen to answer, or null. */
+  get lastSuccess(): number | null {
+    return this._lastSuccess;
+  }
+
+  /** Opens the connection or confirms the open one; fails with `TransferConnectionLost`. */
+  ensure(host: string, user: string, password: string, dataFolder: string, port = 22): Promise<void> {
+    const key = `${user}@${host}:${port}`;
+    if (this._pending !== null && this._pending.key === key) return this._pending.open;
+    const open = this._open(key, host, port, user, password, dataFolder);
+    const pending = { key, open };
+    this._pending = pending;
+    const clear = () => {
+      if (this._pending === pending) this._pending = null;
+    };
+    open.then(clear, clear);
+    return open;
+  }
+
+  private async _open(key: string, host: string, port: number, user: string, password: string, dataFolder: string): Promise<void> {
+    if (this._closed) throw new TransferConnectionLost('The transfer connection is closed');
+    this._client ??= this._makeClient();
+    const client = this._client;
+    if (client.isConnectedTo(host, user, port) && client.sftp !== null) {
+      if (this._lastSuccess !== null && clock.now() - this._lastSuccess < quietLimitMs) return;
+      if (await this._answers(client.sftp, dataFolder)) {
+        this._lastSuccess = clock.now();
+        return;
+      }
+      log.warning(`SFTP connection to ${key} does not answer, reconnecting`);
+      await this.abort();
+    }
+    log.info(`Opening the SFTP connection to ${key}`);
+    const result = await client.connect({ host, port, timeout: 5 }, user, password, true, { authTimeout: 15_000, sftpTimeout: 15_000 });
+    if (this._closed) {
+      await client.disconnect();
+      throw new TransferConnectionLost('The transfer connection is closed');
+    }
+    if (result.result && client.isConnectedTo(host, user, port) && client.sftp !== null) {
+      this._lastSuccess = clock.now();
+      return;
+    }
+    await client.disconnect();
+    const reason = result.message !== '' ? result.message : result.code;
+    log.warning(`SFTP connection to ${key} failed: ${reason}`);
+    throw new TransferConnectionLost(`Could not connect to ${host}: ${reason}`);
+  }
+
+  /** Any answer counts, an error status too. */
+  private async _answers(sftp: SftpSession, dataFolder: string): Promise<boolean> {
+    const end = await within(sftp.stat(dataFolder), livenessTimeoutMs);
+    if (end !== 'timeout' && ('value' in end || PortFailure.is(end.error, 'sftpStatus'))) return true;
+    const why = end === 'timeout' ? `no answer within ${formatSshDuration(livenessTimeoutMs)}` : errorText(end.error);
+    log.warning(`SFTP connection check failed: ${why}`);
+    return false;
+  }
+
+  /** The current SFTP connection; fails when there is none. */
+  current(step: string): SftpSession {
+    const sftp = this.isOpen ? this._client!.sftp : null;
+    if (sftp === null) throw new TransferConnectionLost(`${step}: there is no connection`);
+    return sftp;
+  }
+
+  /** Runs one SFTP step on the current connection (or the bound one, which must still be current) within its time limit. */
+  async guard<T>(step: string, operation: (sftp: SftpSession) => Promise<T>, timeoutMs = defaultStepTimeoutMs, bound?: SftpSession): Promise<T> {
+    const sftp = this.current(step);
+    if (bound !== undefined && bound !== sftp) throw new TransferConnectionLost(`${step}: the connection was closed`);
+    const isCurrent = () => this.isOpen && this._client!.sftp === sftp;
+    const end = await within(Promise.resolve().then(() => operation(sftp)), timeoutMs);
+    if (end !== 'timeout' && 'value' in end) {
+      this._lastSuccess = clock.now();
+      return end.value;
+    }
+    const error = end === 'timeout' ? null : end.error;
+    if (end === 'timeout' || PortFailure.is(error, 'timeout')) {
+      const limit = formatSshDuration(timeoutMs);
+      if (isCurrent()) {
+        log.warning(`${step} did not finish within ${limit}, closing the connection`);
+        await this.abort();
+      }
+      throw new TransferTimeout(`${step} did not finish within ${limit}`);
+    }
+    const status = sftpStatusOf(error);
+    if (status !== null) {
+      this._lastSuccess = clock.now();
+      const message = (error as PortFailure).message.trim();
+      throw new RemoteStatusException(status, `${step}: ${message !== '' ? message : `error ${status}`}`);
+    }
+    if (error instanceof TransferException) throw error;
+    if (!isCurrent() || error instanceof PortFailure) {
+      throw new TransferConnectionLost(`${step}: the connection closed (${errorText(error)})`);
+    }
+    throw error;
+  }
+
+  /** Forgets the last success and drops the connection; `ensure` opens it again. */
+  async abort(): Promise<void> {
+    this._lastSuccess = null;
+    const client = this._client;
+    if (client === null) return;
+    const result = await client.disconnect();
+    if (!result.result) log.fine(`Closing the SFTP connection: ${result.message}`);
+  }
+
+  /** Ends the session for good. */
+  async close(): Promise<void> {
+    this._closed = true;
+    await this.abort();
+  }
+
+  /** Runs a command on the session's connection; never fails. */
+  runCommand(command: string, timeoutMs: number, description?: string, posix = false): Promise<SshCommandResult> {
+    if (!this.isOpen) return Promise.resolve(SshCommandResult.down('there is no connection'));
+    return this._client!.run(command, posix, timeoutMs, description === undefined ? {} : { logAs: description });
+  }
+}
+
+/** Makes a new, unopened session with a client of its own; the transfer page calls it once when it opens. */
+export const sftpTransferSessionFactoryProvider = computed(
+  (ref) => {
+    const deps = ref.watch(sshClientDepsProvider);
+    return () => new SftpTransferSession(() => new SSHSocketClient(deps));
+  },
+  { name: 'sftpTransferSessionFactoryProvider' },
+);

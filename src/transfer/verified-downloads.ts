@@ -1,0 +1,364 @@
+// Downloads from the instrument that are proved intact: each file is copied into a hidden
+// temporary file beside its final name while the local file hashes what is written to it; the
+// instrument then hashes the same number of bytes of its file (one request per batch of up to
+// `batchSize` copies or 512 MiB), and only a copy whose digests agree, or that cannot be checked
+// at all, is renamed into place. A copy that differs is copied once more, and given up when the
+// second copy differs too. Nothing is written under a final name directly; a failed, cancelled
+// or discarded copy leaves no temporary file behind.
+//
+// Reads are pipelined (`window` reads of `chunkSize` in flight) and consumed strictly in issue
+// order, so bytes reach the file and its digest in file order. Where the transport can keep the
+// bytes in the platform (`RemoteReader.readStaged`), only their counts reach this code.
+import type { HashingFile, PhoneFoldersPort } from '../platform/phone-folders';
+import type { RemoteFileSystem, RemoteReader } from './remote-file-system';
+import { IntegrityVerdict, RemoteHashRequest, remoteHashVerdict, type RemoteFileHash } from './remote-hash';
+import type { TransferCancelToken } from './transfer-cancel-token';
+import { TransferCorrupted, TransferSizeMismatch } from './transfer-errors';
+import { awaitData, closeQuietly, createTemporaryFile, deleteQuietly, folderOf, handled, log, remoteHashes, rethrowAs } from './transfer-primitives';
+
+/** A finished temporary copy. */
+export interface DownloadedFile {
+  readonly remotePath: string;
+  readonly finalPath: string;
+  readonly temporaryPath: string;
+  /** Bytes copied: the length the instrument is asked to hash. */
+  readonly length: number;
+  /** SHA-256 of the copied bytes, 64 lower-case hexadecimal digits. */
+  readonly sha256: string;
+}
+
+export type DownloadProgress = (position: number, size: number) => void;
+
+export interface DownloadCopyOptions {
+  allowGrowth: boolean;
+  cancelToken: TransferCancelToken;
+  chunkSize: number;
+  fileSystem: RemoteFileSystem;
+  folders: PhoneFoldersPort;
+  onProgress: DownloadProgress;
+  remotePath: string;
+  finalPath: string;
+  window: number;
+}
+
+/** Passes after which a file that still grows is taken as it is (or refused). */
+const maxPasses = 4;
+/** Waiting bytes that force a check. */
+export const maxPendingBytes = 536_870_912;
+
+/** One read's bytes, wherever they are kept. */
+interface Piece {
+  readonly length: number;
+  /** Appends the first `count` bytes to the file (the piece is used up). */
+  appendTo(file: HashingFile, count: number): Promise<void>;
+  release(): void;
+}
+
+function pieceReader(reader: RemoteReader): (offset: number, length: number) => Promise<Piece> {
+  const staged = reader.readStaged?.bind(reader);
+  if (staged !== undefined) {
+    return async (offset, length) => {
+      const read = await staged(offset, length);
+      return { length: read.chunk.length, appendTo: (file, count) => file.appendStaged(read.chunk, count), release: read.release };
+    };
+  }
+  return async (offset, length) => {
+    const bytes = await reader.read(offset, length);
+    return {
+      length: bytes.length,
+      appendTo: (file, count) => file.append(count >= bytes.length ? bytes : bytes.subarray(0, count)),
+      release: () => undefined,
+    };
+  };
+}
+
+/** Appends in flight, at most `limit` at once; the file applies them in call order. */
+class AppendQueue {
+  private readonly _inFlight: Promise<void>[] = [];
+
+  constructor(private readonly _limit: number) {}
+
+  async add(append: Promise<void>): Promise<void> {
+    this._inFlight.push(handled(append));
+    while (this._inFlight.length > this._limit) await this._inFlight.shift();
+  }
+
+  async drain(): Promise<void> {
+    while (this._inFlight.length > 0) await this._inFlight.shift();
+  }
+}
+
+interface Pass {
+  readonly options: DownloadCopyOptions;
+  readonly file: HashingFile;
+  readonly readPiece: (offset: number, length: number) => Promise<Piece>;
+  readonly label: string;
+}
+
+/** One pipelined pass from `start` towards `end` (Infinity: to the end of the file); gives the position reached. */
+async function copyRange(pass: Pass, start: number, end: number, size: number): Promise<number> {
+  const { options, file, readPiece, label } = pass;
+  const { cancelToken: token, fileSystem, chunkSize, window } = options;
+  const queue: { length: number; data: Promise<Piece> }[] = [];
+  const appends = new AppendQueue(Math.max(1, window));
+  let next = start;
+  let position = start;
+  const fill = () => {
+    while (queue.length < window && next < end) {
+      const length = Math.min(chunkSize, end - next);
+      queue.push({ length, data: handled(readPiece(next, length)) });
+      next += length;
+    }
+  };
+  try {
+    fill();
+    reading: while (queue.length > 0) {
+      token.throwIfCancelled();
+      const pending = queue.shift()!;
+      const piece = await awaitData(fileSystem, pending.data, label);
+      if (piece.length === 0) {
+        piece.release();
+        break;
+      }
+      const used = Math.min(piece.length, pending.length);
+      await appends.add(piece.appendTo(file, used));
+      position += used;
+      let missing = pending.length - used;
+      while (missing > 0) {
+        token.throwIfCancelled();
+        const extra = await awaitData(fileSystem, handled(readPiece(position, missing)), label);
+        if (extra.length === 0) {
+          extra.release();
+          break reading;
+        }
+        const taken = Math.min(extra.length, missing);
+        await appends.add(extra.appendTo(file, taken));
+        position += taken;
+        missing -= taken;
+      }
+      options.onProgress(position, Number.isFinite(size) ? size : position);
+      fill();
+    }
+    await appends.drain();
+  } finally {
+    // Reads still queued are abandoned; what they hold is let go.
+    for (const left of queue) left.data.then((piece) => piece.release(), () => undefined);
+    await appends.drain().catch(() => undefined);
+  }
+  return position;
+}
+
+/** Copies one remote file into a fresh temporary file beside `finalPath`, with its SHA-256. */
+export async function downloadToTemporary(options: DownloadCopyOptions): Promise<DownloadedFile> {
+  const { cancelToken: token, fileSystem, folders, remotePath, finalPath, allowGrowth } = options;
+  token.throwIfCancelled();
+  await folders.makeFolders(folderOf(finalPath));
+  const file = await createTemporaryFile(folders, finalPath);
+  let reader: RemoteReader | null = null;
+  try {
+    reader = await fileSystem.openRead(remotePath);
+    const pass: Pass = { options, file, readPiece: pieceReader(reader), label: `Reading ${remotePath}` };
+    let copied = 0;
+    let passes = 0;
+    for (;;) {
+      token.throwIfCancelled();
+      const size = await reader.size();
+      // A size of 0 or none tells nothing for sure (a file just created, a server that leaves it
+      // out): the file is read to its end once, and what was there is the copy.
+      const unknown = size === null || size === 0;
+      if (unknown && passes > 0) break;
+      if (!unknown) {
+        if (size < copied) throw new TransferSizeMismatch(`${remotePath} got shorter during the copy (${size} bytes, ${copied} already copied)`);
+        if (size === copied) break;
+        if (passes === maxPasses) {
+          if (!allowGrowth) throw new TransferSizeMismatch(`${remotePath} kept growing during the copy (${copied} of ${size} bytes)`);
+          log.info(`${remotePath} is still growing; copied ${copied} bytes (now ${size})`);
+          break;
+        }
+      }
+      const end = unknown ? Infinity : size;
+      const reached = await copyRange(pass, copied, end, end);
+      passes++;
+      if (reached === copied) {
+        if (unknown) break;
+        throw new TransferSizeMismatch(`${remotePath}: no data at byte ${copied} although its size is ${size} bytes`);
+      }
+      copied = reached;
+    }
+    const written = await file.finish();
+    if (written.length !== copied) throw new TransferSizeMismatch(`${file.path} has ${written.length} bytes, ${copied} were read`);
+    const opened = reader;
+    reader = null;
+    await opened.close();
+    token.throwIfCancelled();
+    return { remotePath, finalPath, temporaryPath: file.path, length: copied, sha256: written.sha256 };
+  } catch (error) {
+    await closeQuietly(file);
+    await reader?.close().catch(() => undefined);
+    await deleteQuietly(folders, file.path);
+    rethrowAs(error, token);
+  }
+}
+
+interface DownloadRequest {
+  readonly remotePath: string;
+  readonly finalPath: string;
+  readonly allowGrowth: boolean;
+}
+
+interface WaitingDownload {
+  readonly file: DownloadedFile;
+  readonly request: DownloadRequest;
+}
+
+export interface VerifiedDownloadsOptions {
+  fileSystem: RemoteFileSystem;
+  folders: PhoneFoldersPort;
+  cancelToken: TransferCancelToken;
+  /** Copies per remote check: 1 over BLE, 32 otherwise. */
+  batchSize: number;
+  /** Bytes per read: 1024 over BLE, 65536 otherwise. */
+  chunkSize: number;
+  /** Reads in flight: 1 over BLE, 4 over fast Wi-Fi, 32 over SFTP. */
+  window: number;
+  /** Called after each placement; the run waits for it. */
+  onPlaced: (file: DownloadedFile) => Promise<void>;
+  /** The progress callback for a second copy of a file. */
+  progressFor: (file: DownloadedFile) => DownloadProgress;
+  /** True while a remote check runs, false after it. */
+  onChecking: (checking: boolean) => void;
+  /** Waiting bytes that force a check (512 MiB; tests give less). */
+  pendingLimitBytes?: number;
+}
+
+const describeAnswer = (answer: RemoteFileHash) => answer.describe();
+
+export class VerifiedDownloads {
+  private readonly _waiting: WaitingDownload[] = [];
+  /** Copies placed after a matching check. */
+  verifiedCount = 0;
+  /** Remote paths placed without a check although the file system can hash. */
+  readonly uncheckedPaths: string[] = [];
+
+  constructor(private readonly _options: VerifiedDownloadsOptions) {}
+
+  /** Bytes of the copies waiting for their check; always the sum over the waiting copies. */
+  get pendingBytes(): number {
+    return this._waiting.reduce((sum, w) => sum + w.file.length, 0);
+  }
+
+  get waitingCount(): number {
+    return this._waiting.length;
+  }
+
+  /** Copies one file, then places it, queues it for the batch check, or queues it and checks the batch. */
+  async download(request: DownloadRequest & { onProgress: DownloadProgress }): Promise<void> {
+    if (this._waiting.some((w) => w.request.remotePath === request.remotePath)) await this.flush();
+    const { onProgress, ...stored } = request;
+    const waiting: WaitingDownload = { file: await this._copy(stored, onProgress), request: stored };
+    this._waiting.push(waiting);
+    if (!this._options.fileSystem.canHash()) {
+      await this._place(waiting, false, false);
+      return;
+    }
+    if (this._waiting.length >= this._options.batchSize || this.pendingBytes >= (this._options.pendingLimitBytes ?? maxPendingBytes)) await this.flush();
+  }
+
+  /** Checks every waiting copy with one remote request, places the good ones, copies the differing ones again. */
+  async flush(): Promise<void> {
+    if (this._waiting.length === 0) return;
+    const batch = [...this._waiting];
+    const answers = await this._check(batch);
+    let matches = 0;
+    const unverifiable: RemoteFileHash[] = [];
+    const differing: [WaitingDownload, RemoteFileHash][] = [];
+    for (const waiting of batch) {
+      const answer = answers.get(waiting.file.remotePath);
+      if (answer === undefined) throw new Error(`The instrument gave no SHA-256 answer for ${waiting.file.remotePath}`);
+      switch (remoteHashVerdict(answer, waiting.file.sha256)) {
+        case IntegrityVerdict.match:
+          matches++;
+          await this._place(waiting, true);
+          break;
+        case IntegrityVerdict.unverifiable:
+          unverifiable.push(answer);
+          await this._place(waiting, false);
+          break;
+        case IntegrityVerdict.mismatch:
+          differing.push([waiting, answer]);
+          break;
+      }
+    }
+    if (unverifiable.length > 0) {
+      const paths = unverifiable.slice(0, 5).map((a) => a.path).join(', ');
+      const more = unverifiable.length >= 6 ? ', ...' : '';
+      log.warning(`${unverifiable.length} of ${batch.length} copies could not be checked and are used unchecked (${describeAnswer(unverifiable[0]!)}): ${paths}${more}`);
+    }
+    log.info(`Checked ${batch.length} copies with SHA-256: ${matches} match, ${unverifiable.length} unchecked, ${differing.length} differ`);
+    for (const [waiting, answer] of differing) await this._copyAgain(waiting, answer);
+  }
+
+  /** Forgets every waiting copy and deletes its temporary file. */
+  async discard(): Promise<void> {
+    const waiting = this._waiting.splice(0);
+    for (const w of waiting) await deleteQuietly(this._options.folders, w.file.temporaryPath);
+  }
+
+  private _copy(request: DownloadRequest, onProgress: DownloadProgress): Promise<DownloadedFile> {
+    const { fileSystem, folders, cancelToken, chunkSize, window } = this._options;
+    return downloadToTemporary({ ...request, onProgress, fileSystem, folders, cancelToken, chunkSize, window });
+  }
+
+  private async _check(batch: readonly WaitingDownload[]): Promise<Map<string, RemoteFileHash>> {
+    const requests = batch.map((w) => new RemoteHashRequest(w.file.remotePath, w.file.length));
+    this._options.onChecking(true);
+    try {
+      return await remoteHashes(this._options.fileSystem, requests, this._options.cancelToken);
+    } finally {
+      this._options.onChecking(false);
+    }
+  }
+
+  private async _place(waiting: WaitingDownload, verified: boolean, counted = true): Promise<void> {
+    this._options.cancelToken.throwIfCancelled();
+    await this._options.folders.rename(waiting.file.temporaryPath, waiting.file.finalPath);
+    this._remove(waiting);
+    if (verified) this.verifiedCount++;
+    else if (counted) this.uncheckedPaths.push(waiting.file.remotePath);
+    await this._options.onPlaced(waiting.file);
+  }
+
+  private _remove(waiting: WaitingDownload): void {
+    const at = this._waiting.indexOf(waiting);
+    if (at >= 0) this._waiting.splice(at, 1);
+  }
+
+  private async _copyAgain(waiting: WaitingDownload, answer: RemoteFileHash): Promise<void> {
+    const { file, request } = waiting;
+    const copyText = (f: DownloadedFile) => `copy: SHA-256 ${f.sha256} of ${f.length} bytes`;
+    log.warning(`${file.remotePath}: the copy differs from the file on the instrument (there: ${answer.describe()}; ${copyText(file)}). It is deleted and copied again`);
+    await deleteQuietly(this._options.folders, file.temporaryPath);
+    this._remove(waiting);
+    const again: WaitingDownload = { file: await this._copy(request, this._options.progressFor(file)), request };
+    this._waiting.push(again);
+    const second = (await this._check([again])).get(again.file.remotePath);
+    if (second === undefined) throw new Error(`The instrument gave no SHA-256 answer for ${again.file.remotePath}`);
+    switch (remoteHashVerdict(second, again.file.sha256)) {
+      case IntegrityVerdict.unverifiable:
+        log.warning(`${file.remotePath}: the second copy could not be checked (${second.describe()}) and is used unchecked`);
+        await this._place(again, false);
+        return;
+      case IntegrityVerdict.mismatch:
+        log.severe(`${file.remotePath}: the second copy differs too (there: ${second.describe()}; ${copyText(again.file)}). It is deleted; nothing was put in place`);
+        await deleteQuietly(this._options.folders, again.file.temporaryPath);
+        this._remove(again);
+        throw new TransferCorrupted(
+          file.remotePath,
+          `The copy of ${file.remotePath} was corrupted twice (SHA-256 check: ${second.describe()}); it was not kept`,
+        );
+      case IntegrityVerdict.match:
+        log.info(`${file.remotePath}: the second copy matches`);
+        await this._place(again, true);
+    }
+  }
+}

@@ -1,0 +1,205 @@
+// In-memory phone folders: a tree of folders and files keyed by absolute path, with the port's
+// failure kinds, exclusive creation, and hashing files that hash their appends in call order.
+// Tests can make a write fail (`failWrites`) and see every operation in `operations`.
+import { PortFailure } from '../../src/platform/port-failure';
+import {
+  phonePathSegments,
+  type HashedFile,
+  type HashingFile,
+  type PhoneFileStat,
+  type PhoneFolderEntry,
+  type PhoneFoldersPort,
+  type PhonePlaces,
+} from '../../src/platform/phone-folders';
+import type { StagedChunk } from '../../src/platform/staged-chunk';
+import { Sha256Accumulator } from '../../src/transfer/sha256-accumulator';
+
+function parentOf(path: string): string {
+  const at = path.lastIndexOf('/');
+  return at <= 0 ? '/' : path.slice(0, at);
+}
+
+const notFound = (path: string) => new PortFailure('notFound', `${path}: no such file or folder`);
+
+export class FakePhoneFolders implements PhoneFoldersPort {
+  readonly files = new Map<string, Uint8Array>();
+  readonly folders = new Set<string>(['/', '/storage', '/temporary']);
+  readonly operations: string[] = [];
+  /** While set, appends and writes fail with it. */
+  failWrites: PortFailure | null = null;
+  /** Hashing files not yet finished or closed. */
+  readonly openFiles = new Set<string>();
+
+  private _check(path: string): string {
+    if (phonePathSegments(path) === null) throw new PortFailure('invalidArgument', `Not a usable phone path: ${JSON.stringify(path)}`);
+    return path;
+  }
+
+  private _needParent(path: string): void {
+    if (!this.folders.has(parentOf(path))) throw notFound(path);
+  }
+
+  /** Test helper: a file with its folders. */
+  put(path: string, bytes: Uint8Array | string): void {
+    const data = typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes;
+    let folder = parentOf(path);
+    while (!this.folders.has(folder)) {
+      this.folders.add(folder);
+      folder = parentOf(folder);
+    }
+    this.files.set(path, data);
+  }
+
+  async places(): Promise<PhonePlaces> {
+    return { storage: '/storage', temporary: '/temporary' };
+  }
+
+  async list(path: string): Promise<PhoneFolderEntry[]> {
+    this._check(path);
+    this.operations.push(`list ${path}`);
+    if (!this.folders.has(path)) throw notFound(path);
+    const prefix = path === '/' ? '/' : `${path}/`;
+    const entries: PhoneFolderEntry[] = [];
+    for (const p of [...this.folders, ...this.files.keys()]) {
+      if (p !== path && p.startsWith(prefix) && !p.slice(prefix.length).includes('/')) {
+        entries.push({ name: p.slice(prefix.length), stat: (await this.stat(p))! });
+      }
+    }
+    return entries;
+  }
+
+  async stat(path: string): Promise<PhoneFileStat | null> {
+    this._check(path);
+    if (this.folders.has(path)) return { kind: 'directory', size: 0, modifiedMs: 0 };
+    const file = this.files.get(path);
+    return file === undefined ? null : { kind: 'file', size: file.length, modifiedMs: 0 };
+  }
+
+  async read(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const file = this.files.get(this._check(path));
+    if (file === undefined) throw notFound(path);
+    return file.slice(offset, offset + length);
+  }
+
+  async createExclusive(path: string): Promise<void> {
+    this._check(path);
+    this.operations.push(`create ${path}`);
+    this._needParent(path);
+    if (this.files.has(path) || this.folders.has(path)) throw new PortFailure('exists', `${path} exists`);
+    this.files.set(path, new Uint8Array(0));
+  }
+
+  async writeAt(path: string, offset: number, bytes: Uint8Array): Promise<void> {
+    const file = this.files.get(this._check(path));
+    if (file === undefined) throw notFound(path);
+    if (this.failWrites) throw this.failWrites;
+    const next = new Uint8Array(Math.max(file.length, offset + bytes.length));
+    next.set(file);
+    next.set(bytes, offset);
+    this.files.set(path, next);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    this._check(from);
+    this._check(to);
+    this.operations.push(`rename ${from} ${to}`);
+    const file = this.files.get(from);
+    if (file === undefined) throw notFound(from);
+    this._needParent(to);
+    if (this.folders.has(to)) throw new PortFailure('ioError', `${to} is a folder`);
+    this.files.delete(from);
+    this.files.set(to, file);
+  }
+
+  async remove(path: string): Promise<void> {
+    this._check(path);
+    this.operations.push(`remove ${path}`);
+    if (this.files.delete(path)) return;
+    if (!this.folders.has(path)) throw notFound(path);
+    if ((await this.list(path)).length > 0) throw new PortFailure('notEmpty', `${path} is not empty`);
+    this.folders.delete(path);
+  }
+
+  async makeFolders(path: string): Promise<void> {
+    this._check(path);
+    const missing: string[] = [];
+    for (let p = path; !this.folders.has(p); p = parentOf(p)) {
+      if (this.files.has(p)) throw new PortFailure('ioError', `${p} is a file`);
+      missing.push(p);
+    }
+    for (const p of missing) this.folders.add(p);
+  }
+
+  async sha256(path: string): Promise<string> {
+    const file = this.files.get(this._check(path));
+    if (file === undefined) throw notFound(path);
+    const hash = new Sha256Accumulator();
+    hash.add(file);
+    return hash.finish();
+  }
+
+  async openHashing(path: string, options: { exclusive: boolean }): Promise<HashingFile> {
+    this._check(path);
+    this.operations.push(`open ${path}`);
+    this._needParent(path);
+    if (this.folders.has(path)) throw new PortFailure('ioError', `${path} is a folder`);
+    if (options.exclusive && this.files.has(path)) throw new PortFailure('exists', `${path} exists`);
+    this.files.set(path, new Uint8Array(0));
+    this.openFiles.add(path);
+    return new FakeHashingFile(this, path);
+  }
+}
+
+class FakeHashingFile implements HashingFile {
+  private readonly _hash = new Sha256Accumulator();
+  private readonly _parts: Uint8Array[] = [];
+  private _length = 0;
+  private _closed = false;
+  private _failure: unknown = null;
+
+  constructor(
+    private readonly _folders: FakePhoneFolders,
+    readonly path: string,
+  ) {}
+
+  async append(bytes: Uint8Array): Promise<void> {
+    if (this._failure !== null) throw this._failure;
+    if (this._closed) throw new PortFailure('invalidArgument', `${this.path} is closed`);
+    if (this._folders.failWrites) {
+      this._failure = this._folders.failWrites;
+      throw this._failure;
+    }
+    const copy = bytes.slice();
+    this._parts.push(copy);
+    this._length += copy.length;
+    this._hash.add(copy);
+    this._store();
+  }
+
+  async appendStaged(_chunk: StagedChunk, _count: number): Promise<void> {
+    throw new PortFailure('unavailable', 'The fake folders hold no staged chunks');
+  }
+
+  async finish(): Promise<HashedFile> {
+    if (this._failure !== null) throw this._failure;
+    this._closed = true;
+    this._folders.openFiles.delete(this.path);
+    return { length: this._folders.files.get(this.path)?.length ?? 0, sha256: this._hash.finish() };
+  }
+
+  async close(): Promise<void> {
+    this._closed = true;
+    this._folders.openFiles.delete(this.path);
+  }
+
+  private _store(): void {
+    if (!this._folders.files.has(this.path)) return;
+    const all = new Uint8Array(this._length);
+    let at = 0;
+    for (const part of this._parts) {
+      all.set(part, at);
+      at += part.length;
+    }
+    this._folders.files.set(this.path, all);
+  }
+}

@@ -1,0 +1,21 @@
+// Renders the root view for a screen test: fake ports, a fresh container and page stack, the given
+// first page; waits until the texts are loaded and the first page is shown.
+import { render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { portOverrides } from '../src/platform/port-holders';
+import { ShellRoot } from '../src/shell/shell-root';
+import { PageStack } from '../src/shell/page-stack';
+import { Container, type Override } from '../src/state';
+import { createFakePorts } from './fakes/fake-ports';
+
+export async function renderShell(firstPage: ReactNode, options: { tags?: string[]; overrides?: Override[] } = {}) {
+  const ports = createFakePorts();
+  ports.locale.tags = options.tags ?? ['en-US'];
+  const stack = new PageStack();
+  const container = new Container({ overrides: [...portOverrides(ports), ...(options.overrides ?? [])] });
+  const view = render(
+    <ShellRoot container={container} localePort={ports.locale} stack={stack} firstPage={<div data-testid="first-page">{firstPage}</div>} />,
+  );
+  await screen.findByTestId('first-page');
+  return { ...view, stack, ports, container };
+}
