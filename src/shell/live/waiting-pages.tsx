@@ -7,7 +7,7 @@ import { grey } from '@mui/material/colors';
 import type { ReactNode } from 'react';
 import { assetUrl } from '../app-brand';
 import { useAppLocalizations } from '../localization-scope';
-import { ChevronLeftIcon, ChevronRightIcon, DotFilledIcon, DotOutlinedIcon } from '../screen-icons';
+import { ChevronLeftIcon, ChevronRightIcon, DotFilledIcon, DotOutlinedIcon } from '../icons';
 
 /** The medium headline of the waiting and connection pages. */
 export const headlineMedium = { fontSize: 26, fontWeight: 400, lineHeight: 1.3 } as const;

@@ -10,7 +10,7 @@ import { useEffect, useReducer, useState } from 'react';
 import { CommunicationMode } from '../../measure/communication-mode';
 import { communicationModeProvider } from '../../measure/live-holders';
 import { useContainer, useWatch } from '../../state/react';
-import { RefreshIcon } from '../screen-icons';
+import { RefreshIcon } from '../icons';
 import { useAppLocalizations } from '../localization-scope';
 import { StatusBarModel } from './status-bar-model';
 
