@@ -10,6 +10,10 @@ import { FirstScreen } from './shell/first-screen';
 import { ShellRoot } from './shell/shell-root';
 import { Container, setLogSink, setRootLevel } from './state';
 
+// Development builds can show the measurement screens in place of the first screen ("?screens").
+const devBuild = import.meta.env.DEV || __APP_GALLERY__ === true;
+const launchParams = new URLSearchParams(window.location.search);
+
 async function start(root: HTMLElement): Promise<void> {
   setRootLevel('WARNING');
   const ports = await connectBridgeFromPage();
@@ -19,11 +23,17 @@ async function start(root: HTMLElement): Promise<void> {
   const container = new Container({
     overrides: [...portOverrides(ports), brandOverridesProvider.overrideWithValue(brandOverridesFor(AppBrandConfig.brand))],
   });
+  if (devBuild && launchParams.has('screens')) {
+    const { harnessRoot } = await import('./shell/screens-harness');
+    const { firstPage, dark, locale } = harnessRoot(launchParams);
+    createRoot(root).render(<ShellRoot container={container} localePort={ports.locale} firstPage={firstPage} dark={dark} locale={locale} />);
+    return;
+  }
   createRoot(root).render(<ShellRoot container={container} localePort={ports.locale} firstPage={<FirstScreen />} />);
 }
 
 // The development gallery of the shared views needs no desktop host; normal builds leave it out.
-const galleryWanted = (import.meta.env.DEV || __APP_GALLERY__ === true) && new URLSearchParams(window.location.search).has('gallery');
+const galleryWanted = devBuild && launchParams.has('gallery');
 
 const root = document.getElementById('root');
 if (root && galleryWanted) {

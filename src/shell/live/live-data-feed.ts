@@ -27,18 +27,19 @@ export class LiveDataFeed {
   readonly chartList = new ChartList();
   private _lastStatusMessage: DoviData | undefined;
   private _lastMessage: DoviData | undefined;
-  private _started = false;
 
   constructor(private readonly _container: Container) {}
+
+  get lastMessage(): DoviData | undefined {
+    return this._lastMessage;
+  }
 
   get lastStatusMessage(): DoviData | undefined {
     return this._lastStatusMessage;
   }
 
-  /** Follows the message stream, the start flag and the project name; returns the stop. */
+  /** Follows the message stream, the start flag and the project name; returns the stop (it may start again). */
   start(): () => void {
-    if (this._started) throw new Error('A live-data feed follows the stream once; make a new one for a new screen.');
-    this._started = true;
     const c = this._container;
     const stops = [
       c.listen(

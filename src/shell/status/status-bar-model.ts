@@ -27,7 +27,6 @@ export const RECONNECT_TIMEOUT_MS = 5000;
 export class StatusBarModel {
   private readonly _timer = new TimerController();
   private _shown = false;
-  private _ended = false;
   private _isConnecting = false;
   private _secondsLeft = 0;
 
@@ -45,18 +44,16 @@ export class StatusBarModel {
     return this._secondsLeft;
   }
 
-  /** The bar is shown: count from 15. Returns the removal, which stops the count for good. */
+  /** The bar is shown: count from 15. Returns the removal, which stops the count; work still running is dropped. */
   start(): () => void {
-    if (this._ended) throw new Error('A reconnect bar counts only once; make a new one for a new bar.');
     this._shown = true;
     const removeListener = this._timer.addListener(() => this._tick());
+    this._timer.reset();
     this._timer.initTimer();
     return () => {
       this._shown = false;
-      this._ended = true;
       this._timer.cancel();
       removeListener();
-      this._timer.dispose();
     };
   }
 

@@ -1,0 +1,153 @@
+// The measurement screens end to end: simulator → TCP → desktop host → bridge → app in Chromium,
+// mounted through the development harness ("?screens"). The waiting page until a status has
+// arrived, then the data view; a dropped link shows the reconnect bar's count-down and the bar
+// reconnects within 15 s once the simulator is back. Screenshots of the three layouts and of the
+// settings page at phone (412 x 915) and tablet (1280 x 800) size, light and dark.
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { startHost, type RunningHost } from '../host/server';
+import { pointSettingsAtSimulator, SIM_GATEWAY, simulatorPortsOf } from '../host/simulator-mode';
+import { startSimulator } from '../sim/simulator';
+import { launchBrowser, screenshotPath } from './browser';
+
+const SIZES = { phone: { width: 412, height: 915 }, tablet: { width: 1280, height: 800 } } as const;
+
+let sim: Awaited<ReturnType<typeof startSimulator>>;
+let host: RunningHost;
+let browser: Browser;
+let configDir: string;
+let outDir: string;
+
+beforeAll(async () => {
+  outDir = await mkdtemp(join(tmpdir(), 'vorn-screens-'));
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], { env: { ...process.env, APP_GALLERY: '1' }, stdio: 'inherit' });
+  expect(build.status).toBe(0);
+  sim = await startSimulator({ tcpPort: 0, httpPort: 0, project: 'Søby', line: 3, station: 12, statusIntervalMs: 500, loadedScript: 'TEM_fast.json' });
+  configDir = await mkdtemp(join(tmpdir(), 'vorn-e2e-'));
+  await pointSettingsAtSimulator(configDir, sim.tcpPort);
+  host = await startHost({ distDir: outDir, simulatorGateway: SIM_GATEWAY, simulatorPorts: simulatorPortsOf(sim), configDir });
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await sim?.close();
+  if (configDir) await rm(configDir, { recursive: true, force: true });
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+async function open(query: string, size: keyof typeof SIZES): Promise<{ page: Page; problems: string[] }> {
+  const page = await browser.newPage({ viewport: SIZES[size] });
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(e.message));
+  await page.goto(`${host.newAddress()}&${query}`);
+  return { page, problems };
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: screenshotPath(`screens-${name}`) });
+}
+
+const shown = (page: Page, id: string) => page.getByTestId(id).first();
+
+test('waiting page until a status has arrived, then the data view; a dropped link counts down and the bar reconnects within 15 s', async () => {
+  sim.server.faults.stalled = true;
+  const { page, problems } = await open('screens=live', 'phone');
+  try {
+    await expect.poll(() => page.getByRole('progressbar').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    // A message without a status: nothing to chart, the waiting page stays.
+    sim.server.faults.stalled = false;
+    sim.server.sendRaw('{"InstrumentTypeAck": {}}[EOJO]');
+    await shown(page, 'no-instrument-status').waitFor({ timeout: 10_000 });
+    await shot(page, 'waiting-phone');
+    sim.server.sendStatus();
+    await shown(page, 'tabbed-layout').waitFor({ timeout: 10_000 });
+    await expect.poll(() => page.getByTestId('status-bar').count(), { timeout: 5_000 }).toBe(0);
+
+    // The simulator drops the link in the middle of a message and refuses new connections.
+    await sim.server.refuseConnections(true);
+    sim.server.faults.dropNextAt = 20;
+    sim.server.sendStatus();
+    await shown(page, 'status-bar').waitFor({ timeout: 10_000 });
+    const countdown = shown(page, 'retry-countdown');
+    await countdown.waitFor({ timeout: 10_000 });
+    const first = await countdown.textContent();
+    await page.waitForTimeout(2_200);
+    expect(await countdown.textContent()).not.toBe(first);
+    expect(await countdown.textContent()).toMatch(/^Will retry in: \d+s$/);
+    await shot(page, 'link-dropped-phone');
+
+    // The simulator comes back: the bar's next attempt (at most 15 s away) reconnects.
+    await sim.server.refuseConnections(false);
+    const back = Date.now();
+    await expect.poll(() => page.getByTestId('status-bar').count(), { timeout: 17_000, interval: 250 }).toBe(0);
+    expect(Date.now() - back).toBeLessThan(16_000);
+    await shown(page, 'tabbed-layout').waitFor();
+    expect(problems).toEqual([]);
+  } finally {
+    await page.close();
+  }
+}, 90_000);
+
+describe.each([
+  ['light', '0'],
+  ['dark', '1'],
+])('the %s theme', (theme, dark) => {
+  test('the tabbed and list phone layouts and the tablet layout', async () => {
+    for (const [layout, size, testId] of [
+      ['tabs', 'phone', 'tabbed-layout'],
+      ['tablet', 'tablet', 'tablet-layout'],
+    ] as const) {
+      const { page, problems } = await open(`screens=live&dark=${dark}`, size);
+      await shown(page, testId).waitFor({ timeout: 15_000 });
+      if (layout === 'tabs') {
+        await shot(page, `${layout}-status-${theme}`);
+        await page.getByTestId('phone-tab-1').click();
+        await shot(page, `${layout}-graphs-${theme}`);
+        await page.getByTestId('data-page-dot-1').click();
+        await expect.poll(() => page.getByTestId('data-page-dot-1').getAttribute('aria-selected')).toBe('true');
+        await shot(page, `${layout}-rhoa-${theme}`);
+      } else {
+        await shot(page, `${layout}-${theme}`);
+      }
+      expect(problems).toEqual([]);
+      await page.close();
+    }
+  }, 60_000);
+
+  test('the settings page at phone and tablet size, and the list layout it switches to', async () => {
+    for (const size of ['phone', 'tablet'] as const) {
+      const { page, problems } = await open(`screens=settings&dark=${dark}`, size);
+      await shown(page, 'settings-page').waitFor({ timeout: 10_000 });
+      await shot(page, `settings-${size}-${theme}`);
+      if (size === 'phone') {
+        // Off with the automatic address: the address and port fields; a port beyond 65535 is refused.
+        await page.getByTestId('automatic-ip').click();
+        await page.getByTestId('port-field').fill('70000');
+        await shot(page, `settings-address-${theme}`);
+        await page.getByTestId('show-as-list').click();
+        await page.getByRole('button', { name: 'Back' }).click();
+        await shown(page, 'list-layout').waitFor({ timeout: 15_000 });
+        await shot(page, `list-${theme}`);
+        await page.close();
+        // Back to the tabs and the automatic address for the next pages.
+        const again = await open(`screens=settings&dark=${dark}`, size);
+        await shown(again.page, 'settings-page').waitFor({ timeout: 10_000 });
+        await again.page.getByTestId('show-as-list').click();
+        await again.page.getByTestId('automatic-ip').click();
+        await expect.poll(() => again.page.getByTestId('port-field').count()).toBe(0);
+        await again.page.close();
+        expect(problems).toEqual([]);
+        continue;
+      }
+      expect(problems).toEqual([]);
+      await page.close();
+    }
+  }, 60_000);
+});
