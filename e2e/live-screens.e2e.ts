@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { startHost, type RunningHost } from '../host/server';
 import { pointSettingsAtSimulator, SIM_GATEWAY, simulatorPortsOf } from '../host/simulator-mode';
+import { EojoTestClient } from '../sim/eojo-test-client';
 import { startSimulator } from '../sim/simulator';
 import { launchBrowser, screenshotPath } from './browser';
 
@@ -25,7 +26,7 @@ beforeAll(async () => {
   outDir = await mkdtemp(join(tmpdir(), 'vorn-screens-'));
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], { env: { ...process.env, APP_GALLERY: '1' }, stdio: 'inherit' });
   expect(build.status).toBe(0);
-  sim = await startSimulator({ tcpPort: 0, httpPort: 0, project: 'Søby', line: 3, station: 12, statusIntervalMs: 500, loadedScript: 'TEM_fast.json' });
+  sim = await startSimulator({ tcpPort: 0, httpPort: 0, project: 'Søby', line: 3, station: 12, statusIntervalMs: 30_000, dataIntervalMs: 250, loadedScript: 'TEM_fast.json' });
   configDir = await mkdtemp(join(tmpdir(), 'vorn-e2e-'));
   await pointSettingsAtSimulator(configDir, sim.tcpPort);
   host = await startHost({ distDir: outDir, simulatorGateway: SIM_GATEWAY, simulatorPorts: simulatorPortsOf(sim), configDir });
@@ -99,19 +100,25 @@ describe.each([
   ['light', '0'],
   ['dark', '1'],
 ])('the %s theme', (theme, dark) => {
-  test('the tabbed and list phone layouts and the tablet layout', async () => {
+  test('the tabbed phone layout and the tablet layout during a run', async () => {
+    // Another terminal starts a run: its data reaches every connected app.
+    const other = await EojoTestClient.connect(sim.tcpPort);
+    other.send({ Start: { MeasurementTime: 10, lineNo: 3, stationNo: 12, Project: 'Søby' } });
     for (const [layout, size, testId] of [
       ['tabs', 'phone', 'tabbed-layout'],
       ['tablet', 'tablet', 'tablet-layout'],
     ] as const) {
       const { page, problems } = await open(`screens=live&dark=${dark}`, size);
       await shown(page, testId).waitFor({ timeout: 15_000 });
+      // Enough soundings for both moments' curves.
+      await page.waitForTimeout(3_000);
       if (layout === 'tabs') {
         await shot(page, `${layout}-status-${theme}`);
         await page.getByTestId('phone-tab-1').click();
         await shot(page, `${layout}-graphs-${theme}`);
         await page.getByTestId('data-page-dot-1').click();
         await expect.poll(() => page.getByTestId('data-page-dot-1').getAttribute('aria-selected')).toBe('true');
+        await page.mouse.move(200, 500);
         await shot(page, `${layout}-rhoa-${theme}`);
       } else {
         await shot(page, `${layout}-${theme}`);
@@ -119,6 +126,8 @@ describe.each([
       expect(problems).toEqual([]);
       await page.close();
     }
+    other.send({ Stop: { lineNo: 3, stationNo: 12 } });
+    await other.close();
   }, 60_000);
 
   test('the settings page at phone and tablet size, and the list layout it switches to', async () => {

@@ -5,7 +5,7 @@
 // about box. Reached only in development builds, at "?screens=live|settings|about" (with "&dark=1"
 // and "&lang=xx" for the theme and language).
 
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { isConnectedProvider } from '../link/socket-repository';
 import { getLogger, type Container } from '../state';
 import { useContainer, useWatch } from '../state/react';
@@ -27,11 +27,15 @@ function HarnessHome({ open }: { open: string }) {
   const container: Container = useContainer();
   const stack = usePageStack();
   const connected = useWatch(isConnectedProvider);
+  const opened = useRef(false);
+  useEffect(() => heard('The first connect', connectToInstrument(container)), [container]);
+  // Opened once connected: the settings page closes itself when a new connection succeeds.
   useEffect(() => {
-    heard('The first connect', connectToInstrument(container));
+    if (!connected || opened.current) return;
+    opened.current = true;
     if (open === 'settings') heard('The settings page', stack.push<boolean>(<SettingsPage />, { name: 'the settings page' }));
     if (open === 'about') heard('The about box', showAboutInfo(stack));
-  }, [container, stack, open]);
+  }, [connected, stack, open]);
   return <div style={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>{connected ? <ReadDataFromProvider /> : <NoConnectionPage />}</div>;
 }
 
