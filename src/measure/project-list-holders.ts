@@ -15,7 +15,8 @@ import { ipNumberNotifierProvider, isAutomaticIpProvider } from './settings-hold
 async function listAddress(ref: Ref): Promise<string> {
   const saved = ref.read(ipNumberNotifierProvider);
   if (!usesWifiGateway(ref.read(isAutomaticIpProvider), ref.read(communicationModeProvider))) return saved;
-  const wifi = await getWifiInfo(ref);
+  // App-wide ports, read through the container: the caller checks ref.mounted once this is done.
+  const wifi = await getWifiInfo(ref.container);
   return addressFromGateway(wifi.gatewayAddress, saved);
 }
 
