@@ -99,11 +99,19 @@ test('waiting page until a status has arrived, then the data view; a dropped lin
 describe.each([
   ['light', '0'],
   ['dark', '1'],
-])('the %s theme', (theme, dark) => {
-  test('the tabbed phone layout and the tablet layout during a run', async () => {
-    // Another terminal starts a run: its data reaches every connected app.
-    const other = await EojoTestClient.connect(sim.tcpPort);
+])('the %s theme during a run', (theme, dark) => {
+  // Another terminal runs a measurement: its data reaches every connected app.
+  let other: EojoTestClient;
+  beforeAll(async () => {
+    other = await EojoTestClient.connect(sim.tcpPort);
     other.send({ Start: { MeasurementTime: 10, lineNo: 3, stationNo: 12, Project: 'Søby' } });
+  });
+  afterAll(async () => {
+    other.send({ Stop: { lineNo: 3, stationNo: 12 } });
+    await other.close();
+  });
+
+  test('the tabbed phone layout and the tablet layout', async () => {
     for (const [layout, size, testId] of [
       ['tabs', 'phone', 'tabbed-layout'],
       ['tablet', 'tablet', 'tablet-layout'],
@@ -126,8 +134,6 @@ describe.each([
       expect(problems).toEqual([]);
       await page.close();
     }
-    other.send({ Stop: { lineNo: 3, stationNo: 12 } });
-    await other.close();
   }, 60_000);
 
   test('the settings page at phone and tablet size, and the list layout it switches to', async () => {
@@ -143,7 +149,10 @@ describe.each([
         await page.getByTestId('show-as-list').click();
         await page.getByRole('button', { name: 'Back' }).click();
         await shown(page, 'list-layout').waitFor({ timeout: 15_000 });
+        await page.waitForTimeout(2_000);
         await shot(page, `list-${theme}`);
+        await page.getByTestId('graph-page').scrollIntoViewIfNeeded();
+        await shot(page, `list-graphs-${theme}`);
         await page.close();
         // Back to the tabs and the automatic address for the next pages.
         const again = await open(`screens=settings&dark=${dark}`, size);
@@ -159,4 +168,13 @@ describe.each([
       await page.close();
     }
   }, 60_000);
+});
+
+test('the about box shows the app version and what the connected instrument reported', async () => {
+  const { page, problems } = await open('screens=about', 'phone');
+  await shown(page, 'about').waitFor({ timeout: 10_000 });
+  await expect.poll(() => shown(page, 'about').textContent(), { timeout: 5_000 }).toContain('DOVI version: ');
+  await shot(page, 'about-phone');
+  expect(problems).toEqual([]);
+  await page.close();
 });
