@@ -3,49 +3,28 @@
 // arrived, then the data view; a dropped link shows the reconnect bar's count-down and the bar
 // reconnects within 15 s once the simulator is back. Screenshots of the three layouts and of the
 // settings page at phone (412 x 915) and tablet (1280 x 800) size, light and dark.
-import { spawnSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { startHost, type RunningHost } from '../host/server';
-import { pointSettingsAtSimulator, SIM_GATEWAY, simulatorPortsOf } from '../host/simulator-mode';
+import type { Page } from 'playwright-core';
 import { EojoTestClient } from '../sim/eojo-test-client';
-import { startSimulator } from '../sim/simulator';
-import { launchBrowser, screenshotPath } from './browser';
+import { startAppWithSimulator, type AppWithSimulator } from './app-with-simulator';
+import { screenshotPath } from './browser';
 
 const SIZES = { phone: { width: 412, height: 915 }, tablet: { width: 1280, height: 800 } } as const;
 
-let sim: Awaited<ReturnType<typeof startSimulator>>;
-let host: RunningHost;
-let browser: Browser;
-let configDir: string;
-let outDir: string;
+let app: AppWithSimulator;
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'vorn-screens-'));
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], { env: { ...process.env, APP_GALLERY: '1' }, stdio: 'inherit' });
-  expect(build.status).toBe(0);
-  sim = await startSimulator({ tcpPort: 0, httpPort: 0, project: 'Søby', line: 3, station: 12, statusIntervalMs: 30_000, dataIntervalMs: 250, loadedScript: 'TEM_fast.json' });
-  configDir = await mkdtemp(join(tmpdir(), 'vorn-e2e-'));
-  await pointSettingsAtSimulator(configDir, sim.tcpPort);
-  host = await startHost({ distDir: outDir, simulatorGateway: SIM_GATEWAY, simulatorPorts: simulatorPortsOf(sim), configDir });
-  browser = await launchBrowser();
+  app = await startAppWithSimulator('screens', { project: 'Søby', line: 3, station: 12, statusIntervalMs: 30_000, dataIntervalMs: 250, loadedScript: 'TEM_fast.json' });
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await sim?.close();
-  if (configDir) await rm(configDir, { recursive: true, force: true });
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await app?.close();
 });
 
 async function open(query: string, size: keyof typeof SIZES): Promise<{ page: Page; problems: string[] }> {
-  const page = await browser.newPage({ viewport: SIZES[size] });
+  const page = await app.browser.newPage({ viewport: SIZES[size] });
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(e.message));
-  await page.goto(`${host.newAddress()}&${query}`);
+  await page.goto(`${app.host.newAddress()}&${query}`);
   return { page, problems };
 }
 
@@ -58,23 +37,23 @@ async function shot(page: Page, name: string): Promise<void> {
 const shown = (page: Page, id: string) => page.getByTestId(id).first();
 
 test('waiting page until a status has arrived, then the data view; a dropped link counts down and the bar reconnects within 15 s', async () => {
-  sim.server.faults.stalled = true;
+  app.sim.server.faults.stalled = true;
   const { page, problems } = await open('screens=live', 'phone');
   try {
     await expect.poll(() => page.getByRole('progressbar').count(), { timeout: 10_000 }).toBeGreaterThan(0);
     // A message without a status: nothing to chart, the waiting page stays.
-    sim.server.faults.stalled = false;
-    sim.server.sendRaw('{"InstrumentTypeAck": {}}[EOJO]');
+    app.sim.server.faults.stalled = false;
+    app.sim.server.sendRaw('{"InstrumentTypeAck": {}}[EOJO]');
     await shown(page, 'no-instrument-status').waitFor({ timeout: 10_000 });
     await shot(page, 'waiting-phone');
-    sim.server.sendStatus();
+    app.sim.server.sendStatus();
     await shown(page, 'tabbed-layout').waitFor({ timeout: 10_000 });
     await expect.poll(() => page.getByTestId('status-bar').count(), { timeout: 5_000 }).toBe(0);
 
     // The simulator drops the link in the middle of a message and refuses new connections.
-    await sim.server.refuseConnections(true);
-    sim.server.faults.dropNextAt = 20;
-    sim.server.sendStatus();
+    await app.sim.server.refuseConnections(true);
+    app.sim.server.faults.dropNextAt = 20;
+    app.sim.server.sendStatus();
     await shown(page, 'status-bar').waitFor({ timeout: 10_000 });
     const countdown = shown(page, 'retry-countdown');
     await countdown.waitFor({ timeout: 10_000 });
@@ -85,7 +64,7 @@ test('waiting page until a status has arrived, then the data view; a dropped lin
     await shot(page, 'link-dropped-phone');
 
     // The simulator comes back: the bar's next attempt (at most 15 s away) reconnects.
-    await sim.server.refuseConnections(false);
+    await app.sim.server.refuseConnections(false);
     const back = Date.now();
     await expect.poll(() => page.getByTestId('status-bar').count(), { timeout: 17_000, interval: 250 }).toBe(0);
     expect(Date.now() - back).toBeLessThan(16_000);
@@ -103,7 +82,7 @@ describe.each([
   // Another terminal runs a measurement: its data reaches every connected app.
   let other: EojoTestClient;
   beforeAll(async () => {
-    other = await EojoTestClient.connect(sim.tcpPort);
+    other = await EojoTestClient.connect(app.sim.tcpPort);
     other.send({ Start: { MeasurementTime: 10, lineNo: 3, stationNo: 12, Project: 'Søby' } });
   });
   afterAll(async () => {

@@ -1,20 +1,18 @@
 // Start-up of the desktop edition: reach the desktop host's bridge for the device's services, hand
 // them and the edition's brand record to the holder container, send the log to the platform log,
 // and show the root view (theme, texts, page stack and overlay) with the first screen.
+import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { brandOverridesProvider } from './measure/brand-overrides';
 import { connectBridgeFromPage } from './platform/bridge/bridge-ports';
 import { portOverrides } from './platform/port-holders';
 import { AppBrandConfig, brandOverridesFor } from './shell/app-brand';
+import type { AppLocale } from './shell/app-localizations';
 import { FirstScreen } from './shell/first-screen';
 import { ShellRoot } from './shell/shell-root';
 import { Container, setLogSink, setRootLevel } from './state';
 
-// Development builds can show the measurement screens in place of the first screen ("?screens").
-const devBuild = import.meta.env.DEV || __APP_GALLERY__ === true;
-const launchParams = new URLSearchParams(window.location.search);
-
-async function start(root: HTMLElement): Promise<void> {
+async function start(root: HTMLElement, firstPage: ReactNode = <FirstScreen />, dark?: boolean, locale?: AppLocale): Promise<void> {
   setRootLevel('WARNING');
   const ports = await connectBridgeFromPage();
   setLogSink((line) => ports.log.write(line));
@@ -23,17 +21,17 @@ async function start(root: HTMLElement): Promise<void> {
   const container = new Container({
     overrides: [...portOverrides(ports), brandOverridesProvider.overrideWithValue(brandOverridesFor(AppBrandConfig.brand))],
   });
-  if (devBuild && launchParams.has('screens')) {
-    const { harnessRoot } = await import('./shell/screens-harness');
-    const { firstPage, dark, locale } = harnessRoot(launchParams);
-    createRoot(root).render(<ShellRoot container={container} localePort={ports.locale} firstPage={firstPage} dark={dark} locale={locale} />);
-    return;
-  }
-  createRoot(root).render(<ShellRoot container={container} localePort={ports.locale} firstPage={<FirstScreen />} />);
+  createRoot(root).render(<ShellRoot container={container} localePort={ports.locale} firstPage={firstPage} dark={dark} locale={locale} />);
 }
 
 // The development gallery of the shared views needs no desktop host; normal builds leave it out.
-const galleryWanted = devBuild && launchParams.has('gallery');
+const developmentBuild = import.meta.env.DEV || __APP_GALLERY__ === true;
+const query = new URLSearchParams(window.location.search);
+const galleryWanted = developmentBuild && query.has('gallery');
+// The development bench of the project pages runs on the desktop host, against the instrument.
+const projectBenchWanted = developmentBuild && query.has('projects');
+// The measurement screens in place of the home page, against the instrument ("?screens").
+const screensWanted = developmentBuild && query.has('screens');
 
 const root = document.getElementById('root');
 if (root && galleryWanted) {
@@ -43,6 +41,21 @@ if (root && galleryWanted) {
       root.textContent = `The gallery could not be loaded: ${error instanceof Error ? error.message : String(error)}`;
     },
   );
+} else if (root && projectBenchWanted) {
+  import('./shell/projects/project-pages-bench')
+    .then((bench) => start(root, <bench.ProjectPagesBench />, query.get('dark') === '1'))
+    .catch((error: unknown) => {
+      root.textContent = `The project bench could not start: ${error instanceof Error ? error.message : String(error)}`;
+    });
+} else if (root && screensWanted) {
+  import('./shell/screens-harness')
+    .then((harness) => {
+      const { firstPage, dark, locale } = harness.harnessRoot(query);
+      return start(root, firstPage, dark, locale);
+    })
+    .catch((error: unknown) => {
+      root.textContent = `The screens could not start: ${error instanceof Error ? error.message : String(error)}`;
+    });
 } else if (root) {
   start(root).catch((error: unknown) => {
     root.textContent = `The app could not reach its desktop host: ${error instanceof Error ? error.message : String(error)}`;

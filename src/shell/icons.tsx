@@ -23,7 +23,7 @@ export const FolderIcon = icon('M3 5h7l2 2h9v12H3zm2 4v8h14V9z', 'FolderIcon');
 export const ChartIcon = icon('M3 3h2v16h16v2H3zm4 12 4-5 3 3 5-7 1.6 1.2-6.4 9-3-3-2.6 3.3z', 'ChartIcon');
 /** A circular arrow: connect again. */
 export const RefreshIcon = icon(
-  'M17.6 6.4A8 8 0 1 0 19.7 14h-2.1a6 6 0 1 1-1.4-6.2L13 11h7V4z',
+  'M17.65 6.35A7.96 7.96 0 0 0 12 4a8 8 0 1 0 7.73 10h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z',
   'RefreshIcon',
 );
 export const ChevronLeftIcon = icon('M15.4 7.4 14 6l-6 6 6 6 1.4-1.4L10.8 12z', 'ChevronLeftIcon');

@@ -7,7 +7,7 @@
 //   await stack.push(<LinksPage address={brand.otherUrl} />);
 //   await showAboutInfo(stack);
 
-import { AppBar, Box, Button, Dialog, DialogActions, DialogContent, IconButton, Stack, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Dialog, DialogContent, IconButton, Stack, Toolbar, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { doviVersionProvider, displayTypeProvider, firmwareVersionProvider, nodejsAppVersionProvider } from '../measure/live-holders';
 import { getVersionInfo } from '../measure/phone-info';
@@ -17,6 +17,7 @@ import { getLogger, nextTurn, type Container } from '../state';
 import { useContainer, useWatch } from '../state/react';
 import { AppBrand, brandOverridesFor } from './app-brand';
 import { ArrowBackIcon } from './icons';
+import { OkDialogActions } from './info-dialog';
 import { useAppLocalizations, useGetTranslation } from './localization-scope';
 import { LogoNameWidget } from './logo-views';
 import type { PageEntry, PageStack } from './page-stack';
@@ -145,17 +146,12 @@ export function AboutWidget() {
 
 function AboutDialog() {
   const page = usePage();
-  const l10n = useAppLocalizations();
   return (
     <Dialog open onClose={() => page.maybePop()}>
       <DialogContent>
         <AboutWidget />
       </DialogContent>
-      <DialogActions sx={{ justifyContent: 'center', pb: 2 }}>
-        <Button variant="contained" sx={{ fontSize: 16, fontWeight: 700, minWidth: 96, minHeight: 48 }} onClick={() => page.pop()}>
-          {l10n.translate('ok')}
-        </Button>
-      </DialogActions>
+      <OkDialogActions onOk={() => page.pop()} />
     </Dialog>
   );
 }

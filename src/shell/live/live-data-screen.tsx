@@ -28,11 +28,14 @@ import { useAppLocalizations } from '../localization-scope';
 import { BottomNavIconWidget } from '../logo-views';
 import { StatusBarWidget } from '../status/status-bar-widget';
 import { chooseLiveDataPage, LiveDataFeed } from './live-data-feed';
-import { AdditionalStatusInfoPage, ModelsMainPage, NoProjectPage, openProtocolSelection, StatusInfoPage } from './live-data-slots';
+import { usePage } from '../page-stack-view';
+import { NoProjectPage } from '../projects/no-project-page';
+import { runPageAction } from '../projects/project-page-support';
+import { SelectProtocolPage } from '../projects/select-protocol-page';
+import { AdditionalStatusInfoPage, ModelsMainPage, StatusInfoPage } from './live-data-slots';
 import { NoInstrumentStatusPage, NoScriptFilePage, PageIndicator } from './waiting-pages';
 
 const log = getLogger('ViewDataPage');
-const screenLog = getLogger('ReadDataFromProvider');
 
 /** Wider than this is a tablet. */
 export const TABLET_MIN_WIDTH = 900;
@@ -44,6 +47,7 @@ function errorText(error: unknown): string {
 
 export function ReadDataFromProvider() {
   const container = useContainer();
+  const entry = usePage();
   const [feed] = useState(() => new LiveDataFeed(container));
   useEffect(() => feed.start(), [feed]);
   useEffect(() => {
@@ -87,9 +91,7 @@ export function ReadDataFromProvider() {
     case 'noScriptFile':
       return (
         <NoScriptFilePage
-          onTap={() => {
-            openProtocolSelection().catch((error: unknown) => screenLog.severe('The protocol page could not be opened.', error));
-          }}
+          onTap={() => runPageAction(container, 'Opening the protocol page', entry.push<string>(<SelectProtocolPage />, { name: 'the protocol page' }).then(() => undefined))}
         />
       );
     case 'data':

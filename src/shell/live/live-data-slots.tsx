@@ -1,7 +1,7 @@
 // The views that the live-data screen places in its layouts and that other parts of the app own:
-// the measurement panel, the additional status page, the inversion model pages and the no-project
-// view. Until those exist, each slot shows a stand-in: the panel's gauges for the panel, and a
-// short text for the others, so that every layout can be laid out and used.
+// the measurement panel, the additional status page and the inversion model pages. Until those
+// exist, each slot shows a stand-in: the panel's gauges for the panel, and a short text for the
+// others, so that every layout can be laid out and used.
 
 import { Box, Typography } from '@mui/material';
 import { hmCurrLimitsProvider, lmCurrLimitsProvider, tempLimitsProvider } from '../../measure/live-holders';
@@ -47,14 +47,4 @@ export function AdditionalStatusInfoPage({ entry: _entry }: { entry: ChartData |
 /** The inversion model pages; `onShowData` brings the measured data into view. */
 export function ModelsMainPage({ onShowData: _onShowData }: { onShowData: () => void }) {
   return <StandIn textKey="models_pending" testId="models-page" />;
-}
-
-/** The page shown while the instrument has no project. */
-export function NoProjectPage() {
-  return <StandIn textKey="no_project_message" testId="no-project" />;
-}
-
-/** Opens the protocol selection page on top and waits until it is closed. */
-export async function openProtocolSelection(): Promise<void> {
-  // The protocol page is not part of the app yet: the tap has nothing to open.
 }
