@@ -157,3 +157,20 @@ test('the about box shows the app version and what the connected instrument repo
   expect(problems).toEqual([]);
   await page.close();
 });
+
+test('an instrument without a project shows the no-project view in place of the data, and the data view once it has one', async () => {
+  const { page, problems } = await open('screens=live', 'phone');
+  try {
+    await shown(page, 'tabbed-layout').waitFor({ timeout: 15_000 });
+    app.sim.server.setProject('');
+    app.sim.server.sendStatus();
+    await page.getByText('No project is set on the instrument.').waitFor({ timeout: 10_000 });
+    await shot(page, 'no-project-phone');
+    app.sim.server.setProject('Søby');
+    app.sim.server.sendStatus();
+    await shown(page, 'tabbed-layout').waitFor({ timeout: 10_000 });
+    expect(problems).toEqual([]);
+  } finally {
+    await page.close();
+  }
+});
