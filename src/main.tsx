@@ -30,6 +30,8 @@ const query = new URLSearchParams(window.location.search);
 const galleryWanted = developmentBuild && query.has('gallery');
 // The development bench of the project pages runs on the desktop host, against the instrument.
 const projectBenchWanted = developmentBuild && query.has('projects');
+// So does the development screen of the measurement panel.
+const panelScreenWanted = developmentBuild && query.has('panel');
 // The measurement screens in place of the home page, against the instrument ("?screens").
 const screensWanted = developmentBuild && query.has('screens');
 
@@ -55,6 +57,12 @@ if (root && galleryWanted) {
     })
     .catch((error: unknown) => {
       root.textContent = `The screens could not start: ${error instanceof Error ? error.message : String(error)}`;
+    });
+} else if (root && panelScreenWanted) {
+  import('./shell/panel/panel-test-screen')
+    .then((screen) => start(root, <screen.PanelTestScreen />, query.get('dark') === '1'))
+    .catch((error: unknown) => {
+      root.textContent = `The panel screen could not start: ${error instanceof Error ? error.message : String(error)}`;
     });
 } else if (root) {
   start(root).catch((error: unknown) => {

@@ -49,3 +49,10 @@ export const DataThresholdingIcon = icon('M3 3h18v18H3zm2 2v14h14V5zm1 3h12v1.5H
 export const LayersIcon = icon('M12 2 2 8l10 6 10-6zm0 2.3L18.1 8 12 11.7 5.9 8zM4 12.6 2 13.8l10 6 10-6-2-1.2-8 4.8z', 'LayersIcon');
 /** A clipboard: the additional information tab. */
 export const AssignmentIcon = icon('M9 2h6v2h4v18H5V4h4zm2 2v2h2V4zM7 6v14h10V6h-2v2H9V6zm2 4h6v2H9zm0 4h6v2H9z', 'AssignmentIcon');
+/** The measurement panel's start, stop, edit, note, help and expand icons. */
+export const PlayIcon = icon('M8 5v14l11-7z', 'PlayIcon');
+export const StopIcon = icon('M6 6h12v12H6z', 'StopIcon');
+export const EditIcon = icon('M3 17.25V21h3.75L17.8 9.94l-3.75-3.75zM20.7 7.04a1 1 0 0 0 0-1.41l-2.34-2.34a1 1 0 0 0-1.41 0l-1.83 1.83 3.75 3.75z', 'EditIcon');
+export const NoteIcon = icon('M14 2H6a2 2 0 0 0-2 2v16a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V8zm2 16H8v-2h8zm0-4H8v-2h8zm-3-5V3.5L18.5 9z', 'NoteIcon');
+export const HelpIcon = icon('M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20m1 17h-2v-2h2zm2.07-7.75-.9.92C13.45 12.9 13 13.5 13 15h-2v-.5c0-1.1.45-2.1 1.17-2.83l1.24-1.26A2 2 0 1 0 10 9H8a4 4 0 1 1 7.07 2.25', 'HelpIcon');
+export const ExpandIcon = icon('M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z', 'ExpandIcon');
