@@ -19,7 +19,7 @@ import { listTabLayoutProvider } from '../../measure/settings-holders';
 import { tcpSocketDataProvider } from '../../measure/tcp-socket-data-provider';
 import { getLogger, laterTurn, type Container } from '../../state';
 import { useContainer, useWatch } from '../../state/react';
-import type { ChartList } from '../graphs/chart-data';
+import type { ChartData, ChartList } from '../graphs/chart-data';
 import { RhoaGraph } from '../graphs/rhoa-graph';
 import { StationStackGraph } from '../graphs/station-stack-graph';
 import { useChartListVersion } from '../graphs/use-chart-list';
@@ -32,7 +32,10 @@ import { usePage } from '../page-stack-view';
 import { NoProjectPage } from '../projects/no-project-page';
 import { runPageAction } from '../projects/project-page-support';
 import { SelectProtocolPage } from '../projects/select-protocol-page';
-import { AdditionalStatusInfoPage, ModelsMainPage, StatusInfoPage } from './live-data-slots';
+import { AdditionalStatusInfoPage } from '../panel/additional-status-info-page';
+import { emptyStatusEntry } from '../panel/status-entry';
+import { StatusInfoPage } from '../panel/status-info-page';
+import { ModelsMainPage } from './live-data-slots';
 import { NoInstrumentStatusPage, NoScriptFilePage, PageIndicator } from './waiting-pages';
 
 const log = getLogger('ViewDataPage');
@@ -149,6 +152,14 @@ export function ViewDataPage({ chartList }: { chartList: ChartList }) {
   );
 }
 
+/**
+ * The panel of the newest entry. The list can be empty for a moment (a start press empties it in
+ * place); the screen then shows its waiting page, and until it does the panel's place stays empty.
+ */
+function CurrentStatusInfo({ entry }: { entry: ChartData | undefined }) {
+  return entry === undefined ? null : <StatusInfoPage data={entry} />;
+}
+
 function TabletWidget({ chartList, streaming }: { chartList: ChartList; streaming: boolean }) {
   const entry = chartList.last;
   return (
@@ -156,13 +167,13 @@ function TabletWidget({ chartList, streaming }: { chartList: ChartList; streamin
       {!streaming && <StatusBarWidget />}
       <Box sx={{ flex: 1, display: 'flex', minHeight: 0 }}>
         <Box sx={{ flex: 2, overflowY: 'auto', minWidth: 0 }}>
-          <StatusInfoPage entry={entry} />
+          <CurrentStatusInfo entry={entry} />
         </Box>
         <Box sx={{ flex: 4, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
           <DesktopGraphModelPage chartList={chartList} />
         </Box>
         <Box sx={{ flex: 2, overflowY: 'auto', minWidth: 0 }}>
-          <AdditionalStatusInfoPage entry={entry} />
+          <AdditionalStatusInfoPage data={entry ?? emptyStatusEntry} />
         </Box>
       </Box>
     </Box>
@@ -224,7 +235,7 @@ function PhoneTabbedViewWidget({ chartList }: { chartList: ChartList }) {
       <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
         <KeptPane shown={selectedIndex === 0}>
           <Box sx={{ overflowY: 'auto', height: '100%' }}>
-            <StatusInfoPage entry={entry} />
+            <CurrentStatusInfo entry={entry} />
           </Box>
         </KeptPane>
         <KeptPane shown={selectedIndex === 1}>
@@ -235,7 +246,7 @@ function PhoneTabbedViewWidget({ chartList }: { chartList: ChartList }) {
         </KeptPane>
         <KeptPane shown={selectedIndex === 3}>
           <Box sx={{ overflowY: 'auto', height: '100%' }}>
-            <AdditionalStatusInfoPage entry={entry} />
+            <AdditionalStatusInfoPage data={entry ?? emptyStatusEntry} />
           </Box>
         </KeptPane>
       </Box>
@@ -278,7 +289,7 @@ function PhoneWidget({ chartList, streaming }: { chartList: ChartList; streaming
   return (
     <Box data-testid="list-layout" sx={{ height: '100%', overflowY: 'auto' }}>
       {!streaming && <StatusBarWidget />}
-      <StatusInfoPage entry={entry} />
+      <CurrentStatusInfo entry={entry} />
       <Box ref={graphKey} sx={box}>
         <GraphPage chartList={chartList} />
       </Box>
@@ -286,7 +297,7 @@ function PhoneWidget({ chartList, streaming }: { chartList: ChartList; streaming
         <ModelsMainPage onShowData={showDataPage} />
       </Box>
       <Box sx={{ ...box, mx: '5px', width: 'auto' }}>
-        <AdditionalStatusInfoPage entry={entry} />
+        <AdditionalStatusInfoPage data={entry ?? emptyStatusEntry} />
       </Box>
     </Box>
   );
