@@ -174,3 +174,16 @@ test('an instrument without a project shows the no-project view in place of the 
     await page.close();
   }
 });
+
+test.each([
+  ['no-wifi', 'no-wifi', 'en'],
+  ['other-instrument', 'non-vorn-instrument', 'en'],
+  ['choose-mode', 'communication-mode-selection', 'en'],
+  ['choose-mode', 'communication-mode-selection', 'tr'],
+])('the connection page %s (%s) in %s', async (name, testId, lang) => {
+  const { page, problems } = await open(`screens=${name}&lang=${lang}`, 'phone');
+  await shown(page, testId).waitFor({ timeout: 10_000 });
+  await shot(page, `${name}-${lang}-phone`);
+  expect(problems).toEqual([]);
+  await page.close();
+});

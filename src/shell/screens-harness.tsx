@@ -2,15 +2,16 @@
 // the simulator until the home page exists: it connects once to the instrument like the home page,
 // then shows the no-connection page while the link is down and the live-data screen while it is
 // up (the reconnect bar does the rest); "settings" opens the settings page over it, "about" the
-// about box. Reached only in development builds, at "?screens=live|settings|about" (with "&dark=1"
-// and "&lang=xx" for the theme and language).
+// about box; "no-wifi", "other-instrument" and "choose-mode" show those connection pages alone.
+// Reached only in development builds, at "?screens=live|settings|about|no-wifi|other-instrument|
+// choose-mode" (with "&dark=1" and "&lang=xx" for the theme and language).
 
 import { useEffect, useRef, type ReactNode } from 'react';
 import { isConnectedProvider } from '../link/socket-repository';
 import { getLogger, type Container } from '../state';
 import { useContainer, useWatch } from '../state/react';
 import { parseLocaleTag, type AppLocale } from './app-localizations';
-import { NoConnectionPage } from './connection-pages';
+import { CommunicationModeSelectionPage, NoConnectionPage, NonVornInstrumentPage, NoWifiPage } from './connection-pages';
 import { connectToInstrument } from './first-screen';
 import { showAboutInfo } from './links-pages';
 import { ReadDataFromProvider } from './live/live-data-screen';
@@ -22,6 +23,13 @@ const log = getLogger('ScreensHarness');
 function heard(what: string, work: Promise<unknown>): void {
   work.catch((error: unknown) => log.warning(`${what} failed`, error));
 }
+
+/** The connection pages on their own, to look at them (no connect is made). */
+const standalone: Record<string, () => ReactNode> = {
+  'no-wifi': () => <NoWifiPage />,
+  'other-instrument': () => <NonVornInstrumentPage />,
+  'choose-mode': () => <CommunicationModeSelectionPage />,
+};
 
 function HarnessHome({ open }: { open: string }) {
   const container: Container = useContainer();
@@ -42,8 +50,9 @@ function HarnessHome({ open }: { open: string }) {
 /** The root view's first page and look for the harness address's parameters. */
 export function harnessRoot(params: URLSearchParams): { firstPage: ReactNode; dark: boolean | undefined; locale: AppLocale | undefined } {
   const lang = params.get('lang');
+  const open = params.get('screens') || 'live';
   return {
-    firstPage: <HarnessHome open={params.get('screens') ?? 'live'} />,
+    firstPage: standalone[open]?.() ?? <HarnessHome open={open} />,
     dark: params.has('dark') ? params.get('dark') === '1' : undefined,
     locale: lang ? parseLocaleTag(lang) : undefined,
   };
