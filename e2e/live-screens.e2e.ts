@@ -107,6 +107,9 @@ describe.each([
         await expect.poll(() => page.getByTestId('data-page-dot-1').getAttribute('aria-selected')).toBe('true');
         await page.mouse.move(200, 500);
         await shot(page, `${layout}-rhoa-${theme}`);
+        // A swipe back to the decay graph fills the first dot again.
+        await page.getByTestId('decay-page').evaluate((e) => e.parentElement!.scrollTo({ left: 0, behavior: 'instant' }));
+        await expect.poll(() => page.getByTestId('data-page-dot-0').getAttribute('aria-selected')).toBe('true');
       } else {
         await shot(page, `${layout}-${theme}`);
       }

@@ -42,7 +42,6 @@ const log = getLogger('ViewDataPage');
 
 /** Wider than this is a tablet. */
 export const TABLET_MIN_WIDTH = 900;
-const SCROLL_MS = 400;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -326,7 +325,7 @@ function GraphPage({ chartList }: { chartList: ChartList }) {
       <Box
         ref={pager}
         onScroll={onScroll}
-        sx={{ flex: 1, minHeight: 0, display: 'flex', overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollBehavior: `smooth`, scrollbarWidth: 'none', transitionDuration: `${SCROLL_MS}ms` }}
+        sx={{ flex: 1, minHeight: 0, display: 'flex', overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollBehavior: 'smooth', scrollbarWidth: 'none' }}
       >
         <Box sx={page} data-testid="decay-page">
           <StationStackGraph chartList={chartList} />
