@@ -105,7 +105,9 @@ describe.each([
         await shot(page, `${layout}-graphs-${theme}`);
         await page.getByTestId('data-page-dot-1').click();
         await expect.poll(() => page.getByTestId('data-page-dot-1').getAttribute('aria-selected')).toBe('true');
+        // The dot's tooltip (shown on hover and focus, as on a desktop) would hide the title.
         await page.mouse.move(200, 500);
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
         await shot(page, `${layout}-rhoa-${theme}`);
         // A swipe back to the decay graph fills the first dot again.
         await page.getByTestId('decay-page').evaluate((e) => e.parentElement!.scrollTo({ left: 0, behavior: 'instant' }));
