@@ -64,10 +64,11 @@ test('waiting page until a status has arrived, then the data view; a dropped lin
     await shot(page, 'link-dropped-phone');
 
     // The simulator comes back: the bar's next attempt (at most 15 s away) reconnects.
+    const reconnected = new Promise<number>((resolve) => app.sim.server.once('connection', () => resolve(Date.now())));
     await app.sim.server.refuseConnections(false);
     const back = Date.now();
-    await expect.poll(() => page.getByTestId('status-bar').count(), { timeout: 17_000, interval: 250 }).toBe(0);
-    expect(Date.now() - back).toBeLessThan(16_000);
+    expect((await reconnected) - back).toBeLessThan(15_500);
+    await expect.poll(() => page.getByTestId('status-bar').count(), { timeout: 10_000, interval: 250 }).toBe(0);
     await shown(page, 'tabbed-layout').waitFor();
     expect(problems).toEqual([]);
   } finally {
