@@ -8,7 +8,7 @@
 //   await showAboutInfo(stack);
 
 import { AppBar, Box, Dialog, DialogContent, IconButton, Stack, Toolbar, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { doviVersionProvider, displayTypeProvider, firmwareVersionProvider, nodejsAppVersionProvider } from '../measure/live-holders';
 import { getVersionInfo } from '../measure/phone-info';
 import { linksPortProvider } from '../platform/port-holders';
@@ -62,7 +62,11 @@ export async function openExternalAndClose(links: LinksPort, address: string, pa
 }
 
 function useOpenOnce(container: Container, address: string, page: PageEntry<unknown>): void {
+  // Once per page, also when the view is mounted a second time (a second window would open).
+  const opened = useRef(false);
   useEffect(() => {
+    if (opened.current) return;
+    opened.current = true;
     // The work ends in the page's own pop; it cannot fail (failures are logged inside).
     openExternalAndClose(container.read(linksPortProvider), address, page).catch((error: unknown) => log.severe('Opening the address failed.', error));
   }, [container, address, page]);

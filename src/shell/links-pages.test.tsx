@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { act, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeLinks } from '../../test/fakes/fake-links';
-import { openExternalAndClose, privacyAddress } from './links-pages';
+import { renderShell } from '../../test/render-shell';
+import { nextTurn } from '../state';
+import { LinksPage, openExternalAndClose, PrivacyPolicyPage, privacyAddress } from './links-pages';
 
 function pageStub(shown = true) {
   const page = { isShown: shown, pops: 0, pop: () => ((page.pops += 1), (page.isShown = false), true) };
@@ -35,5 +38,22 @@ describe('outside pages', () => {
   it("a blank privacy address gives the maker's privacy page", () => {
     expect(privacyAddress(' ')).toBe('https://www.vorn-instruments.example/privacy');
     expect(privacyAddress('https://www.lumora-geo.example/privacy')).toBe('https://www.lumora-geo.example/privacy');
+  });
+});
+
+describe('the links and privacy pages', () => {
+  it.each([
+    ['links', <LinksPage address="https://docs.example/manual.pdf" />, 'https://docs.example/manual.pdf'],
+    ['privacy with a blank address', <PrivacyPolicyPage address="" />, 'https://www.vorn-instruments.example/privacy'],
+  ])('%s: the address opens outside once and the page closes itself', async (_case, content, opened) => {
+    const { stack, ports } = await renderShell(<div />);
+    let closed = false;
+    await act(async () => {
+      void stack.push(content, { name: 'an outside page' }).then(() => (closed = true));
+      await nextTurn();
+    });
+    await vi.waitFor(() => expect(closed).toBe(true));
+    expect((ports.links as FakeLinks).opened).toEqual([opened]);
+    expect(screen.queryByTestId('outside-page')).toBeNull();
   });
 });
