@@ -3,14 +3,15 @@
 // benches run on the host with a first page of their own.
 import type { ReactNode } from 'react';
 import { connectBridgeFromPage } from './platform/bridge/bridge-ports';
+import type { AppLocale } from './shell/app-localizations';
 import { prepareLogging, startApp } from './shell/start-up';
 
-async function start(root: HTMLElement, firstPage?: ReactNode, dark?: boolean): Promise<void> {
+async function start(root: HTMLElement, firstPage?: ReactNode, dark?: boolean, locale?: AppLocale): Promise<void> {
   prepareLogging();
   const ports = await connectBridgeFromPage();
   // The launch token is needed only for the bridge: keep it out of the address bar.
   window.history.replaceState(null, '', window.location.pathname);
-  await startApp(root, ports, { firstPage, dark, leaveApp: () => window.close() });
+  await startApp(root, ports, { firstPage, dark, locale });
 }
 
 // The development gallery of the shared views needs no desktop host; normal builds leave it out.
@@ -21,6 +22,8 @@ const galleryWanted = developmentBuild && query.has('gallery');
 const projectBenchWanted = developmentBuild && query.has('projects');
 // So does the development screen of the measurement panel.
 const panelScreenWanted = developmentBuild && query.has('panel');
+// The measurement screens in place of the home page, against the instrument ("?screens").
+const screensWanted = developmentBuild && query.has('screens');
 
 const root = document.getElementById('root');
 if (root && galleryWanted) {
@@ -35,6 +38,15 @@ if (root && galleryWanted) {
     .then((bench) => start(root, <bench.ProjectPagesBench />, query.get('dark') === '1'))
     .catch((error: unknown) => {
       root.textContent = `The project bench could not start: ${error instanceof Error ? error.message : String(error)}`;
+    });
+} else if (root && screensWanted) {
+  import('./shell/screens-harness')
+    .then((harness) => {
+      const { firstPage, dark, locale } = harness.harnessRoot(query);
+      return start(root, firstPage, dark, locale);
+    })
+    .catch((error: unknown) => {
+      root.textContent = `The screens could not start: ${error instanceof Error ? error.message : String(error)}`;
     });
 } else if (root && panelScreenWanted) {
   import('./shell/panel/panel-test-screen')

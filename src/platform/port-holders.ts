@@ -8,6 +8,7 @@ import type { BluetoothRadioPort } from './bluetooth-radio';
 import type { CredentialStorePort } from './credential-store';
 import type { ForegroundServicePort } from './foreground-service';
 import type { HttpClientPort } from './http-client';
+import type { LinksPort } from './links';
 import type { LocationPort } from './location';
 import type { PlatformPorts } from './ports';
 import type { SettingsStorePort } from './settings-store';
@@ -42,6 +43,8 @@ export const appVersionPortProvider = givenAtStartUp<AppVersionPort>('appVersion
 export const wakeLockPortProvider = givenAtStartUp<WakeLockPort>('wakeLockPortProvider');
 export const batterySaverPortProvider = givenAtStartUp<BatterySaverPort>('batterySaverPortProvider');
 export const bluetoothRadioPortProvider = givenAtStartUp<BluetoothRadioPort>('bluetoothRadioPortProvider');
+/** Opens outside addresses in their own window or the phone's browser. */
+export const linksPortProvider = givenAtStartUp<LinksPort>('linksPortProvider');
 /** The foreground service that keeps the app alive while it measures, and its notification permission. */
 export const foregroundServicePortProvider = givenAtStartUp<ForegroundServicePort>('foregroundServicePortProvider');
 /** The phone's folders. */
@@ -64,6 +67,7 @@ export function portOverrides(ports: PlatformPorts): Override[] {
     wakeLockPortProvider.overrideWithValue(ports.wakeLock),
     batterySaverPortProvider.overrideWithValue(ports.batterySaver),
     bluetoothRadioPortProvider.overrideWithValue(ports.bluetooth),
+    linksPortProvider.overrideWithValue(ports.links),
     phoneFoldersPortProvider.overrideWithValue(ports.folders),
     foregroundServicePortProvider.overrideWithValue(ports.foregroundService),
     documentTreeChannelPortProvider.overrideWithValue(ports.documentTree),

@@ -11,8 +11,9 @@ import type { Container } from '../state';
 import { useWatch } from '../state/react';
 import { HomePageWithService } from './home/home-page-with-service';
 import { ServiceNotification, serviceNotificationHeight } from './home/service-notification';
+import type { AppLocale } from './app-localizations';
 import { useAppLocalizations } from './localization-scope';
-import { PlaceholderPage } from './placeholder-page';
+import { CommunicationModeSelectionPage } from './connection-pages';
 import { ShellRoot } from './shell-root';
 
 /** The task switcher's title: the app's name in the current language. */
@@ -27,10 +28,10 @@ function AppTitle() {
 }
 
 /** The first page: chosen again whenever the communication mode changes. */
-export function RootPage({ leaveApp }: { leaveApp?: () => void }) {
+export function RootPage() {
   const mode = useWatch(communicationModeProvider);
-  if (mode === null) return <PlaceholderPage titleKey="choose_how_to_connect" />;
-  return <HomePageWithService leaveApp={leaveApp} />;
+  if (mode === null) return <CommunicationModeSelectionPage />;
+  return <HomePageWithService />;
 }
 
 export function App({
@@ -38,21 +39,22 @@ export function App({
   localePort,
   firstPage,
   dark,
-  leaveApp,
+  locale,
 }: {
   container: Container;
   localePort: DeviceLocalePort;
   /** Another first page (development screens); the root page by default. */
   firstPage?: ReactNode;
   dark?: boolean;
-  leaveApp?: () => void;
+  locale?: AppLocale;
 }) {
   return (
     <ShellRoot
       container={container}
       localePort={localePort}
       dark={dark}
-      firstPage={firstPage ?? <RootPage leaveApp={leaveApp} />}
+      locale={locale}
+      firstPage={firstPage ?? <RootPage />}
       statusLine={{ view: <ServiceNotification />, height: serviceNotificationHeight }}
     >
       <AppTitle />

@@ -3,16 +3,17 @@
 // and the service starts only after them, from the home page; the root view shows the home page,
 // or the connection method page while no communication mode is set.
 
-import { act, screen } from '@testing-library/react';
+import '../../test/jsdom-graphics';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePorts, type FakePorts } from '../../test/fakes/fake-ports';
 import { communicationModeProvider } from '../measure/live-holders';
 import { getLogger, nextTurn, setLogSink } from '../state';
 import { startApp } from './start-up';
 
-let stop: (() => void) | undefined;
-afterEach(() => {
-  act(() => stop?.());
+let stop: (() => Promise<void>) | undefined;
+afterEach(async () => {
+  await act(async () => stop?.());
   stop = undefined;
   setLogSink(() => undefined);
 });
@@ -24,8 +25,10 @@ async function start(prepare: (ports: FakePorts) => void = () => undefined) {
   const element = document.createElement('div');
   document.body.append(element);
   const started = await act(() => startApp(element, ports));
-  stop = () => {
+  stop = async () => {
     started.root.unmount();
+    // Work the views left for a later turn runs before the container goes.
+    for (let i = 0; i < 5; i++) await nextTurn();
     started.container.dispose();
     element.remove();
   };
@@ -57,7 +60,10 @@ describe('the start-up', () => {
       container.set(communicationModeProvider, null);
       await nextTurn();
     });
-    expect(await screen.findByTestId('placeholder-choose_how_to_connect')).toBeTruthy();
+    expect(await screen.findByTestId('communication-mode-selection')).toBeTruthy();
     expect(screen.queryByTestId('home-page')).toBeNull();
+    // Choosing Wi-Fi there brings the home page.
+    fireEvent.click(screen.getByText('Wi-Fi'));
+    expect(await screen.findByTestId('home-page')).toBeTruthy();
   });
 });

@@ -11,6 +11,7 @@ import { portOverrides } from '../platform/port-holders';
 import type { PlatformPorts } from '../platform/ports';
 import { Container, setLogSink, setRootLevel } from '../state';
 import { AppBrandConfig, brandOverridesFor } from './app-brand';
+import type { AppLocale } from './app-localizations';
 import { App } from './app-root';
 import { foregroundServiceOptions, requestNotificationPermission } from './home/foreground-service';
 
@@ -19,8 +20,8 @@ export interface StartOptions {
   firstPage?: ReactNode;
   /** A fixed dark flag (development screens); the setting by default. */
   dark?: boolean;
-  /** What Back on the home page does after the service stopped: the app leaves the screen. */
-  leaveApp?: () => void;
+  /** A fixed locale (development screens); the device's by default. */
+  locale?: AppLocale;
 }
 
 /** Sets the root level first, so that nothing below warning reaches the log while the ports are reached. */
@@ -43,6 +44,6 @@ export async function startApp(element: HTMLElement, ports: PlatformPorts, optio
   const container = new Container({
     overrides: [...portOverrides({ ...ports, settings }), brandOverridesProvider.overrideWithValue(brandOverridesFor(brand))],
   });
-  root.render(<App container={container} localePort={ports.locale} firstPage={options.firstPage} dark={options.dark} leaveApp={options.leaveApp} />);
+  root.render(<App container={container} localePort={ports.locale} firstPage={options.firstPage} dark={options.dark} locale={options.locale} />);
   return { container, root };
 }

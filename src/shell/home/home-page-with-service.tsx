@@ -3,6 +3,7 @@
 // service and only then lets the app leave the screen. Refusals of the service are absorbed.
 
 import { useEffect, useState } from 'react';
+import { appExitPortProvider } from '../../platform/app-exit';
 import { foregroundServicePortProvider } from '../../platform/port-holders';
 import { getLogger } from '../../state';
 import { useContainer } from '../../state/react';
@@ -12,7 +13,7 @@ import { HomePage } from './home-page';
 
 const log = getLogger('HomePageWithService');
 
-export function HomePageWithService({ leaveApp }: { leaveApp?: () => void }) {
+export function HomePageWithService() {
   const container = useContainer();
   const stack = usePageStack();
   const [service] = useState(() => {
@@ -24,9 +25,9 @@ export function HomePageWithService({ leaveApp }: { leaveApp?: () => void }) {
     () =>
       stack.setFirstPageBack(async () => {
         await stopForegroundService(service);
-        leaveApp?.();
+        container.read(appExitPortProvider).close();
       }),
-    [stack, service, leaveApp],
+    [container, stack, service],
   );
   return <HomePage />;
 }

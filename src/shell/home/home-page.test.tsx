@@ -2,6 +2,7 @@
 // Back; the buttons and drawer entries that a pressed start locks; the data transfer entry when the
 // instrument's OS cannot be found (the dialog, the busy record cleared, nothing opened).
 
+import '../../../test/jsdom-graphics';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { renderShell } from '../../../test/render-shell';
@@ -11,6 +12,7 @@ import { isStartPressedProvider } from '../../measure/station-holders';
 import { nextTurn } from '../../state';
 import { RecordingSocketRepository } from '../../../test/fakes/fake-socket-repository';
 import { socketRepositoryProvider } from '../../link/socket-repository';
+import { appExitPortProvider } from '../../platform/app-exit';
 import { foregroundServiceOptions } from './foreground-service';
 import { HomePageWithService } from './home-page-with-service';
 
@@ -34,9 +36,13 @@ async function renderHome(
   leaveApp: () => void = () => undefined,
   socket = new RecordingSocketRepository(),
 ) {
-  const shell = await renderShell(<HomePageWithService leaveApp={leaveApp} />, {
+  const shell = await renderShell(<HomePageWithService />, {
     prepare: (ports) => ports.foregroundService.init(foregroundServiceOptions('vorn', 'Vorn')),
-    overrides: [appStateNotifierProvider.overrideWith(() => new DetectingAppState(detect)), socketRepositoryProvider.overrideWithValue(socket)],
+    overrides: [
+      appStateNotifierProvider.overrideWith(() => new DetectingAppState(detect)),
+      socketRepositoryProvider.overrideWithValue(socket),
+      appExitPortProvider.overrideWithValue({ close: leaveApp }),
+    ],
   });
   await screen.findByTestId('home-page');
   await act(async () => {

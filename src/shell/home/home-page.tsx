@@ -26,7 +26,10 @@ import { useAppLocalizations } from '../localization-scope';
 import { usePage } from '../page-stack-view';
 import { PlaceholderBody, PlaceholderPage } from '../placeholder-page';
 import { SelectProtocolPage } from '../projects/select-protocol-page';
-import { PanelTestScreen } from '../panel/panel-test-screen';
+import { NoConnectionPage, NonVornInstrumentPage, NoWifiPage } from '../connection-pages';
+import { LinksPage, PrivacyPolicyPage, showAboutInfo } from '../links-pages';
+import { ReadDataFromProvider } from '../live/live-data-screen';
+import { SettingsPage } from '../settings/settings-page';
 import { drawerTextColor, drawerTextInactiveColor, tilePadding } from '../ui-constants';
 import { drawerEntries, type DrawerEntryKey } from './drawer-entries';
 import { chooseHomeBody, type HomeBodyKind } from './home-body';
@@ -74,10 +77,10 @@ function useHomeActions() {
   };
 
   return {
-    showSettingsPage: run('Opening the settings', () => push('settings')),
-    showPrivacyPolicy: run('Opening the privacy policy', () => push('privacy_policy')),
-    showLinks: run('Opening the links', () => push('links')),
-    showAboutInfo: run('Opening the about box', () => push('aboutMenu')),
+    showSettingsPage: run('Opening the settings', () => push('settings', <SettingsPage />)),
+    showPrivacyPolicy: run('Opening the privacy policy', () => push('privacy_policy', <PrivacyPolicyPage address={brand.policyUrl} />)),
+    showLinks: run('Opening the links', () => push('links', <LinksPage address={brand.otherUrl} />)),
+    showAboutInfo: run('Opening the about box', () => showAboutInfo(page.stack)),
     showProtocols: run('Opening the protocols', () => push('scriptFilesMenu', <SelectProtocolPage />)),
     showDataTransferPage: run('Opening the data transfer', () =>
       bluetooth ? push('data_transfer') : openForKnownInstrumentOs(() => <PlaceholderPage titleKey="data_transfer" />, 'data_transfer'),
@@ -184,15 +187,21 @@ function HomeDrawer({ open, simple, onClose, actions }: { open: boolean; simple:
   );
 }
 
+const BODIES: Record<HomeBodyKind, () => ReactNode> = {
+  noWifi: () => <NoWifiPage />,
+  liveData: () => <ReadDataFromProvider />,
+  otherInstrument: () => <NonVornInstrumentPage />,
+  noConnection: () => <NoConnectionPage />,
+  // The Bluetooth connection page belongs to the support subsystem and is still to come.
+  bluetoothConnection: () => <PlaceholderBody />,
+};
+
 function HomeBodyView({ kind }: { kind: HomeBodyKind }) {
-  if (kind === 'liveData') {
-    return (
-      <Box data-testid="home-body-liveData">
-        <PanelTestScreen />
-      </Box>
-    );
-  }
-  return <PlaceholderBody testId={`home-body-${kind}`} />;
+  return (
+    <Box data-testid={`home-body-${kind}`} sx={{ height: '100%' }}>
+      {BODIES[kind]()}
+    </Box>
+  );
 }
 
 export function HomePage() {
@@ -229,10 +238,10 @@ export function HomePage() {
     vornType: useWatch(isInstrumentTypeVornProvider),
   });
   return (
-    <Box data-testid="home-page" sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+    <Box data-testid="home-page" sx={{ display: 'flex', flexDirection: 'column', height: 'var(--page-min-height, 100dvh)' }}>
       <HomeAppBar simple={body.simple} onMenu={() => setDrawerOpen(true)} actions={actions} />
       <HomeDrawer open={drawerOpen} simple={body.simple} onClose={() => setDrawerOpen(false)} actions={actions} />
-      <Box component="main" sx={{ flexGrow: 1, pb: 'env(safe-area-inset-bottom)', pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, pb: 'env(safe-area-inset-bottom)', pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' }}>
         <HomeBodyView kind={body.kind} />
       </Box>
     </Box>
