@@ -1,7 +1,7 @@
 // A day in the field, as a new operator runs it, end to end: simulator → TCP → desktop host →
 // bridge → the app in Chromium, started as `npm start` starts it. The app starts on a phone that has
 // never run it, connects, the operator creates a project and chooses a protocol, measures three
-// stations along line 1 (two timed runs that end by themselves, one stopped by hand), changes to
+// stations along line 1 (two 2-minute runs that end by themselves, a 5-minute one stopped by hand), changes to
 // line 2 and shuts the instrument down. The simulator's record of what it received must match the
 // flow byte for byte. Screenshots at phone size at each step, the data screen at tablet size too.
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -62,14 +62,18 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: screenshotPath(`field-${String(step).padStart(2, '0')}-${name}`) });
 }
 
-const dialog = (page: Page) => page.getByRole('dialog');
-const dialogButton = (page: Page, name: string) => dialog(page).getByRole('button', { name, exact: true });
 
 /** Answers the question of the open dialog that contains `text`. */
 async function answer(page: Page, text: string, button: string): Promise<void> {
-  await dialog(page).getByText(text).waitFor({ timeout: 15_000 });
-  await dialogButton(page, button).click();
-  await dialog(page).getByText(text).waitFor({ state: 'detached' });
+  const asking = page.getByRole('dialog').filter({ hasText: text });
+  try {
+    await asking.waitFor({ timeout: 15_000 });
+    await asking.getByRole('button', { name: button, exact: true }).click({ timeout: 10_000 });
+    await asking.waitFor({ state: 'detached' });
+  } catch (error) {
+    await page.screenshot({ path: screenshotPath('field-failed-question') });
+    throw error;
+  }
 }
 
 async function measureStation(page: Page, station: number, how: 'timed' | 'stopped'): Promise<void> {
@@ -81,10 +85,17 @@ async function measureStation(page: Page, station: number, how: 'timed' | 'stopp
   // Live values while it runs.
   await expect.poll(() => page.getByTestId('elapsed').textContent(), { timeout: 10_000 }).not.toBe('00:00');
   await shot(page, `station-${station}-running`);
+  // The live graphs of the run: the decay curves and the apparent resistivity.
+  await page.getByTestId('phone-tab-1').click();
+  await page.getByTestId('decay-chart').locator('canvas').first().waitFor({ timeout: 10_000 });
+  await page.waitForTimeout(1_000);
+  await shot(page, `station-${station}-graphs`);
+  await page.getByTestId('phone-tab-0').click();
   if (how === 'timed') {
     // The run ends by itself after its two minutes; the app asks whether to shut down.
     await answer(page, 'Do you want to shut the instrument down?', 'No');
   } else {
+    await expect.poll(() => page.getByTestId('stop').getAttribute('aria-disabled'), { timeout: 10_000 }).toBe('false');
     await page.getByTestId('stop').click();
     await answer(page, 'Stop the measurement anyway?', 'Yes');
     await answer(page, 'Do you want to shut the instrument down?', 'No');
@@ -99,13 +110,11 @@ test('a new operator connects, creates a project, chooses a protocol, measures a
   page.on('pageerror', (e) => problems.push(e.message));
   await page.goto(host.url);
   await page.getByTestId('home-body-liveData').waitFor({ timeout: 15_000 });
-  await shot(page, 'connected');
 
-  // A project: the project row asks whether to open an existing one or create one.
-  await expect.poll(() => page.getByTestId('project-row').getAttribute('aria-disabled'), { timeout: 15_000 }).toBe('false');
-  await page.getByTestId('project-row').click();
-  await dialog(page).getByText('Create new project').click();
-  await dialogButton(page, 'Select').click();
+  // No project on the instrument yet: the data screen offers to open one or create one.
+  await page.getByText('No project is set on the instrument.').waitFor({ timeout: 15_000 });
+  await shot(page, 'connected');
+  await page.getByRole('button', { name: 'Create new' }).click();
   await page.getByRole('heading', { name: 'Create new project' }).waitFor();
   await page.getByTestId('project-name-field').fill('Fjord_1');
   // The protocol: chosen from the instrument's list for the new project.
@@ -127,6 +136,8 @@ test('a new operator connects, creates a project, chooses a protocol, measures a
   await expect.poll(() => page.getByTestId('line').textContent()).toBe('Line : 001');
   await measureStation(page, 1, 'timed');
   await measureStation(page, 2, 'timed');
+  // The last station of the line is stopped by hand, well inside its five minutes.
+  await page.getByTestId('durations').getByRole('button', { name: '5', exact: true }).click();
   await measureStation(page, 3, 'stopped');
 
   // The next line.
@@ -137,7 +148,7 @@ test('a new operator connects, creates a project, chooses a protocol, measures a
   // The data screen at tablet size, on the same instrument.
   const tablet = await browser.newPage({ viewport: TABLET });
   await tablet.goto(host.newAddress());
-  await tablet.getByTestId('home-body-liveData').waitFor({ timeout: 15_000 });
+  await tablet.getByTestId('tablet-layout').waitFor({ timeout: 15_000 });
   await tablet.waitForTimeout(600);
   await tablet.screenshot({ path: screenshotPath('field-tablet-data-screen') });
   await tablet.close();
@@ -154,8 +165,8 @@ test('a new operator connects, creates a project, chooses a protocol, measures a
   expect(stored?.type).toBe('string');
   const terminal = JSON.stringify(stored!.value);
   expect(JSON.parse(terminal)).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-  const start = (station: number) =>
-    `{"StartWithAck":{"Hour":0,"Minute":0,"Second":0,"MeasurementTime":2,"RunWithoutGPS":false,"ControllerVersion":"0.1.0", "Project":"Fjord_1","lineNo":1,"stationNo":${station},"TerminalId":${terminal}}}`;
+  const start = (station: number, minutes = 2) =>
+    `{"StartWithAck":{"Hour":0,"Minute":0,"Second":0,"MeasurementTime":${minutes},"RunWithoutGPS":false,"ControllerVersion":"0.1.0", "Project":"Fjord_1","lineNo":1,"stationNo":${station},"TerminalId":${terminal}}}`;
   const values = (station: number) =>
     `{"Project":"Fjord_1","lineNo":1,"stationNo":${station},"latitude":999.0,"longitude":999.0,"elevation":-999.0,"heading":999.0,"notes":"","TerminalId":${terminal}}`;
   const info = (station: number) => `{"Info":${values(station)}}`;
@@ -170,7 +181,7 @@ test('a new operator connects, creates a project, chooses a protocol, measures a
     info(2),
     info(2),
     // A run stopped by hand: the start, its information, the stop.
-    start(3),
+    start(3, 5),
     info(3),
     `{"Stop":${values(3)}}`,
     // A line change sends nothing; the shutdown.
