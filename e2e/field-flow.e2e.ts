@@ -76,6 +76,17 @@ async function answer(page: Page, text: string, button: string): Promise<void> {
   }
 }
 
+/** The data screen at tablet size while the run goes on, on a second phone of the same instrument. */
+async function tabletDuringRun(): Promise<void> {
+  const tablet = await browser.newPage({ viewport: TABLET });
+  await tablet.goto(host.newAddress());
+  await tablet.getByTestId('tablet-layout').waitFor({ timeout: 15_000 });
+  await tablet.getByTestId('decay-chart').locator('canvas').first().waitFor({ timeout: 10_000 });
+  await tablet.waitForTimeout(1_500);
+  await tablet.screenshot({ path: screenshotPath('field-tablet-data-screen') });
+  await tablet.close();
+}
+
 async function measureStation(page: Page, station: number, how: 'timed' | 'stopped'): Promise<void> {
   await expect.poll(() => page.getByTestId('station').textContent(), { timeout: 15_000 }).toBe(`Station : ${String(station).padStart(3, '0')}`);
   await expect.poll(() => page.getByTestId('start').getAttribute('aria-disabled'), { timeout: 15_000 }).toBe('false');
@@ -95,6 +106,7 @@ async function measureStation(page: Page, station: number, how: 'timed' | 'stopp
     // The run ends by itself after its two minutes; the app asks whether to shut down.
     await answer(page, 'Do you want to shut the instrument down?', 'No');
   } else {
+    await tabletDuringRun();
     await expect.poll(() => page.getByTestId('stop').getAttribute('aria-disabled'), { timeout: 10_000 }).toBe('false');
     await page.getByTestId('stop').click();
     await answer(page, 'Stop the measurement anyway?', 'Yes');
@@ -144,14 +156,6 @@ test('a new operator connects, creates a project, chooses a protocol, measures a
   await page.getByTestId('line-up').click();
   await expect.poll(() => page.getByTestId('line').textContent()).toBe('Line : 002');
   await shot(page, 'line-2');
-
-  // The data screen at tablet size, on the same instrument.
-  const tablet = await browser.newPage({ viewport: TABLET });
-  await tablet.goto(host.newAddress());
-  await tablet.getByTestId('tablet-layout').waitFor({ timeout: 15_000 });
-  await tablet.waitForTimeout(600);
-  await tablet.screenshot({ path: screenshotPath('field-tablet-data-screen') });
-  await tablet.close();
 
   // Shut the instrument down from the app bar.
   await page.getByRole('button', { name: 'Shut the instrument down' }).click();
