@@ -26,7 +26,9 @@ class Emitter implements Subscribable<DoviData> {
     this.listeners.add(onData);
     return () => this.listeners.delete(onData);
   }
-  emit(...records: DoviData[]): void {
+  /** Emits once the stream is followed, as the reader does: all records in one turn. */
+  async emit(...records: DoviData[]): Promise<void> {
+    await vi.waitFor(() => expect(this.listeners.size).toBeGreaterThan(0));
     act(() => {
       for (const r of records) for (const l of [...this.listeners]) l(r);
     });
@@ -53,15 +55,15 @@ describe('the live-data screen', () => {
   it('spinner, waiting page, data view; a start press empties it; records of one turn are all charted', async () => {
     const { emitter, container } = await showScreen(412);
     expect(screen.getByRole('progressbar')).toBeTruthy();
-    emitter.emit({ data: data(false) });
-    expect(screen.getByTestId('no-instrument-status')).toBeTruthy();
-    emitter.emit({ status });
-    expect(screen.getByTestId('tabbed-layout')).toBeTruthy();
+    await emitter.emit({ data: data(false) });
+    await screen.findByTestId('no-instrument-status');
+    await emitter.emit({ status });
+    await screen.findByTestId('tabbed-layout');
     expect(entries()).toBe(1);
     act(() => container.set(isStartPressedProvider, true));
-    expect(screen.getByTestId('no-instrument-status')).toBeTruthy();
-    emitter.emit({ data: data(false), status }, { data: data(true), status }, { data: data(false), status });
-    expect(screen.getByTestId('tabbed-layout')).toBeTruthy();
+    await screen.findByTestId('no-instrument-status');
+    await emitter.emit({ data: data(false), status }, { data: data(true), status }, { data: data(false), status });
+    await screen.findByTestId('tabbed-layout');
     expect(entries()).toBe(3);
   });
 
@@ -70,8 +72,8 @@ describe('the live-data screen', () => {
     [901, 'tablet-layout', false],
   ])('width %i: %s', async (width, layout, phone) => {
     const { emitter, container } = await showScreen(width);
-    emitter.emit({ status });
-    expect(screen.getByTestId(layout)).toBeTruthy();
+    await emitter.emit({ status });
+    await screen.findByTestId(layout);
     await act(async () => {
       await nextTurn();
       await nextTurn();
