@@ -78,10 +78,11 @@ export class ModelRequests {
     );
   }
 
-  /** Empties the list and asks for one line at once (the section page's arrows and a start). */
+  /** Empties the list and asks for one line at once (the section page's arrows and a start); no line below 1 is asked for. */
   requestLine(line: number): void {
     if (this.lifetime.isEnded) return;
     this.emptyModelList();
+    if (line < 1) return;
     log.info(`Requesting models for line ${line}`);
     this.send(line);
   }

@@ -16,6 +16,7 @@ import type { WakeLockPort } from './wake-lock';
 import type { WifiInfoPort } from './wifi-info';
 import type { CompassPort } from './compass';
 import type { PhoneFoldersPort } from './phone-folders';
+import type { ScreenOrientationPort } from './screen-orientation';
 
 function givenAtStartUp<T>(name: string): ComputedHolder<T> {
   return computed<T>(
@@ -42,6 +43,8 @@ export const batterySaverPortProvider = givenAtStartUp<BatterySaverPort>('batter
 export const bluetoothRadioPortProvider = givenAtStartUp<BluetoothRadioPort>('bluetoothRadioPortProvider');
 /** The phone's folders. */
 export const phoneFoldersPortProvider = givenAtStartUp<PhoneFoldersPort>('phoneFoldersPortProvider');
+/** The screen orientations the app prefers (the inversion tab asks for portrait). */
+export const screenOrientationPortProvider = givenAtStartUp<ScreenOrientationPort>('screenOrientationPortProvider');
 
 /** The overrides that give a container every port of the platform. */
 export function portOverrides(ports: PlatformPorts): Override[] {
@@ -59,5 +62,6 @@ export function portOverrides(ports: PlatformPorts): Override[] {
     batterySaverPortProvider.overrideWithValue(ports.batterySaver),
     bluetoothRadioPortProvider.overrideWithValue(ports.bluetooth),
     phoneFoldersPortProvider.overrideWithValue(ports.folders),
+    screenOrientationPortProvider.overrideWithValue(ports.orientation),
   ];
 }
