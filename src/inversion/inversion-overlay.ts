@@ -48,3 +48,17 @@ export function lastModelOfLine(models: readonly Model[], line: number): Model |
   for (let i = models.length - 1; i >= 0; i--) if (models[i]!.lineNumber === line) return models[i];
   return undefined;
 }
+
+/**
+ * The width of the section's columns in metres: the bar width setting, narrowed to the closest
+ * spacing of two stations of the line, so that no column hides part of its neighbour.
+ */
+export function sectionBarWidth(models: readonly Pick<Model, 'profileCoordinate'>[], maximum: number): number {
+  const at = models.map((m) => m.profileCoordinate).filter(Number.isFinite).sort((a, b) => a - b);
+  let width = maximum;
+  for (let i = 1; i < at.length; i++) {
+    const gap = at[i]! - at[i - 1]!;
+    if (gap > 0) width = Math.min(width, gap);
+  }
+  return width;
+}

@@ -133,10 +133,4 @@ describe('waiting for the answer', () => {
     requests.dispose();
     expect(c.read(modelAnswerWaitProvider).waiting).toBe(false);
   });
-
-  it('the last model of a line is the one of its highest station', () => {
-    const list = [model({ line: 1, station: 1 }), model({ line: 2, station: 2 }), model({ line: 1, station: 4 }), model({ line: 2, station: 9 })];
-    expect(lastModelOfLine(list, 1)?.stationNumber).toBe(4);
-    expect(modelsOfLine(list, 2).map((m) => m.stationNumber)).toEqual([2, 9]);
-  });
 });

@@ -19,7 +19,7 @@ import { laterTurn, type Container } from '../state';
 import { useContainer, useListen, useWatch } from '../state/react';
 import { paletteFor } from './color-map';
 import { InversionMessageOverlay } from './inversion-message-overlay';
-import { modelsOfLine } from './inversion-overlay';
+import { modelsOfLine, sectionBarWidth } from './inversion-overlay';
 import {
   canZoomInProvider,
   colorPaltetSwitchProvider,
@@ -147,7 +147,7 @@ function Section({ size }: { size: BoxSize }) {
       palette: paletteFor(reversed),
       xOffset: 2,
       yOffset: 5,
-      barWidth,
+      barWidth: sectionBarWidth(models, barWidth),
       xAxisTitle: l10n.translate('distance'),
       yAxisTitle: l10n.translate(elevation ? 'elevation' : 'depth'),
       doiTitle: l10n.translate('doi_title'),

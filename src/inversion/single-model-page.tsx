@@ -26,7 +26,7 @@ import { getInversionOverlayMessage, shouldShowInversionDataQuality } from './in
 import { colorPaltetSwitchProvider, colorScaleLimitsProvider, singleModelIncrementNotifierProvider } from './inversion-view-settings';
 import { singleModelDepthMaximum } from './model-scales';
 import type { ModelLayout, ModelPainterInput } from './model-painter-geometry';
-import { ColorScale, ResistivityModel, useBoxSize } from './model-views';
+import { ColorScale, ResistivityModel, useBoxSize, type BoxSize } from './model-views';
 import { ResistivityDepthGraph } from './resistivity-depth-graph';
 
 const log = getLogger('SingleModelPage');
@@ -69,6 +69,13 @@ function switchReversed(container: Container): void {
   container.set(colorPaltetSwitchProvider, !container.read(colorPaltetSwitchProvider));
 }
 
+/** A single column needs no more than this width; a wider box (a tablet) leaves the rest blank. */
+const SINGLE_MODEL_MAX_WIDTH = 480;
+
+function singleModelCanvas(size: BoxSize): BoxSize {
+  return size.width > SINGLE_MODEL_MAX_WIDTH ? { width: SINGLE_MODEL_MAX_WIDTH, height: size.height } : size;
+}
+
 function ColorModelView({ model, offset }: { model: Model | undefined; offset: number }) {
   const container = useContainer();
   const l10n = useAppLocalizations();
@@ -106,7 +113,7 @@ function ColorModelView({ model, offset }: { model: Model | undefined; offset: n
           zoom.reset();
         }}
       >
-        <ResistivityModel input={input} size={size} onLayout={onLayout} testId="color-model-canvas" />
+        <ResistivityModel input={input} size={singleModelCanvas(size)} onLayout={onLayout} testId="color-model-canvas" />
       </Box>
       <Stack sx={{ justifyContent: 'flex-start' }}>
         <ModelIconButton label={l10n.translate('zoom_in')} onClick={() => zoom.increment()} disabled={!canZoomIn} testId="zoom-in">
