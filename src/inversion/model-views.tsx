@@ -41,8 +41,9 @@ export function SceneCanvas({ width, height, draw, testId }: { width: number; he
   const canvas = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
     const c = canvas.current;
-    const ctx = c?.getContext('2d');
-    if (!c || !ctx || !(width > 0 && height > 0)) return;
+    if (!c || !(width > 0 && height > 0)) return;
+    const ctx = c.getContext('2d');
+    if (!ctx) return;
     const ratio = window.devicePixelRatio || 1;
     c.width = Math.round(width * ratio);
     c.height = Math.round(height * ratio);

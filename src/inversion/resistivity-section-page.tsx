@@ -185,7 +185,8 @@ function SectionOverlay() {
 function SectionContent({ size }: { size: BoxSize }) {
   const headerHeight = 52;
   const mainHeight = Math.max(0, size.height - headerHeight - 10);
-  const sectionSize = { width: Math.max(0, size.width - 76 - 14), height: mainHeight };
+  const sectionWidth = Math.max(0, size.width - 76 - 14);
+  const sectionSize = useMemo(() => ({ width: sectionWidth, height: mainHeight }), [sectionWidth, mainHeight]);
   return (
     <Box sx={{ width: size.width, height: size.height, p: '5px', boxSizing: 'border-box', position: 'relative' }}>
       <Header />

@@ -102,6 +102,7 @@ function ColorModelView({ model, offset }: { model: Model | undefined; offset: n
     [model, limits, palette, l10n, offset],
   );
   const onLayout = useCallback((layout: ModelLayout) => setCanZoomIn(layout.canZoomIn), []);
+  const canvasSize = useMemo(() => singleModelCanvas(size), [size]);
   const zoom = container.notifier(singleModelIncrementNotifierProvider);
   return (
     <Box sx={{ display: 'flex', flex: 1, minHeight: 0, gap: '4px' }}>
@@ -113,7 +114,7 @@ function ColorModelView({ model, offset }: { model: Model | undefined; offset: n
           zoom.reset();
         }}
       >
-        <ResistivityModel input={input} size={singleModelCanvas(size)} onLayout={onLayout} testId="color-model-canvas" />
+        <ResistivityModel input={input} size={canvasSize} onLayout={onLayout} testId="color-model-canvas" />
       </Box>
       <Stack sx={{ justifyContent: 'flex-start' }}>
         <ModelIconButton label={l10n.translate('zoom_in')} onClick={() => zoom.increment()} disabled={!canZoomIn} testId="zoom-in">
