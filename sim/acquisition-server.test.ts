@@ -157,6 +157,17 @@ describe('AcquisitionServer', () => {
     expect(server.stations).toContainEqual(expect.objectContaining({ line: 1, station: 1, measured: true }));
   });
 
+  it('answers a refused command with its error only, once, and leaves the state as it was', async () => {
+    const { server, client } = await setUp({ project: 'Demo' });
+    server.refuseNextCommand('SelectProject', 97, 'Project is locked');
+    client.send('{"SelectProject":{"ProjectName": "North"}}');
+    expect((await client.nextWith('Error')).Error).toMatchObject({ Code: 97, Message: 'Project is locked' });
+    expect(server.project).toBe('Demo');
+    client.send('{"SelectProject":{"ProjectName": "North"}}');
+    await client.nextWith('SelectProjectAck');
+    expect(server.project).toBe('North');
+  });
+
   it('lets the transients in flight arrive after a stop before it reports idle', async () => {
     const { clock, server, client } = await setUp({ stopTailData: 2 });
     client.send(start('StartWithAck', 1, 2, '9999'));

@@ -1,9 +1,9 @@
 // The instrument's acquisition server on loopback: "[EOJO]"-framed JSON over TCP. It sends a status
 // now and then, runs measurements after "Start"/"StartWithAck" with data that looks like a real
 // sounding, answers the project, protocol, instrument-type, inversion and shutdown commands, and
-// can be steered by tests (refusals, dropped acknowledgements, an offline receiver, link faults).
-// It runs as long as its host: it keeps a bounded record of the commands it received, frames in
-// linear time with a cap, and takes a limited number of connections at once.
+// can be steered by tests (refused starts and commands, dropped acknowledgements, an offline
+// receiver, link faults). It runs as long as its host: it keeps a bounded record of the commands
+// it received, frames in linear time with a cap, and takes a limited number of connections at once.
 
 import { EventEmitter } from 'node:events';
 import net from 'node:net';
@@ -161,6 +161,7 @@ export class AcquisitionServer extends EventEmitter {
   private _run: Run | undefined;
   private _refusal: { code: number; subCode: number | undefined; message: string | undefined } | undefined;
   private _dropAcks: (AckKind | undefined)[] = [];
+  private _commandRefusals: { command: string; code: number; message: string }[] = [];
   private _answerDelayMs = 0;
   private _debugCounter = 0;
   private _closed = false;
@@ -235,6 +236,11 @@ export class AcquisitionServer extends EventEmitter {
   /** The next acknowledgement (of the given kind, or of any kind) is not sent. */
   dropNextAck(kind?: AckKind): void {
     this._dropAcks.push(kind);
+  }
+
+  /** The next command of that name (e.g. "SelectProject", "ScriptFileRequest") is answered with this error and has no effect. */
+  refuseNextCommand(command: string, code: number, message: string): void {
+    this._commandRefusals.push({ command, code, message });
   }
 
   /** An offline receiver: error code 1 with every status, and starts are refused. */
@@ -381,6 +387,11 @@ export class AcquisitionServer extends EventEmitter {
     }
     this.emit('command', command);
     if (!json || name === undefined || this._closed) return;
+    const refusal = this._commandRefusals.findIndex((r) => r.command === name);
+    if (refusal >= 0) {
+      const { code, message } = this._commandRefusals.splice(refusal, 1)[0]!;
+      return this._error(connection, code, undefined, message);
+    }
     const body = json[name];
     const args = isObject(body) ? body : {};
     switch (name) {

@@ -1,6 +1,7 @@
 // Start-up of the desktop edition: reach the desktop host's bridge for the device's services, hand
 // them and the edition's brand record to the holder container, send the log to the platform log,
 // and show the root view (theme, texts, page stack and overlay) with the first screen.
+import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { brandOverridesProvider } from './measure/brand-overrides';
 import { connectBridgeFromPage } from './platform/bridge/bridge-ports';
@@ -10,7 +11,7 @@ import { FirstScreen } from './shell/first-screen';
 import { ShellRoot } from './shell/shell-root';
 import { Container, setLogSink, setRootLevel } from './state';
 
-async function start(root: HTMLElement): Promise<void> {
+async function start(root: HTMLElement, firstPage: ReactNode = <FirstScreen />, dark?: boolean): Promise<void> {
   setRootLevel('WARNING');
   const ports = await connectBridgeFromPage();
   setLogSink((line) => ports.log.write(line));
@@ -19,11 +20,17 @@ async function start(root: HTMLElement): Promise<void> {
   const container = new Container({
     overrides: [...portOverrides(ports), brandOverridesProvider.overrideWithValue(brandOverridesFor(AppBrandConfig.brand))],
   });
-  createRoot(root).render(<ShellRoot container={container} localePort={ports.locale} firstPage={<FirstScreen />} />);
+  createRoot(root).render(<ShellRoot container={container} localePort={ports.locale} firstPage={firstPage} dark={dark} />);
 }
 
 // The development gallery of the shared views needs no desktop host; normal builds leave it out.
-const galleryWanted = (import.meta.env.DEV || __APP_GALLERY__ === true) && new URLSearchParams(window.location.search).has('gallery');
+const developmentBuild = import.meta.env.DEV || __APP_GALLERY__ === true;
+const query = new URLSearchParams(window.location.search);
+const galleryWanted = developmentBuild && query.has('gallery');
+// The development bench of the project pages runs on the desktop host, against the instrument.
+const projectBenchWanted = developmentBuild && query.has('projects');
+// So does the development screen of the measurement panel.
+const panelScreenWanted = developmentBuild && query.has('panel');
 
 const root = document.getElementById('root');
 if (root && galleryWanted) {
@@ -33,6 +40,18 @@ if (root && galleryWanted) {
       root.textContent = `The gallery could not be loaded: ${error instanceof Error ? error.message : String(error)}`;
     },
   );
+} else if (root && projectBenchWanted) {
+  import('./shell/projects/project-pages-bench')
+    .then((bench) => start(root, <bench.ProjectPagesBench />, query.get('dark') === '1'))
+    .catch((error: unknown) => {
+      root.textContent = `The project bench could not start: ${error instanceof Error ? error.message : String(error)}`;
+    });
+} else if (root && panelScreenWanted) {
+  import('./shell/panel/panel-test-screen')
+    .then((screen) => start(root, <screen.PanelTestScreen />, query.get('dark') === '1'))
+    .catch((error: unknown) => {
+      root.textContent = `The panel screen could not start: ${error instanceof Error ? error.message : String(error)}`;
+    });
 } else if (root) {
   start(root).catch((error: unknown) => {
     root.textContent = `The app could not reach its desktop host: ${error instanceof Error ? error.message : String(error)}`;

@@ -23,6 +23,8 @@ export class APIRepository {
   private readonly _log = getLogger('APIRepository');
 
   constructor(
+    // Requests outlive the build that made this object: they reach app-wide holders through the
+    // container, never through the build's ref, which goes stale once the holder is rebuilt.
     private readonly _ref: Ref,
     readonly address: string,
     private readonly _api: ApiService,
@@ -34,7 +36,7 @@ export class APIRepository {
     if (response.kind === 'error') return response.error;
     const node = NodeResponse.fromJson(response.value);
     this._log.info(`Node service at ${this.address}: ${NodeResponse.describe(node)}`);
-    this._ref.set(nodejsAppVersionProvider, node.version);
+    this._ref.container.set(nodejsAppVersionProvider, node.version);
     return node;
   }
 
@@ -105,7 +107,7 @@ export class APIRepository {
   }
 
   private _busy(): BusyStateNotifier {
-    return this._ref.notifier(busyStateNotifierProvider);
+    return this._ref.container.notifier(busyStateNotifierProvider);
   }
 }
 

@@ -153,6 +153,8 @@ export class ApiService {
   private readonly _log = getLogger('ApiService');
 
   constructor(
+    // Requests outlive the build that made this object: they reach app-wide holders through the
+    // container, never through the build's ref, which goes stale once the holder is rebuilt.
     private readonly _ref: Ref,
     readonly address: string,
   ) {}
@@ -169,7 +171,7 @@ export class ApiService {
   }
 
   private _request(method: 'GET' | 'POST', path: string, body?: string): Promise<ApiReply> {
-    if (this._ref.read(communicationModeProvider) === CommunicationMode.bluetooth) return this._requestBle(method, path, body);
+    if (this._ref.container.read(communicationModeProvider) === CommunicationMode.bluetooth) return this._requestBle(method, path, body);
     return this._requestHttp(method, path, body);
   }
 
@@ -189,8 +191,8 @@ export class ApiService {
 
   /** A new request of its own each time; nothing is shared between requests. */
   private async _requestHttp(method: string, path: string, body?: string): Promise<ApiReply> {
-    const http = this._ref.read(httpClientPortProvider);
-    const options = this._ref.read(apiClientOptionsProvider);
+    const http = this._ref.container.read(httpClientPortProvider);
+    const options = this._ref.container.read(apiClientOptionsProvider);
     const url = apiUrl(this.address, options.port, path);
     this._log.info(`*** Request *** ${method} ${url}`);
     const response = await http.request({
@@ -212,7 +214,7 @@ export class ApiService {
   }
 
   private async _requestBle(method: string, path: string, body?: string): Promise<ApiReply> {
-    const reply = await this._ref.read(bleHttpRequestProvider)(method, path, body);
+    const reply = await this._ref.container.read(bleHttpRequestProvider)(method, path, body);
     if (reply?.['ok'] === true) {
       const status = reply['status'];
       if (typeof status !== 'number' || !Number.isInteger(status) || status < 100 || status > 999 || !Object.hasOwn(reply, 'data')) {

@@ -107,8 +107,11 @@ describe('AppStateNotifier', () => {
     c.read(appStateNotifierProvider);
     c.set(linkUp, true);
     await fake.settle();
+    // Each change in its own turn: changes within one turn are combined before anyone hears them.
     c.set(linkUp, false);
+    await fake.settle();
     c.set(linkUp, true);
+    await fake.settle();
     instrument.nodeChecks[0]!.answer.resolve(node);
     await fake.settle();
     expect(instrument.nodeChecks).toHaveLength(2);

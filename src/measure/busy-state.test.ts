@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Container } from '../state';
+import { Container, nextTurn } from '../state';
 import { ConnectionState, connectionStateNotifierProvider } from '../link/connection-state';
 import { BusyState, busyStateNotifierProvider, isBusyProvider } from './busy-state';
 
@@ -22,10 +22,15 @@ describe('isBusyProvider', () => {
     const c = new Container();
     const seen: BusyState[] = [];
     c.listen(isBusyProvider, (_, next) => seen.push(next));
+    // Each change in its own turn: changes within one turn are combined before the overlay hears them.
     await c.notifier(busyStateNotifierProvider).setCode('busyConnecting');
+    await nextTurn();
     c.notifier(connectionStateNotifierProvider).state = new ConnectionState('failure', 'refused', 'Connection refused', true);
+    await nextTurn();
     await c.notifier(busyStateNotifierProvider).invalidate();
+    await nextTurn();
     c.notifier(connectionStateNotifierProvider).state = ConnectionState.initial;
+    await nextTurn();
     expect(seen).toEqual([
       new BusyState('busyConnecting', true, 'info'),
       new BusyState('busyConnecting', true, 'info'),

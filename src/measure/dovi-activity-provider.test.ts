@@ -22,7 +22,8 @@ function serverStream() {
       return () => listeners.delete(onData);
     },
   };
-  return { source, emit: (record: object) => listeners.forEach((l) => l(record as DoviData)) };
+  // Every message read from the wire is a new object (a stream holder ignores the same object twice).
+  return { source, emit: (record: object) => listeners.forEach((l) => l({ ...record } as DoviData)) };
 }
 
 const idle = new StationState({ connected: true, phase: StationPhase.idle });

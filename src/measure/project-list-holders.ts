@@ -2,7 +2,7 @@
 // when a page starts watching them and dropped when no page does; and the reset that follows a
 // switch to another project.
 
-import { getLogger, Notifier, notifier, type Ref } from '../state';
+import { getLogger, Notifier, notifier, type Container, type Ref } from '../state';
 import { apiRepositoryProvider, type APIRepository } from '../link/api-repository';
 import { ProjectsState, ProtocolsState } from '../link/http-records';
 import { addressFromGateway, usesWifiGateway } from './instrument-address';
@@ -15,7 +15,8 @@ import { ipNumberNotifierProvider, isAutomaticIpProvider } from './settings-hold
 async function listAddress(ref: Ref): Promise<string> {
   const saved = ref.read(ipNumberNotifierProvider);
   if (!usesWifiGateway(ref.read(isAutomaticIpProvider), ref.read(communicationModeProvider))) return saved;
-  const wifi = await getWifiInfo(ref);
+  // App-wide ports, read through the container: the caller checks ref.mounted once this is done.
+  const wifi = await getWifiInfo(ref.container);
   return addressFromGateway(wifi.gatewayAddress, saved);
 }
 
@@ -72,6 +73,13 @@ export const protocolsNotifierProvider = notifier(() => new ProtocolsNotifier(),
 
 const projectLog = getLogger('ProjectManagerNotifier');
 
+/** What belonged to the previous project: the loaded protocol and the inversion models. */
+export function resetProjectDependentState(access: Ref | Container): void {
+  access.invalidate(loadedScriptProvider);
+  access.notifier(resistivityModelProvider).reset();
+  access.invalidate(resistivityModelProvider);
+}
+
 /** Holds nothing; its one operation resets what belongs to the previous project. */
 export class ProjectManagerNotifier extends Notifier<null> {
   build(): null {
@@ -80,9 +88,7 @@ export class ProjectManagerNotifier extends Notifier<null> {
 
   /** After the server confirmed the new project: the loaded protocol and the models were the old project's. */
   saveProjectNameAndReset(name: string): void {
-    this.ref.invalidate(loadedScriptProvider);
-    this.ref.notifier(resistivityModelProvider).reset();
-    this.ref.invalidate(resistivityModelProvider);
+    resetProjectDependentState(this.ref);
     this.ref.set(isProjectSwitchingProvider, false);
     projectLog.info(`New project name is = ${name}`);
   }

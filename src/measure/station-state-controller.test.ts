@@ -227,12 +227,14 @@ describe('connection loss', () => {
 });
 
 describe('derived flags', () => {
-  it('tell their watchers only when their own flag changes', () => {
+  it('tell their watchers only when their own flag changes', async () => {
     let told = 0;
     c().listen(ownsCurrentStationProvider, () => told++);
-    rig.controller.onMessage(serverObject({}, { ms: 1000 }));
-    rig.controller.onMessage(serverObject({}, { ms: 2000 }));
-    rig.controller.onMessage(serverObject({}, { ms: 3000 }));
+    // Each message in its own turn, so that every change of the flag would be heard.
+    for (const ms of [1000, 2000, 3000]) {
+      rig.controller.onMessage(serverObject({}, { ms }));
+      await fake.settle();
+    }
     expect(told).toBe(1);
   });
 });

@@ -12,6 +12,7 @@ import { getIpNumber, isAutomaticIpProvider, portNumberNotifierProvider } from '
 import { tcpSocketDataProvider } from '../measure/tcp-socket-data-provider';
 import { AsyncValue, type Container } from '../state';
 import { useContainer, useWatch } from '../state/react';
+import { stationNumberText } from './panel/status-values';
 
 const CONNECT_TIMEOUT_MS = 5000;
 
@@ -24,10 +25,6 @@ export async function connectToInstrument(container: Container): Promise<void> {
   await container.read(socketRepositoryProvider).connect({ host, port, timeout: CONNECT_TIMEOUT_MS });
 }
 
-/** Line and station numbers as the operator reads them: three digits, "---" for none. */
-export function stationNumberText(n: number | undefined): string {
-  return n === undefined || n <= 0 ? '---' : String(n).padStart(3, '0');
-}
 
 function useLastStatus(): Status | undefined {
   const record = AsyncValue.valueOf(useWatch(tcpSocketDataProvider));

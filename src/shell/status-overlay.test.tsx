@@ -46,4 +46,15 @@ describe('busy and error overlay', () => {
     fireEvent.click(screen.getByTestId('error-text')); // no sub-code: no details
     expect(screen.queryByTestId('error-details')).toBeNull();
   });
+
+  it('a busy record and an error written in one turn leave the error on top, where its OK can be reached', async () => {
+    const container = await renderRoot();
+    await act(async () => {
+      void container.notifier(busyStateNotifierProvider).setCode('checkingProject');
+      void container.notifier(errorStateNotifierProvider).setDoviError({ code: 999, message: 'Disk full' });
+      await nextTurn();
+    });
+    const layers = [...document.querySelectorAll('[data-testid^="overlay-"]')].map((e) => e.getAttribute('data-testid'));
+    expect(layers).toEqual(['overlay-busy', 'overlay-error']);
+  });
 });

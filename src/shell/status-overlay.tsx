@@ -5,7 +5,7 @@
 
 import { Box, Fade } from '@mui/material';
 import { useEffect, useSyncExternalStore } from 'react';
-import { isBusyProvider } from '../measure/busy-state';
+import { busyStateNotifierProvider, isBusyProvider } from '../measure/busy-state';
 import { errorStateNotifierProvider } from '../measure/error-state';
 import { useContainer } from '../state/react';
 import { BusyDialog } from './busy-dialog';
@@ -20,14 +20,16 @@ export function OverlayDriver({ screen }: { screen: StatusScreen }) {
   const container = useContainer();
   const l10n = useAppLocalizations();
   useEffect(() => {
-    const stopBusy = container.listen(
-      isBusyProvider,
-      (_, record) => {
-        if (record.busy) screen.showBusy(l10n.find(record.code) ?? l10n.translate('busyString'));
-        else screen.hideBusy();
-      },
-      { fireImmediately: true },
-    );
+    const applyBusy = () => {
+      const record = container.read(isBusyProvider);
+      if (record.busy) screen.showBusy(l10n.find(record.code) ?? l10n.translate('busyString'));
+      else screen.hideBusy();
+    };
+    // The busy record itself is heard at once, so that the slots change in the order the two
+    // records did (a busy record and an error written in one turn leave the error on top); the
+    // computed record also looks again after each change of the link's state.
+    const stopBusyRecord = container.listen(busyStateNotifierProvider, applyBusy);
+    const stopBusy = container.listen(isBusyProvider, applyBusy, { fireImmediately: true });
     const stopError = container.listen(
       errorStateNotifierProvider,
       (_, record) => {
@@ -37,6 +39,7 @@ export function OverlayDriver({ screen }: { screen: StatusScreen }) {
       { fireImmediately: true },
     );
     return () => {
+      stopBusyRecord();
       stopBusy();
       stopError();
     };

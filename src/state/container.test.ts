@@ -1,5 +1,7 @@
 import {
+  AsyncNotifier,
   AsyncValue,
+  asyncNotifier,
   Container,
   CycleError,
   Notifier,
@@ -9,9 +11,11 @@ import {
   notifier,
   state,
   stream,
+  StaleRefError,
   type Ref,
   type Subscribable,
 } from './container';
+import { captureLog } from './log';
 import { nextTurn } from './time';
 
 const settleTurns = async (n = 3) => {
@@ -19,7 +23,7 @@ const settleTurns = async (n = 3) => {
 };
 
 describe('propagation', () => {
-  test('a change ripples through a chain and a diamond, each holder recomputed once', () => {
+  test('a change ripples through a chain and a diamond, each holder recomputed once', async () => {
     const base = state(() => 1);
     const builds: string[] = [];
     const left = computed((ref) => (builds.push('left'), ref.watch(base) + 1));
@@ -33,13 +37,14 @@ describe('propagation', () => {
     builds.length = 0;
 
     c.set(base, 2);
+    await settleTurns();
 
     expect(seen).toEqual(['3/21']);
     expect(builds.filter((b) => b === 'bottom')).toHaveLength(1);
     expect(builds.sort()).toEqual(['bottom', 'left', 'right', 'right2']);
   });
 
-  test('readers are not told of a value that is the same', () => {
+  test('readers are not told of a value that is the same', async () => {
     const base = state(() => 3);
     const parity = computed((ref) => ref.watch(base) % 2);
     let downstreamBuilds = 0;
@@ -49,9 +54,12 @@ describe('propagation', () => {
     c.listen(label, (p, n) => calls.push([p, n]));
     c.read(label);
     c.set(base, 5); // parity stays 1
+    await settleTurns();
     c.set(base, 5); // same value
+    await settleTurns();
     expect(downstreamBuilds).toBe(1);
     c.set(base, 6);
+    await settleTurns();
     expect(calls).toEqual([['odd', 'even']]);
     expect(c.read(label)).toBe('even');
   });
@@ -125,6 +133,7 @@ describe('life cycle', () => {
     const c = new Container();
     const stop = c.listen(h, () => {});
     c.set(dep, 2);
+    await settleTurns();
     stop();
     await settleTurns();
     expect(events).toEqual(['build 1', 'dispose 1 a', 'dispose 1 b', 'build 2', 'dispose 2 a', 'dispose 2 b']);
@@ -232,6 +241,7 @@ describe('async holders', () => {
     const c = new Container();
     c.listen(h, () => {});
     c.set(input, 2);
+    await settleTurns();
     resolvers[1]!(2);
     await settleTurns();
     resolvers[0]!(1);
@@ -291,5 +301,554 @@ describe('failures', () => {
     }
     expect(error).toBeInstanceOf(CycleError);
     expect((error as Error).message).toBe('Holder cycle: aProvider -> bProvider -> aProvider');
+  });
+});
+
+describe('failures reach followers', () => {
+  test.each([
+    ['a computed holder', false],
+    ['a future', true],
+  ])('%s that starts failing tells its listeners, and recovers', async (_, isAsync) => {
+    const input = state(() => 1);
+    const check = (n: number) => {
+      if (n < 0) throw new Error(`bad ${n}`);
+      return n * 2;
+    };
+    const h = isAsync ? future(async (ref) => check(ref.watch(input))) : computed((ref) => check(ref.watch(input)));
+    const c = new Container();
+    const seen: string[] = [];
+    c.listen(h as ReturnType<typeof computed<unknown>>, (_, next) => seen.push(JSON.stringify(next)), {
+      onError: (e) => seen.push(`error ${(e as Error).message}`),
+    });
+    await settleTurns();
+    c.set(input, -1);
+    await settleTurns();
+    c.set(input, 3);
+    await settleTurns();
+    if (isAsync) {
+      // The async holder's failure is its error state, which keeps the data it had.
+      expect(seen.map((s) => s.replace(/"error":\{\}/, '"error":"x"'))).toEqual([
+        '{"status":"data","value":2}',
+        '{"status":"loading","value":2,"hasValue":true,"isReloading":true}',
+        '{"status":"error","error":"x","value":2,"hasValue":true}',
+        '{"status":"loading","value":2,"hasValue":true,"isReloading":true}',
+        '{"status":"data","value":6}',
+      ]);
+    } else {
+      expect(seen).toEqual(['error bad -1', '6']);
+    }
+  });
+
+  test('fireImmediately on a failing holder: without onError it throws and leaves nothing registered', async () => {
+    let builds = 0;
+    const broken = computed<number>(
+      () => {
+        builds++;
+        throw new Error('no calibration');
+      },
+      { autoDispose: true },
+    );
+    const c = new Container();
+    expect(() => c.listen(broken, () => {}, { fireImmediately: true })).toThrow('no calibration');
+    await settleTurns();
+    expect(c.exists(broken)).toBe(false);
+
+    const errors: unknown[] = [];
+    const stop = c.listen(broken, () => {}, { fireImmediately: true, onError: (e) => errors.push(e) });
+    await settleTurns();
+    expect([errors.length, c.exists(broken), builds]).toEqual([1, true, 2]);
+    stop();
+    await settleTurns();
+    expect(c.exists(broken)).toBe(false);
+  });
+
+  test('a listener that throws does not keep the others from hearing the change', () => {
+    const h = state(() => 0);
+    const c = new Container();
+    const heard: number[] = [];
+    const log = captureLog();
+    c.listen(h, () => {
+      throw new Error('view gone');
+    });
+    c.listen(h, (_, n) => heard.push(n));
+    c.set(h, 1);
+    log.stop();
+    expect(heard).toEqual([1]);
+    expect(log.lines('SEVERE').join()).toContain('view gone');
+  });
+});
+
+describe('a replaced or disposed build stops acting', () => {
+  const other = state(() => 0, { name: 'otherProvider' });
+  const asyncOther = future(async () => 1, { name: 'asyncOtherProvider' });
+  class Plain extends Notifier<number> {
+    build() {
+      return 0;
+    }
+  }
+  const plainNotifier = notifier(() => new Plain(), { name: 'plainNotifierProvider' });
+  const uses: Array<[string, (ref: Ref) => unknown]> = [
+    ['watch', (ref) => ref.watch(other)],
+    ['read', (ref) => ref.read(other)],
+    ['listen', (ref) => ref.listen(other, () => {})],
+    ['onDispose', (ref) => ref.onDispose(() => {})],
+    ['invalidate', (ref) => ref.invalidate(other)],
+    ['notifier', (ref) => ref.notifier(plainNotifier)],
+    ['set', (ref) => ref.set(other, 5)],
+    ['future', (ref) => ref.future(asyncOther)],
+    ['refresh', (ref) => ref.refresh(other)],
+    ['invalidateSelf', (ref) => ref.invalidateSelf()],
+    ['keepAlive', (ref) => ref.keepAlive()],
+    ['onCancel', (ref) => ref.onCancel(() => {})],
+    ['onResume', (ref) => ref.onResume(() => {})],
+  ];
+
+  test.each(uses)('ref.%s of a build replaced by a rebuild, and of a disposed holder, fails naming the holder and the fix', async (method, use) => {
+    const input = state(() => 1);
+    const refs: Ref[] = [];
+    const h = computed(
+      (ref) => {
+        refs.push(ref);
+        return ref.watch(input);
+      },
+      { name: 'sampleProvider', autoDispose: true },
+    );
+    const c = new Container();
+    const stop = c.listen(h, () => {});
+    c.set(input, 2);
+    expect(c.read(h)).toBe(2);
+    const [replaced, current] = refs as [Ref, Ref];
+    expect([replaced.mounted, current.mounted]).toEqual([false, true]);
+    expect(() => use(replaced)).toThrow(StaleRefError);
+    expect(() => use(replaced)).toThrow(`sampleProvider: ref.${method} was used after this build was replaced by a rebuild. Check ref.mounted`);
+    stop();
+    await settleTurns();
+    expect(() => use(current)).toThrow(`sampleProvider: ref.${method} was used after its holder was disposed`);
+    expect(c.read(other)).toBe(0); // nothing the stale refs tried took effect
+  });
+
+  test('a listen made after an await by a replaced build is never registered', async () => {
+    const input = state(() => 1);
+    const watched = state(() => 'x', { autoDispose: true });
+    let heard = 0;
+    const gate = Promise.resolve();
+    const failures: unknown[] = [];
+    const h = future(async (ref) => {
+      const n = ref.watch(input);
+      await gate;
+      try {
+        ref.listen(watched, () => heard++);
+      } catch (e) {
+        failures.push(e);
+      }
+      return n;
+    });
+    const c = new Container();
+    c.listen(h, () => {});
+    c.set(input, 2);
+    c.read(h); // the first build is replaced before its await ends
+    await settleTurns();
+    expect(failures).toHaveLength(1);
+    expect(c.read(h)).toEqual(AsyncValue.data(2));
+    c.set(watched, 'y');
+    expect(heard).toBe(1); // only the current build's listener
+  });
+
+  test('a notifier replaced by invalidation, or disposed, refuses writes', async () => {
+    class Counter extends Notifier<number> {
+      build() {
+        return 0;
+      }
+      add() {
+        this.state = this.state + 1;
+      }
+    }
+    const counter = notifier(() => new Counter(), { name: 'counterProvider', autoDispose: true });
+    const c = new Container();
+    const stop = c.listen(counter, () => {});
+    const first = c.notifier(counter);
+    first.add();
+    c.invalidate(counter);
+    expect(() => first.add()).toThrow('Counter (counterProvider): state was written after it was replaced by invalidation');
+    const second = c.notifier(counter);
+    second.add();
+    expect(c.read(counter)).toBe(1);
+    stop();
+    await settleTurns();
+    expect(() => second.add()).toThrow('state was written after its holder was disposed');
+  });
+});
+
+describe('async values keep what they had', () => {
+  const describeValue = (v: AsyncValue<number>) =>
+    v.status === 'data' ? `data ${v.value}` : v.status === 'error' ? `error, kept ${AsyncValue.latest(v)}` : `loading, kept ${AsyncValue.latest(v)}${v.isRefreshing ? ' (refresh)' : ''}${v.isReloading ? ' (reload)' : ''}`;
+
+  test('a refetch goes data → loading that keeps the data → new data; a refresh says so', async () => {
+    const input = state(() => 1);
+    const h = future(async (ref) => ref.watch(input) * 10);
+    const c = new Container();
+    const seen: string[] = [];
+    c.listen(h, (_, next) => seen.push(describeValue(next)), { fireImmediately: true });
+    await settleTurns();
+    c.set(input, 2);
+    await settleTurns();
+    c.invalidate(h);
+    await settleTurns();
+    expect(seen).toEqual(['loading, kept undefined', 'data 10', 'loading, kept 10 (reload)', 'data 20', 'loading, kept 20 (refresh)', 'data 20']);
+    expect(AsyncValue.hasValue(c.read(h))).toBe(true);
+  });
+
+  test('ref.future makes a dependency on the build, not on its settling', async () => {
+    const station = state(() => 7);
+    let lookups = 0;
+    let reports = 0;
+    const lookup = future(async (ref) => (lookups++, `S${ref.watch(station)}`));
+    const report = future(async (ref) => (reports++, `report of ${await ref.future(lookup)}`));
+    const c = new Container();
+    c.listen(report, () => {});
+    await expect(c.future(report)).resolves.toBe('report of S7');
+    c.set(station, 8);
+    await settleTurns();
+    expect(c.read(report)).toEqual(AsyncValue.data('report of S8'));
+    expect([lookups, reports]).toEqual([2, 2]);
+  });
+
+  test('an async notifier builds asynchronously, keeps its data through a refresh, and its operations set the state', async () => {
+    class Stations extends AsyncNotifier<string[]> {
+      async build() {
+        await Promise.resolve();
+        return ['S1'];
+      }
+      add(name: string) {
+        this.state = AsyncValue.data([...(AsyncValue.latest(this.state) ?? []), name]);
+      }
+    }
+    const stations = asyncNotifier(() => new Stations());
+    const c = new Container();
+    c.listen(stations, () => {});
+    expect(c.read(stations)).toEqual(AsyncValue.loading());
+    await expect(c.notifier(stations).future).resolves.toEqual(['S1']);
+    c.notifier(stations).add('S2');
+    expect(AsyncValue.valueOf(c.read(stations))).toEqual(['S1', 'S2']);
+    c.invalidate(stations);
+    expect(AsyncValue.latest(c.read(stations))).toEqual(['S1', 'S2']);
+    await settleTurns();
+    expect(c.read(stations)).toEqual(AsyncValue.data(['S1']));
+  });
+
+  test('nobody waits for ever: a replaced build hands its waiters the new outcome, a disposal rejects them', async () => {
+    const input = state(() => 1);
+    const gates: Array<(v: number) => void> = [];
+    const h = future((ref) => {
+      ref.watch(input);
+      return new Promise<number>((resolve) => gates.push(resolve));
+    });
+    const c = new Container();
+    const first = c.future(h);
+    c.set(input, 2);
+    const second = c.future(h); // reads it, so the build is replaced now
+    gates[1]!(20);
+    await expect(Promise.all([first, second])).resolves.toEqual([20, 20]);
+
+    c.set(input, 3);
+    const pending = c.future(h);
+    c.dispose();
+    await expect(pending).rejects.toThrow('was disposed before its value came');
+  });
+
+  test('a stream rebuilt with a source that answers at once, or that repeats its value, tells nothing new', () => {
+    const address = state(() => 'A');
+    const values: Record<string, number> = { A: 1, B: 1, C: 2 };
+    const h = stream<number>((ref) => {
+      const v = values[ref.watch(address)]!;
+      return { subscribe: (onData) => (onData(v), () => {}) };
+    });
+    const c = new Container();
+    const seen: string[] = [];
+    c.listen(h, (_, next) => seen.push(describeValue(next)), { fireImmediately: true });
+    c.set(address, 'B');
+    c.read(h);
+    c.set(address, 'C');
+    c.read(h);
+    expect(seen).toEqual(['data 1', 'data 2']);
+  });
+});
+
+describe('listeners see a consistent graph', () => {
+  test('a listener reading a derived holder gets its new value', () => {
+    const a = state(() => 1);
+    const doubled = computed((ref) => ref.watch(a) * 2);
+    const c = new Container();
+    c.read(doubled);
+    const seen: number[] = [];
+    c.listen(a, () => seen.push(c.read(doubled)));
+    c.set(a, 2);
+    expect(seen).toEqual([4]);
+  });
+
+  test('a listener that writes another holder never makes a dependent see a mix of old and new', async () => {
+    const a = state(() => 0);
+    const b = state(() => 0);
+    const pair = computed((ref) => `${ref.watch(a)}/${ref.watch(b)}`);
+    const c = new Container();
+    const seen: string[] = [];
+    c.listen(a, (_, n) => c.set(b, n)); // b follows a
+    c.listen(pair, (_, n) => seen.push(n));
+    c.listen(a, () => seen.push(`a heard, pair reads ${c.read(pair)}`));
+    c.set(a, 1);
+    await settleTurns();
+    expect(seen).toEqual(['a heard, pair reads 1/1', '1/1']);
+  });
+
+  test('a listener that writes its own holder: every listener hears the changes in the order they were made', () => {
+    const h = state(() => 0);
+    const c = new Container();
+    const heard: string[] = [];
+    c.listen(h, (p, n) => {
+      heard.push(`first ${p}→${n}`);
+      if (n === 1) c.set(h, 2);
+    });
+    c.listen(h, (p, n) => heard.push(`second ${p}→${n}`));
+    c.set(h, 1);
+    expect(heard).toEqual(['first 0→1', 'second 0→1', 'first 1→2', 'second 1→2']);
+  });
+});
+
+describe('work is not done twice or for nobody', () => {
+  test('many writes and invalidations in one turn cost one rebuild', async () => {
+    const input = state(() => 0);
+    let builds = 0;
+    const derived = computed((ref) => (builds++, ref.watch(input) + 1));
+    const c = new Container();
+    const seen: number[] = [];
+    c.listen(derived, (_, n) => seen.push(n));
+    builds = 0;
+    for (let i = 1; i <= 10; i++) c.set(input, i);
+    await settleTurns();
+    expect([builds, seen]).toEqual([1, [11]]);
+    for (let i = 0; i < 3; i++) c.invalidate(derived);
+    await settleTurns();
+    expect(builds).toBe(2);
+  });
+
+  test('a holder nobody watches or listens to is rebuilt only when read again', async () => {
+    const input = state(() => 0);
+    let fetches = 0;
+    const h = future(async (ref) => (fetches++, ref.watch(input)));
+    const c = new Container();
+    await c.future(h);
+    for (let i = 1; i <= 3; i++) {
+      c.set(input, i);
+      await settleTurns();
+    }
+    expect(fetches).toBe(1);
+    await expect(c.future(h)).resolves.toBe(3);
+    expect(fetches).toBe(2);
+  });
+});
+
+describe('families key by value', () => {
+  const point = family((at: { line: number; station: number }) => state(() => `L${at.line}S${at.station}`));
+  test.each<[string, unknown, unknown, boolean]>([
+    ['equal objects', { line: 3, station: 7 }, { line: 3, station: 7 }, true],
+    ['keys in another order', { line: 3, station: 7 }, { station: 7, line: 3 }, true],
+    ['another value', { line: 3, station: 7 }, { line: 3, station: 8 }, false],
+    ['equal arrays inside', { line: 1, station: 2, tags: ['a', 'b'] }, { line: 1, station: 2, tags: ['a', 'b'] }, true],
+    ['a string and a number', { line: 1, station: '2' }, { line: 1, station: 2 }, false],
+  ])('%s', (_, x, y, same) => {
+    const f = point as unknown as (arg: unknown) => unknown;
+    expect(f(x) === f(y)).toBe(same);
+  });
+
+  test('objects other than plain ones are told apart by identity, or by a key function', () => {
+    class Address {
+      constructor(readonly ip: string) {}
+    }
+    const byIdentity = family((a: Address) => state(() => a.ip));
+    const byIp = family(
+      (a: Address) => state(() => a.ip),
+      (a) => a.ip,
+    );
+    expect(byIdentity(new Address('10.0.0.1'))).not.toBe(byIdentity(new Address('10.0.0.1')));
+    expect(byIp(new Address('10.0.0.1'))).toBe(byIp(new Address('10.0.0.1')));
+  });
+
+  test('a disposed member is forgotten; the family is invalidated or overridden as a whole', async () => {
+    let made = 0;
+    const reading = family((station: number) => state(() => (made++, station * 100), { autoDispose: true }));
+    const c = new Container();
+    const first = reading(1);
+    const stop = c.listen(first, () => {});
+    c.set(first, 5);
+    stop();
+    await settleTurns();
+    expect(reading(1)).not.toBe(first);
+    expect(c.read(first)).toBe(100); // the old holder object still stands for the same argument
+    expect(c.read(reading(1))).toBe(100);
+
+    const keep = [1, 2].map((s) => c.listen(reading(s), () => {}));
+    c.set(reading(1), 1);
+    c.set(reading(2), 2);
+    c.invalidate(reading);
+    expect([c.read(reading(1)), c.read(reading(2))]).toEqual([100, 200]);
+    keep.forEach((k) => k());
+
+    const test = new Container({ overrides: [reading.overrideWith((_ref, station) => -station)] });
+    expect([test.read(reading(1)), test.read(reading(4))]).toEqual([-1, -4]);
+    expect(made).toBeGreaterThan(0);
+  });
+
+  test('a member override holds for its argument even after the member was forgotten', async () => {
+    const reading = family((station: number) => state(() => station, { autoDispose: true }));
+    const override = reading(9).overrideWithValue(-9);
+    const plain = new Container();
+    plain.read(reading(9));
+    await settleTurns(); // disposed and forgotten
+    expect(new Container({ overrides: [override] }).read(reading(9))).toBe(-9);
+  });
+});
+
+describe('narrowing with select', () => {
+  test('watching and listening to a selection react only to the selected part', async () => {
+    const status = state(() => ({ battery: 80, temperature: 20 }));
+    let builds = 0;
+    const low = computed((ref) => (builds++, ref.watch(status.select((s) => s.battery)) < 20));
+    const c = new Container();
+    const heard: Array<[unknown, unknown]> = [];
+    c.listen(status.select((s) => s.battery), (p, n) => heard.push([p, n]));
+    c.listen(low, () => {});
+    builds = 0;
+    c.set(status, { battery: 80, temperature: 25 });
+    await settleTurns();
+    c.set(status, { battery: 10, temperature: 25 });
+    await settleTurns();
+    expect([builds, heard, c.read(low)]).toEqual([1, [[80, 10]], true]);
+    expect(c.read(status.select((s) => s.temperature))).toBe(25);
+  });
+});
+
+describe('scale', () => {
+  test('a first read of a chain of 10,000 does not overflow the stack, and a change goes through it', () => {
+    const root = state(() => 0);
+    let last: ReturnType<typeof computed<number>> | typeof root = root;
+    for (let i = 0; i < 10_000; i++) {
+      const previous = last;
+      last = computed((ref) => ref.watch(previous) + 1);
+    }
+    const c = new Container();
+    expect(c.read(last)).toBe(10_000);
+    c.set(root, 5);
+    expect(c.read(last)).toBe(10_005);
+  });
+
+  test('a chain of 10,000 auto-dispose holders is freed in one later turn', async () => {
+    const holders = [state(() => 0, { autoDispose: true })] as Array<ReturnType<typeof computed<number>>>;
+    for (let i = 1; i < 10_000; i++) {
+      const previous = holders[i - 1]!;
+      holders.push(computed((ref) => ref.watch(previous) + 1, { autoDispose: true }));
+    }
+    const c = new Container();
+    const stop = c.listen(holders[holders.length - 1]!, () => {});
+    stop();
+    await nextTurn();
+    expect(holders.filter((h) => c.exists(h))).toHaveLength(0);
+  });
+
+  test('after a cycle, changes set nothing building again', async () => {
+    const input = state(() => 0);
+    let builds = 0;
+    // eslint-disable-next-line prefer-const
+    let b: ReturnType<typeof computed<number>>;
+    const a = computed((ref): number => (builds++, ref.watch(input) + ref.watch(b)));
+    b = computed((ref): number => (builds++, ref.watch(a)));
+    const c = new Container();
+    c.listen(a, () => {}, { onError: () => {} });
+    expect(() => c.read(a)).toThrow(CycleError);
+    const after = builds;
+    for (let i = 1; i <= 3; i++) {
+      c.set(input, i);
+      await settleTurns();
+    }
+    expect(builds).toBe(after);
+  });
+});
+
+describe('registrations, life cycle helpers and overrides', () => {
+  test('onDispose and listen give back their undo', () => {
+    const input = state(() => 1);
+    const events: string[] = [];
+    const h = computed((ref) => {
+      const v = ref.watch(input);
+      const undo = ref.onDispose(() => events.push(`removed ${v}`));
+      ref.onDispose(() => events.push(`kept ${v}`));
+      undo();
+      return v;
+    });
+    const c = new Container();
+    const stop = c.listen(h, (_, n) => events.push(`heard ${n}`));
+    c.set(input, 2);
+    c.read(h);
+    stop();
+    c.set(input, 3);
+    c.read(h);
+    expect(events).toEqual(['kept 1', 'heard 2', 'kept 2']);
+  });
+
+  test('keepAlive, onCancel and onResume of an auto-dispose holder', async () => {
+    const events: string[] = [];
+    let link: { close(): void } | undefined;
+    const h = state(
+      (ref) => {
+        link = ref.keepAlive();
+        ref.onCancel(() => events.push('cancel'));
+        ref.onResume(() => events.push('resume'));
+        return 0;
+      },
+      { autoDispose: true },
+    );
+    const c = new Container();
+    c.listen(h, () => {})();
+    c.listen(h, () => {})();
+    await settleTurns();
+    expect([c.exists(h), events]).toEqual([true, ['cancel', 'resume', 'cancel']]);
+    link!.close();
+    await settleTurns();
+    expect(c.exists(h)).toBe(false);
+  });
+
+  test('refresh and invalidateSelf rebuild at once or later', async () => {
+    let builds = 0;
+    let again: (() => void) | undefined;
+    const h = computed((ref) => {
+      again = () => ref.invalidateSelf();
+      return ++builds;
+    });
+    const c = new Container();
+    const seen: number[] = [];
+    c.listen(h, (_, n) => seen.push(n));
+    expect(c.refresh(h)).toBe(2);
+    again!();
+    await settleTurns();
+    expect(seen).toEqual([2, 3]);
+  });
+
+  test('overrideWithValue gives a notifier its state and an async holder its value as they are', async () => {
+    class Counter extends Notifier<number> {
+      build() {
+        return 0;
+      }
+      add() {
+        this.state += 1;
+      }
+    }
+    const counter = notifier(() => new Counter());
+    const remote = future(async () => 'from the instrument');
+    const feed = stream<number>(() => ({ subscribe: () => () => {} }));
+    const c = new Container({
+      overrides: [counter.overrideWithValue(41), remote.overrideWithValue(AsyncValue.data('fixed')), feed.overrideWithValue(AsyncValue.error('down'))],
+    });
+    c.notifier(counter).add();
+    expect([c.read(counter), c.read(remote), c.read(feed)]).toEqual([42, AsyncValue.data('fixed'), AsyncValue.error('down')]);
+    await expect(c.future(remote)).resolves.toBe('fixed');
   });
 });

@@ -1,0 +1,151 @@
+// The measurement panel end to end: simulator → TCP → desktop host → bridge → panel in Chromium,
+// shown by the development screen ("?panel" in a development build). A 2-minute start and its
+// acknowledgement, live values, heading and note for the running station, a stop carrying both,
+// the shutdown question and the count-down; screenshots at phone and tablet size, light and dark.
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { openFileSettingsStore } from '../host/file-settings-store';
+import { startHost, type RunningHost } from '../host/server';
+import { settingsKeys } from '../src/measure/shared-prefs-utility';
+import { pointSettingsAtSimulator, SIM_GATEWAY, simulatorPortsOf, storeSimulatorSshLogin } from '../host/simulator-mode';
+import { startSimulator } from '../sim/simulator';
+import { launchBrowser, screenshotPath } from './browser';
+
+const SIZES = { phone: { width: 412, height: 915 }, tablet: { width: 1280, height: 800 } } as const;
+
+let sim: Awaited<ReturnType<typeof startSimulator>>;
+let host: RunningHost;
+let browser: Browser;
+let configDir: string;
+let outDir: string;
+
+beforeAll(async () => {
+  outDir = await mkdtemp(join(tmpdir(), 'vorn-panel-'));
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
+    env: { ...process.env, APP_GALLERY: '1' },
+    stdio: 'inherit',
+  });
+  expect(build.status).toBe(0);
+  sim = await startSimulator({ tcpPort: 0, httpPort: 0, ssh: true, project: 'Søby', line: 3, station: 12, statusIntervalMs: 300, dataIntervalMs: 500 });
+  configDir = await mkdtemp(join(tmpdir(), 'vorn-panel-config-'));
+  await pointSettingsAtSimulator(configDir, sim.tcpPort);
+  await storeSimulatorSshLogin(configDir, sim.ssh!.user, sim.ssh!.password);
+  // The phone's terminal id, stored once (the start-up makes it on a new phone).
+  await (await openFileSettingsStore(configDir)).setString(settingsKeys.terminalId, 'e2e-terminal');
+  host = await startHost({ distDir: resolve(outDir), simulatorGateway: SIM_GATEWAY, simulatorPorts: simulatorPortsOf(sim), configDir });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await sim?.close();
+  if (configDir) await rm(configDir, { recursive: true, force: true });
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+async function openPanel(size: keyof typeof SIZES, dark: boolean): Promise<Page> {
+  const page = await browser.newPage({ viewport: SIZES[size] });
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(e.message));
+  await page.goto(`${host.newAddress()}&panel${dark ? '&dark=1' : ''}`);
+  await page.getByTestId('status-info-page').waitFor({ timeout: 15_000 });
+  await expect.poll(() => page.getByTestId('project-name').textContent(), { timeout: 10_000 }).toBe('Project : Søby');
+  expect(problems).toEqual([]);
+  return page;
+}
+
+/** Lets the dialogs' and sections' transitions end before a screenshot. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForTimeout(600);
+}
+
+const dialogButton = (page: Page, name: string) => page.getByRole('dialog').getByRole('button', { name, exact: true });
+
+test('a 2-minute run: start, acknowledgement, live values, heading and note, stop, shutdown question', async () => {
+  const page = await openPanel('phone', false);
+  await expect.poll(() => page.getByTestId('station').textContent()).toBe('Station : 013');
+  await page.getByTestId('durations').getByRole('button', { name: '2', exact: true }).click();
+  await expect.poll(() => page.getByTestId('durations').getByRole('button', { name: '2', exact: true }).getAttribute('aria-pressed')).toBe('true');
+
+  await page.getByTestId('start').click();
+  const start = await sim.server.waitForCommand('StartWithAck');
+  expect((start.json?.StartWithAck as Record<string, unknown>).MeasurementTime).toBe(2);
+  expect(start.raw).toContain('"MeasurementTime":2,"RunWithoutGPS":false');
+  expect(start.raw).toContain('"Project":"Søby","lineNo":3,"stationNo":13,"TerminalId":"e2e-terminal"');
+  // The acknowledgement confirms the start: the station's Info follows and the stop button is live.
+  await sim.server.waitForCommand('Info');
+  await expect.poll(() => page.getByTestId('stop').getAttribute('aria-disabled'), { timeout: 10_000 }).toBe('false');
+  await expect.poll(() => page.getByTestId('elapsed').textContent(), { timeout: 10_000 }).not.toBe('00:00');
+  await expect.poll(() => page.getByTestId('lm-current-gauge-value').textContent(), { timeout: 10_000 }).not.toBe('0.0');
+  await settled(page);
+  await page.screenshot({ path: screenshotPath('panel-phone-light-running'), fullPage: true });
+
+  // Heading and note for the running station, from the additional status page.
+  const additional = page.getByTestId('additional-status');
+  await additional.getByText('Loop orientation', { exact: true }).click();
+  await page.getByTestId('heading-edit').click();
+  await page.getByRole('dialog').locator('input').fill('45');
+  await dialogButton(page, 'Set').click();
+  await expect.poll(() => page.getByTestId('heading-value').textContent()).toBe('45');
+  await page.getByRole('button', { name: 'Help', exact: true }).click();
+  await settled(page);
+  await page.screenshot({ path: screenshotPath('panel-phone-light-heading-help') });
+  await dialogButton(page, 'OK').click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await page.getByTestId('note-card').click();
+  await page.getByRole('dialog').locator('textarea').first().fill('loop A\nwet');
+  await settled(page);
+  await page.screenshot({ path: screenshotPath('panel-phone-light-note-input') });
+  await dialogButton(page, 'Save').click();
+  await expect.poll(() => sim.server.received.filter((c) => c.name === 'Info').at(-1)?.raw ?? '').toContain('"notes":"loop A wet"');
+  await additional.getByText('Loop orientation', { exact: true }).scrollIntoViewIfNeeded();
+  await settled(page);
+  await page.screenshot({ path: screenshotPath('panel-phone-light-heading-note'), fullPage: true });
+
+  // The browser gives no position: the stop warns of the loop orientation, then asks the shutdown question.
+  await page.getByTestId('stop').scrollIntoViewIfNeeded();
+  await page.getByTestId('stop').click();
+  await page.getByRole('dialog').getByText('Stop the measurement anyway?').waitFor();
+  await dialogButton(page, 'Yes').click();
+  const stop = await sim.server.waitForCommand('Stop');
+  expect(stop.raw).toContain('"lineNo":3,"stationNo":13');
+  expect(stop.raw).toContain('"heading":45.0,"notes":"loop A wet"');
+  await page.getByRole('dialog').getByText('Do you want to shut the instrument down?').waitFor();
+  await settled(page);
+  await page.screenshot({ path: screenshotPath('panel-phone-light-shutdown-question') });
+  await dialogButton(page, 'Yes').click();
+  await sim.server.waitForCommand('Shutdown');
+  await expect.poll(() => page.getByTestId('count-down').textContent()).toMatch(/^0:1[0-5]$/);
+  await settled(page);
+  await page.screenshot({ path: screenshotPath('panel-phone-light-count-down') });
+  await page.close();
+});
+
+test('the project tap asks for an existing or a new project and opens the project list', async () => {
+  const page = await openPanel('phone', false);
+  await expect.poll(() => page.getByTestId('project-row').getAttribute('aria-disabled'), { timeout: 15_000 }).toBe('false');
+  await page.getByTestId('project-row').click();
+  await page.getByRole('dialog').getByText('Select an existing project').click();
+  await settled(page);
+  await page.screenshot({ path: screenshotPath('panel-phone-light-project-choice') });
+  await dialogButton(page, 'Select').click();
+  await expect.poll(() => page.locator('[data-page="ManageProjectsPage"]').count(), { timeout: 10_000 }).toBe(1);
+  await page.close();
+});
+
+test.each([
+  ['phone', true],
+  ['tablet', false],
+  ['tablet', true],
+] as const)('the panel at %s size, dark %s', async (size, dark) => {
+  const page = await openPanel(size, dark);
+  await expect.poll(() => page.getByTestId('batteries').isVisible()).toBe(true);
+  await page.getByTestId('additional-status').getByText('Additional information', { exact: true }).click();
+  await settled(page);
+  await page.screenshot({ path: screenshotPath(`panel-${size}-${dark ? 'dark' : 'light'}`), fullPage: true });
+  await page.close();
+});

@@ -1,0 +1,117 @@
+// The page of further details beside the panel: the transmitter, receiver, temperature and GPS
+// values of the newest entry, the loop-orientation view, and the note card from which the operator
+// writes a note for the station an edit applies to. The quillon edition shows the note card only.
+
+import { Accordion, AccordionDetails, AccordionSummary, Box, ButtonBase, Typography } from '@mui/material';
+import { brandOverridesProvider } from '../../measure/brand-overrides';
+import { lastStationSnapshotProvider } from '../../measure/last-station-snapshot';
+import { stationNoteProvider } from '../../measure/location-info';
+import { locationInfoNotifierProvider } from '../../measure/location-stream';
+import { stationTargetProvider } from '../../measure/station-holders';
+import { StationTargetKind } from '../../measure/station-state';
+import { stationTargetHeadline } from '../../measure/station-target';
+import { useContainer, useWatch } from '../../state/react';
+import { CustomContainer } from '../custom-container';
+import { textKey } from '../app-localizations';
+import { useAppLocalizations, useGetTranslation } from '../localization-scope';
+import { usePage, usePageStack } from '../page-stack-view';
+import { HeadingWidget, isEditableTarget } from './heading-widget';
+import { tapAction } from './panel-actions';
+import { getInputDialog, showStationChangedDialog } from '../input-dialogs';
+import { ExpandIcon, NoteIcon } from '../icons';
+import { noteFromInput, saveNote } from './station-edits';
+import type { StatusEntry } from './status-entry';
+import { GPSInfoWidget, RxInfoWidget, TemperatureInfoWidget, TxInfoWidget } from './status-info-views';
+
+function NoteCard() {
+  const container = useContainer();
+  const stack = usePageStack();
+  const page = usePage();
+  const l10n = useAppLocalizations();
+  const tr = useGetTranslation();
+  const note = useWatch(stationNoteProvider);
+  const target = useWatch(stationTargetProvider);
+  const snapshot = useWatch(lastStationSnapshotProvider);
+  const headline = stationTargetHeadline(target, tr, false);
+  const editable = isEditableTarget(target);
+  const edit = tapAction('The note editor', async () => {
+    const edited = target;
+    const prefill = edited.kind === StationTargetKind.measuring ? note : (snapshot?.notes ?? '');
+    const result = await getInputDialog(stack, {
+      validator: () => true,
+      title: l10n.translate('station_note'),
+      headline,
+      initialText: prefill,
+      maxLines: 5,
+      textInputType: 'multiline',
+      confirmLabel: l10n.translate('save'),
+      cancelLabel: l10n.translate('cancel'),
+    });
+    const text = noteFromInput(result);
+    if (text === null || !page.isShown) return;
+    if (!(await saveNote(container, edited, text)) && page.isShown) await showStationChangedDialog(stack, l10n);
+  });
+  return (
+    <CustomContainer>
+      <ButtonBase
+        data-testid="note-card"
+        aria-disabled={!editable}
+        onClick={editable ? edit : undefined}
+        sx={{ width: '100%', minHeight: 56, display: 'flex', flexDirection: 'column', alignItems: 'center', opacity: editable ? 1 : 0.4 }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+          <NoteIcon sx={{ color: '#000000' }} />
+          <Typography sx={{ fontSize: 16, fontWeight: 700, color: '#000000' }}>{l10n.translate('station_note')}</Typography>
+        </Box>
+        <Typography sx={{ fontSize: 14, color: '#000000', textAlign: 'center' }} data-testid="note-headline">
+          {headline}
+        </Typography>
+      </ButtonBase>
+    </CustomContainer>
+  );
+}
+
+function Section({ titleKey, children }: { titleKey: string; children: React.ReactNode }) {
+  const l10n = useAppLocalizations();
+  return (
+    <CustomContainer>
+      <Accordion disableGutters elevation={0} sx={{ bgcolor: 'transparent' }} defaultExpanded={false}>
+        <AccordionSummary expandIcon={<ExpandIcon />} sx={{ minHeight: 48 }}>
+          <Typography sx={{ fontSize: 16, fontWeight: 700, color: '#000000' }}>{l10n.translate(titleKey)}</Typography>
+        </AccordionSummary>
+        <AccordionDetails sx={{ p: 0 }}>{children}</AccordionDetails>
+      </Accordion>
+    </CustomContainer>
+  );
+}
+
+export function AdditionalStatusInfoPage({ data }: { data: StatusEntry }) {
+  // Watched so that the page shows the position after each fix.
+  useWatch(locationInfoNotifierProvider);
+  const quillon = useWatch(brandOverridesProvider).isQuillon;
+  if (quillon) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
+        <Box sx={{ width: '100%', maxWidth: 560 }}>
+          <NoteCard />
+        </Box>
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        <Section titleKey={textKey('additional_info')}>
+          <TemperatureInfoWidget data={data} />
+          <TxInfoWidget data={data} />
+          {data.rxBatteryVolt > 0.1 && <RxInfoWidget data={data} />}
+          <GPSInfoWidget data={data} />
+        </Section>
+        <Section titleKey={textKey('loop_orientation')}>
+          <HeadingWidget />
+        </Section>
+      </Box>
+      <NoteCard />
+    </Box>
+  );
+}

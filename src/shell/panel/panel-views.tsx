@@ -1,0 +1,205 @@
+// The measurement panel's controls: the project, line and station card with its number buttons,
+// the protocol card, the row of duration buttons, and the start and stop row with the elapsed
+// time. The views compute nothing: the panel hands each action over, or none when it is disabled,
+// and a view without its action keeps its place and does not react.
+//
+// Every element keeps its place between builds (no key changes), so a number button tapped while
+// the panel rebuilds for a new message is the same button when the tap ends, and the tap counts.
+
+import { Box, Button, ButtonBase, Typography } from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import { green, grey, red } from '@mui/material/colors';
+import { useRef, type ReactNode } from 'react';
+import { projectNameProvider, doviMeasurementTimeProvider } from '../../measure/live-holders';
+import { tickerProvider } from '../../measure/run-ticker';
+import { measurementDurationProvider, measurementTimeChoicesProvider } from '../../measure/settings-holders';
+import { isMasterProvider, isStartPressedProvider, lineCounterProvider, stationCounterProvider } from '../../measure/station-holders';
+import { useWatch } from '../../state/react';
+import { CustomContainer } from '../custom-container';
+import { formatedDuration } from '../input-validation';
+import { useAppLocalizations } from '../localization-scope';
+import { EditIcon, ArrowDownIcon, ArrowUpIcon, PlayIcon, StopIcon } from '../icons';
+import { durationLabel, stationNumberText } from './status-values';
+
+/** An action of a view; absent when the panel disabled it. */
+export type Action = (() => void) | undefined;
+
+const labelStyle = { fontSize: 16, fontWeight: 700, color: '#000000' } as const;
+
+/** One of the number buttons: a small icon in a framed box; without its action it does not react. */
+export function IncDecButton({ action, icon, testId }: { action: Action; icon: ReactNode; testId?: string }) {
+  return (
+    <ButtonBase
+      data-testid={testId}
+      aria-disabled={action === undefined}
+      onClick={() => action?.()}
+      sx={{ width: 48, height: 48, ml: '6px', border: '1px solid #9E9E9E', borderRadius: '8px', bgcolor: '#FFFFFF', color: '#000000' }}
+    >
+      {icon}
+    </ButtonBase>
+  );
+}
+
+function NumberRow({ label, value, up, down, testId }: { label: string; value: number; up: Action; down: Action; testId: string }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 52 }}>
+      <Typography sx={{ ...labelStyle, flex: 1 }} data-testid={testId}>
+        {`${label} : ${stationNumberText(value)}`}
+      </Typography>
+      <IncDecButton action={up} icon={<ArrowUpIcon />} testId={`${testId}-up`} />
+      <IncDecButton action={down} icon={<ArrowDownIcon />} testId={`${testId}-down`} />
+    </Box>
+  );
+}
+
+export function StationNameWidget({
+  onLineDown,
+  onLineUp,
+  onStationDown,
+  onStationUp,
+  onProjectTap,
+}: {
+  onLineDown: Action;
+  onLineUp: Action;
+  onStationDown: Action;
+  onStationUp: Action;
+  onProjectTap: Action;
+}) {
+  const l10n = useAppLocalizations();
+  const project = useWatch(projectNameProvider);
+  const line = useWatch(lineCounterProvider);
+  const station = useWatch(stationCounterProvider);
+  return (
+    <CustomContainer>
+      <ButtonBase
+        data-testid="project-row"
+        aria-disabled={onProjectTap === undefined}
+        onClick={() => onProjectTap?.()}
+        sx={{ width: '100%', minHeight: 48, justifyContent: 'flex-start', px: '2px' }}
+      >
+        <Typography noWrap sx={{ ...labelStyle, flex: 1, textAlign: 'start' }} data-testid="project-name">
+          {`${l10n.translate('prefix')} : ${project}`}
+        </Typography>
+        <EditIcon sx={{ color: '#000000', opacity: onProjectTap === undefined ? 0.3 : 1 }} />
+      </ButtonBase>
+      <NumberRow label={l10n.translate('line')} value={line} up={onLineUp} down={onLineDown} testId="line" />
+      <NumberRow label={l10n.translate('station')} value={station} up={onStationUp} down={onStationDown} testId="station" />
+    </CustomContainer>
+  );
+}
+
+/** The loaded protocol; the panel makes the card tappable. */
+export function ScriptFileNameWidget({ name, onTap }: { name: string; onTap: Action }) {
+  const l10n = useAppLocalizations();
+  return (
+    <CustomContainer>
+      <ButtonBase
+        data-testid="protocol"
+        aria-disabled={onTap === undefined}
+        onClick={() => onTap?.()}
+        sx={{ width: '100%', minHeight: 48, justifyContent: 'flex-start', alignItems: 'center', px: '2px', textAlign: 'start' }}
+      >
+        <Typography component="span" sx={{ ...labelStyle, whiteSpace: 'pre' }}>{`${l10n.translate('protocol')}: `}</Typography>
+        <Typography component="span" sx={{ fontSize: 16, color: '#000000', flex: 1, overflowWrap: 'anywhere' }}>
+          {name}
+        </Typography>
+      </ButtonBase>
+    </CustomContainer>
+  );
+}
+
+/** The duration buttons: green for the selected one; while a run is started, half green for the reported one. */
+export function MeasurementDurations({ onSelect }: { onSelect: (minutes: number) => void }) {
+  const l10n = useAppLocalizations();
+  const theme = useTheme();
+  const selected = useWatch(measurementDurationProvider);
+  const choices = useWatch(measurementTimeChoicesProvider);
+  const reported = useWatch(doviMeasurementTimeProvider);
+  const started = useWatch(isStartPressedProvider);
+  const splash = theme.palette.action.selected;
+  return (
+    <CustomContainer>
+      <Typography sx={{ ...labelStyle, px: '2px' }}>{l10n.translate('measurementDuration')}</Typography>
+      <Box sx={{ display: 'flex', gap: '6px', overflowX: 'auto', py: '4px' }} data-testid="durations">
+        {choices.map((minutes, index) => {
+          const marked = started ? minutes === reported : minutes === selected;
+          const color = marked ? (started ? alpha(green[500], 128 / 255) : green[500]) : splash;
+          return (
+            <Button
+              key={index}
+              disabled={started}
+              aria-pressed={marked}
+              onClick={() => onSelect(minutes)}
+              sx={{
+                minWidth: 56,
+                minHeight: 48,
+                flexShrink: 0,
+                fontSize: 18,
+                fontWeight: 700,
+                bgcolor: color,
+                color: '#000000',
+                '&:hover': { bgcolor: color },
+                '&.Mui-disabled': { color: '#000000', bgcolor: color },
+              }}
+            >
+              {durationLabel(minutes)}
+            </Button>
+          );
+        })}
+      </Box>
+    </CustomContainer>
+  );
+}
+
+/** A large icon in the given colour, in a framed box with rounded corners. */
+export function ButtonContainerWidget({ color, icon }: { color: string; icon: (sx: object) => ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%', height: 64, border: '1px solid #9E9E9E', borderRadius: '8px', bgcolor: '#FFFFFF' }}>
+      {icon({ fontSize: 52, color })}
+    </Box>
+  );
+}
+
+/** The elapsed seconds of the run; the last count stays on screen while the ticker has none. */
+export function DurationWidget({ streaming }: { streaming: boolean }) {
+  const tick = useWatch(tickerProvider(streaming));
+  const shown = useRef('00:00');
+  if (tick.status === 'data') shown.current = formatedDuration(tick.value);
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%', height: 64, border: '1px solid #9E9E9E', borderRadius: '8px', bgcolor: '#FFFFFF' }}>
+      <Typography data-testid="elapsed" sx={{ fontSize: 24, fontWeight: 700, color: '#000000', fontVariantNumeric: 'tabular-nums' }}>
+        {shown.current}
+      </Typography>
+    </Box>
+  );
+}
+
+export function StartStopButtonsWidget({
+  started,
+  streaming,
+  onStart,
+  onStop,
+}: {
+  started: boolean;
+  streaming: boolean;
+  onStart: Action;
+  onStop: Action;
+}) {
+  const master = useWatch(isMasterProvider);
+  const startColor = onStart !== undefined && !started ? green[600] : grey[500];
+  const stopColor = started && master && onStop !== undefined ? red[700] : grey[500];
+  const l10n = useAppLocalizations();
+  return (
+    <CustomContainer>
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr 1fr', gap: '6px' }}>
+        <ButtonBase data-testid="start" aria-label={l10n.translate('start')} aria-disabled={onStart === undefined} onClick={() => onStart?.()} sx={{ borderRadius: '8px' }}>
+          <ButtonContainerWidget color={startColor} icon={(sx) => <PlayIcon sx={sx} />} />
+        </ButtonBase>
+        <ButtonBase data-testid="stop" aria-label={l10n.translate('stop')} aria-disabled={onStop === undefined} onClick={() => onStop?.()} sx={{ borderRadius: '8px' }}>
+          <ButtonContainerWidget color={stopColor} icon={(sx) => <StopIcon sx={sx} />} />
+        </ButtonBase>
+        <DurationWidget streaming={streaming} />
+      </Box>
+    </CustomContainer>
+  );
+}

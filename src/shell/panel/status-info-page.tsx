@@ -1,0 +1,207 @@
+// The measurement panel: the column of cards from which the operator names the project, line and
+// station, picks the duration, starts and stops, sees the protocol and the GPS lock, and watches
+// the transmitter values and the batteries. The screen that shows it hands in the newest chart
+// entry and the pages the panel opens; every decision is taken by `StatusInfoPanel` from the
+// holders at the moment of a tap.
+
+import { Box } from '@mui/material';
+import { useEffect, useRef, useState } from 'react';
+import { appStateNotifierProvider, projectBackendAvailableProvider } from '../../measure/app-state';
+import { brandOverridesProvider } from '../../measure/brand-overrides';
+import { CommunicationMode } from '../../measure/communication-mode';
+import {
+  communicationModeProvider,
+  hmCurrLimitsProvider,
+  isDataStreamingProvider,
+  lmCurrLimitsProvider,
+  loadedScriptProvider,
+  tempLimitsProvider,
+} from '../../measure/live-holders';
+import { isMasterProvider, isStartPressedProvider, shutdownPromptPendingProvider } from '../../measure/station-holders';
+import {
+  awaitingStartAckProvider,
+  canDecreaseLineIndexProvider,
+  canDecreaseStationNumberProvider,
+  stationStateProvider,
+} from '../../measure/station-state-controller';
+import { computed, getLogger, laterTurn } from '../../state';
+import { useContainer, useWatch } from '../../state/react';
+import { useAppLocalizations, useGetTranslation } from '../localization-scope';
+import type { PageEntry, PageStack } from '../page-stack';
+import { ManageProjectsPage } from '../projects/manage-projects-page';
+import { NewProjectPage } from '../projects/new-project-page';
+import { SelectProtocolPage } from '../projects/select-protocol-page';
+import { usePage, usePageStack } from '../page-stack-view';
+import { textKey, type AppLocalizations } from '../app-localizations';
+import { CurrentGaugeWidget, TemperatureGaugeWidget } from '../graphs/gauges';
+import { tapAction } from './panel-actions';
+import { askQuestion } from './panel-dialogs';
+import { getInputDialog, getRadioListDialog } from '../input-dialogs';
+import { validateString } from '../input-validation';
+import { DoviCompatibilityNotice } from '../dovi-compatibility-notice';
+import { MeasurementDurations, ScriptFileNameWidget, StartStopButtonsWidget, StationNameWidget } from './panel-views';
+import { askShutdown, showCountDownTimer } from './shutdown-dialogs';
+import type { ChartData } from '../graphs/chart-data';
+import { GpsStatusWidget, BatteryStatusWidget } from './status-info-views';
+import { panelControls, showsBatteryCard, StatusInfoPanel, type PanelDialogs, type PanelPages, type PanelQuestion } from './status-info-panel';
+import { showInfoDialog } from '../info-dialog';
+
+const log = getLogger('StatusInfoPage');
+
+// One truth value each of the station state: the panel rebuilds only when one of them changes.
+const canEditProvider = computed((ref) => ref.watch(stationStateProvider).canEdit, { name: 'panelCanEditProvider' });
+const canRenameProvider = computed((ref) => ref.watch(stationStateProvider).canRename, { name: 'panelCanRenameProvider' });
+const isIdleProvider = computed((ref) => ref.watch(stationStateProvider).notIdleReason === null, { name: 'panelIsIdleProvider' });
+
+/** The two current gauges with their built-in scales: range and band edges. */
+const currentGauges = [
+  { moment: 0, titleKey: textKey('lmCurrentDesc'), range: [0, 2], bands: [0.8, 0.9, 1.1, 1.2], testId: 'lm-current-gauge' },
+  { moment: 1, titleKey: textKey('hmCurrentDesc'), range: [8, 12], bands: [9.0, 9.5, 10.5, 11.0], testId: 'hm-current-gauge' },
+] as const;
+
+const questions: Record<Exclude<PanelQuestion, 'shutdown'>, { textKeys: string[]; yesKey: string; noKey: string }> = {
+  unlimitedDuration: { textKeys: [textKey('infinite_measurement_time_warning')], yesKey: 'ok', noKey: 'cancel' },
+  noGps: { textKeys: [textKey('no_gps_warning')], yesKey: 'ok', noKey: 'cancel' },
+  loopOrientation: { textKeys: [textKey('loop_orientation_not_set_1'), textKey('loop_orientation_not_set_2')], yesKey: textKey('yes'), noKey: textKey('no') },
+};
+
+/** The panel's dialogs on the page stack. */
+function stackDialogs(stack: PageStack, l10n: () => AppLocalizations, tr: () => (key: string) => string): PanelDialogs {
+  return {
+    error: (key) => showInfoDialog(stack, l10n().translate('error'), l10n().translate(key)),
+    ask: (q) => (q === 'shutdown' ? askShutdown(stack) : askQuestion(stack, { titleKey: 'warning', ...questions[q] })),
+    countDown: () => showCountDownTimer(stack),
+    async chooseProjectAction() {
+      const t = tr();
+      const existing = t('select_an_existing_project');
+      const created = t('create_new_project');
+      const choice = await getRadioListDialog(stack, t('project_selection'), [existing, created], existing);
+      return choice === existing ? 'existing' : choice === created ? 'new' : undefined;
+    },
+    renameProject: (current) =>
+      getInputDialog(stack, {
+        validator: validateString,
+        title: l10n().translate('prefix'),
+        headline: l10n().translate('project_rename_existing_warning'),
+        initialText: current,
+        confirmLabel: l10n().translate('save'),
+        cancelLabel: l10n().translate('cancel'),
+        dialogTitle: l10n().translate('invalid_project_title'),
+        dialogMessage: l10n().translate('invalid_project_message'),
+      }),
+  };
+}
+
+/** The project and protocol pages, pushed from the panel's page. */
+function projectPages(page: PageEntry<unknown>): PanelPages {
+  return {
+    manageProjects: (current) => page.push<string>(<ManageProjectsPage projectName={current} />, { name: 'ManageProjectsPage' }),
+    newProject: async () => void (await page.push<string>(<NewProjectPage />, { name: 'NewProjectPage' })),
+    selectProtocol: async () => void (await page.push<string>(<SelectProtocolPage />, { name: 'SelectProtocol' })),
+  };
+}
+
+export function StatusInfoPage({ data }: { data: ChartData }) {
+  const container = useContainer();
+  const stack = usePageStack();
+  const page = usePage();
+  const l10n = useAppLocalizations();
+  const tr = useGetTranslation();
+  const latest = useRef({ data, l10n, tr });
+  latest.current = { data, l10n, tr };
+  const [panel] = useState(
+    () =>
+      new StatusInfoPanel(
+        container,
+        stackDialogs(stack, () => latest.current.l10n, () => latest.current.tr),
+        projectPages(page),
+        () => latest.current.data,
+        () => page.isShown,
+      ),
+  );
+  useEffect(() => panel.attach(), [panel]);
+
+  const canEdit = useWatch(canEditProvider);
+  const canRename = useWatch(canRenameProvider);
+  const idle = useWatch(isIdleProvider);
+  const streaming = useWatch(isDataStreamingProvider);
+  const started = useWatch(isStartPressedProvider);
+  const master = useWatch(isMasterProvider);
+  const awaitingStartAck = useWatch(awaitingStartAckProvider);
+  const canDecreaseLine = useWatch(canDecreaseLineIndexProvider);
+  const canDecreaseStation = useWatch(canDecreaseStationNumberProvider);
+  const owed = useWatch(shutdownPromptPendingProvider);
+  const script = useWatch(loadedScriptProvider);
+  const tempLimits = useWatch(tempLimitsProvider);
+  const lmLimits = useWatch(lmCurrLimitsProvider);
+  const hmLimits = useWatch(hmCurrLimitsProvider);
+  const bluetooth = useWatch(communicationModeProvider) === CommunicationMode.bluetooth;
+  const quillon = useWatch(brandOverridesProvider).isQuillon;
+  const projectBackend = useWatch(projectBackendAvailableProvider);
+  const on = panelControls({
+    bluetooth,
+    quillon,
+    projectBackend,
+    canEdit,
+    canRename,
+    idle,
+    streaming,
+    started,
+    master,
+    awaitingStartAck,
+    canDecreaseLine,
+    canDecreaseStation,
+  });
+
+  useEffect(() => {
+    log.info(`nodeServer status = ${container.read(appStateNotifierProvider).nodeConnected}, ${container.read(stationStateProvider)}`);
+  });
+  // A build that finds the question owed asks it (the listener covers changes while shown).
+  useEffect(() => {
+    if (owed) laterTurn(() => tapAction('The owed shutdown question', () => panel.askOwedShutdownQuestion())());
+  }, [owed, panel]);
+
+  const when = (enabled: boolean, what: string, work: () => Promise<void> | void) => (enabled ? tapAction(what, work) : undefined);
+  const protocolTap = on.protocolTap && !projectBackend ? tapAction('The protocol page', () => panel.openProtocolSelection()) : undefined;
+  return (
+    <DoviCompatibilityNotice>
+      <Box sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'space-between', minHeight: '100%', gap: '4px' }} data-testid="status-info-page">
+        <Box>
+          <StationNameWidget
+            onProjectTap={when(on.projectTap, 'The project tap', () => panel.handleProjectSelection())}
+            onLineUp={when(on.lineUp, 'Line up', () => panel.incrementLineIndex())}
+            onLineDown={when(on.lineDown, 'Line down', () => panel.decrementLineIndex())}
+            onStationUp={when(on.stationUp, 'Station up', () => panel.incrementStationIndex())}
+            onStationDown={when(on.stationDown, 'Station down', () => panel.decrementStationIndex())}
+          />
+          <MeasurementDurations onSelect={(minutes) => tapAction('The duration choice', () => panel.selectDuration(minutes))()} />
+          <StartStopButtonsWidget
+            started={started}
+            streaming={streaming}
+            onStart={when(on.start, 'The start', () => panel.onStartPressed())}
+            onStop={when(on.stop, 'The stop', () => panel.onStopPressed())}
+          />
+        </Box>
+        <Box>
+          <ScriptFileNameWidget name={script} onTap={on.protocolTap ? protocolTap : undefined} />
+          <GpsStatusWidget locked={data.gpsLock} />
+        </Box>
+        <Box sx={{ px: '4px' }}>
+          <TemperatureGaugeWidget entry={data} limits={tempLimits} />
+          {currentGauges.map((g) => (
+            <CurrentGaugeWidget
+              key={g.testId}
+              title={l10n.translate(g.titleKey)}
+              value={data.txCur[g.moment]}
+              defaultRange={g.range}
+              defaultBands={g.bands}
+              limits={g.moment === 0 ? lmLimits : hmLimits}
+              testId={g.testId}
+            />
+          ))}
+        </Box>
+        {showsBatteryCard(data) && <BatteryStatusWidget txCharge={data.txBatteryCharge ?? 0} rxCharge={data.rxBatteryCharge ?? 0} />}
+      </Box>
+    </DoviCompatibilityNotice>
+  );
+}

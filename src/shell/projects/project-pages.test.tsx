@@ -1,0 +1,58 @@
+// The project pages' views in isolation: what the manage projects page shows for each state of the
+// project list, and which names enable the new project page's create button.
+import { fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { renderShell } from '../../../test/render-shell';
+import { DoviError } from '../../link/dovi-error';
+import { ProjectsState, ProtocolsState } from '../../link/http-records';
+import { projectsListNotifierProvider, protocolsNotifierProvider, type ProjectsListNotifier, type ProtocolsNotifier } from '../../measure/project-list-holders';
+import { Notifier } from '../../state';
+import { ManageProjectsPage } from './manage-projects-page';
+import { NewProjectPage } from './new-project-page';
+
+class FixedList<S> extends Notifier<S> {
+  constructor(private readonly _state: S) {
+    super();
+  }
+  build(): S {
+    return this._state;
+  }
+}
+
+const projects = (state: ProjectsState) => projectsListNotifierProvider.overrideWith(() => new FixedList(state) as unknown as ProjectsListNotifier);
+const protocols = (state: ProtocolsState) => protocolsNotifierProvider.overrideWith(() => new FixedList(state) as unknown as ProtocolsNotifier);
+
+describe('the manage projects page', () => {
+  it.each([
+    ['an empty list', ProjectsState.loaded({ projectnames: [] }), 'No projects found.', 1, true, null],
+    ['a failed list', ProjectsState.error(DoviError.of(985, 'Backend not reachable')), 'The projects could not be loaded.', 2, true, null],
+    ['a list without the given name', ProjectsState.loaded({ projectnames: ['A', 'B'] }), null, 1, false, 'none'],
+  ])('with %s', async (_, state, text, refreshButtons, openDisabled, marked) => {
+    await renderShell(<ManageProjectsPage projectName="Elsewhere" />, { overrides: [projects(state)] });
+    const open = await screen.findByRole('button', { name: 'Open selected' });
+    if (text !== null) expect(screen.getByText(text, { exact: false })).toBeTruthy();
+    if (state.error) expect(screen.getByText(/\(Error 985\)\s+Backend not reachable/)).toBeTruthy();
+    // The top bar always has its refresh; a failed list has one in the body as well.
+    expect(screen.getAllByRole('button', { name: 'Refresh' })).toHaveLength(refreshButtons);
+    expect((open as HTMLButtonElement).disabled).toBe(openDisabled);
+    if (marked === 'none') expect(screen.getAllByRole('radio').some((r) => (r as HTMLInputElement).checked)).toBe(false);
+  });
+});
+
+describe('the new project page', () => {
+  it.each([
+    ['Fjord 2', false],
+    ['Fjord-2', false],
+    ['Fjord/2', false],
+    ['Øst', false],
+    ['', false],
+    ['Lake_2', true],
+    ['__2026', true],
+  ])('the name %j enables create: %s', async (name, enabled) => {
+    await renderShell(<NewProjectPage />, { overrides: [protocols(ProtocolsState.loaded({ protocols: ['Deep.dsc'] }))] });
+    const field = await screen.findByTestId('project-name-field');
+    fireEvent.change(field, { target: { value: 'x' } });
+    fireEvent.change(field, { target: { value: name } });
+    expect((screen.getByRole('button', { name: 'Create' }) as HTMLButtonElement).disabled).toBe(!enabled);
+  });
+});

@@ -1,0 +1,34 @@
+// The protocol page's result dialog: no title, not closed by a tap outside; the message in bold,
+// the loaded file in parentheses on success, and a large success or error picture; "ok" closes it.
+
+import { Box, Button, Dialog, DialogActions, DialogContent, Typography } from '@mui/material';
+import { useAppLocalizations } from '../localization-scope';
+import { usePage } from '../page-stack-view';
+import { CheckCircleIcon, ErrorCircleIcon } from './project-icons';
+
+export function ProtocolResultDialog({ messageKey, detail, error }: { messageKey: string; detail: string; error: boolean }) {
+  const page = usePage();
+  const l10n = useAppLocalizations();
+  return (
+    <Dialog open aria-describedby={`protocol-result-${page.id}`}>
+      <DialogContent>
+        <Box id={`protocol-result-${page.id}`} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', pt: '20px' }}>
+          <Typography sx={{ fontWeight: 700, fontSize: 18 }}>{l10n.translate(messageKey)}</Typography>
+          {!error && <Typography sx={{ mt: '5px', fontSize: 16, overflowWrap: 'anywhere' }}>{`(${detail})`}</Typography>}
+          <Box sx={{ mt: '20px' }}>
+            {error ? (
+              <ErrorCircleIcon data-testid="protocol-result-error" sx={{ fontSize: 72, color: 'error.main' }} />
+            ) : (
+              <CheckCircleIcon data-testid="protocol-result-ok" sx={{ fontSize: 72, color: 'success.main' }} />
+            )}
+          </Box>
+        </Box>
+      </DialogContent>
+      <DialogActions sx={{ justifyContent: 'center', pb: 2 }}>
+        <Button variant="contained" sx={{ fontSize: 16, fontWeight: 700, minWidth: 96, minHeight: 48 }} onClick={() => page.pop()}>
+          {l10n.translate('ok')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
