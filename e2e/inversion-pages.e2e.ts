@@ -40,11 +40,11 @@ afterAll(async () => {
   if (outDir) await rm(outDir, { recursive: true, force: true });
 });
 
-async function open(size: keyof typeof SIZES, dark: boolean): Promise<Page> {
+async function open(size: keyof typeof SIZES, dark: boolean, lang = 'en'): Promise<Page> {
   const page = await browser.newPage({ viewport: SIZES[size] });
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(e.message));
-  await page.goto(`${host.newAddress()}&gallery&show=models&dark=${dark ? 1 : 0}`);
+  await page.goto(`${host.newAddress()}&gallery&show=models&dark=${dark ? 1 : 0}&lang=${lang}`);
   await page.getByTestId('models-main-page').waitFor();
   await page.evaluate(() => document.fonts.ready);
   expect(problems).toEqual([]);
@@ -101,4 +101,16 @@ describe.each([
     await page.getByTestId('elevation-switch').click();
     await page.close();
   });
+});
+
+test.each(['tr', 'zh'])('the section header and the colour model read in %s on a phone', async (lang) => {
+  const page = await open('phone', false, lang);
+  await expect.poll(() => page.getByTestId('color-model-page').getByTestId('single-model-title').textContent(), { timeout: 15_000 }).toContain('4');
+  await settled(page, 1200);
+  await page.screenshot({ path: screenshotPath(`models-color-phone-${lang}`) });
+  await toPage(page, 2);
+  await expect.poll(() => page.getByTestId('section-spinner').count(), { timeout: 10_000 }).toBe(0);
+  await settled(page);
+  await page.screenshot({ path: screenshotPath(`models-section-phone-${lang}`) });
+  await page.close();
 });

@@ -107,6 +107,8 @@ function Header() {
   );
 }
 
+const COLOR_COLUMN_WIDTH = 84;
+
 function ColorColumn({ height }: { height: number }) {
   const container = useContainer();
   const l10n = useAppLocalizations();
@@ -115,8 +117,8 @@ function ColorColumn({ height }: { height: number }) {
   const editLimits = useColorLimitsEditor();
   const length = Math.max(60, height - 130);
   return (
-    <Stack sx={{ alignItems: 'center', flex: 'none', width: 76, color: '#000000' }}>
-      <Typography sx={{ fontSize: 12, mb: '4px' }}>{l10n.translate('resistivity')}</Typography>
+    <Stack sx={{ alignItems: 'center', flex: 'none', width: COLOR_COLUMN_WIDTH, color: '#000000' }}>
+      <Typography sx={{ fontSize: 12, mb: '4px', textAlign: 'center', overflowWrap: 'anywhere', lineHeight: 1.2 }}>{l10n.translate('resistivity')}</Typography>
       <ColorScale min={limits.min} max={limits.max} palette={palette} length={length} thickness={16} standing onTap={editLimits} label={l10n.translate('color_limits')} />
       <ModelIconButton label={l10n.translate('reverse_palette')} onClick={() => container.set(colorPaltetSwitchProvider, !container.read(colorPaltetSwitchProvider))} testId="section-palette-swap">
         <SwapCircleIcon />
@@ -185,7 +187,7 @@ function SectionOverlay() {
 function SectionContent({ size }: { size: BoxSize }) {
   const headerHeight = 52;
   const mainHeight = Math.max(0, size.height - headerHeight - 10);
-  const sectionWidth = Math.max(0, size.width - 76 - 14);
+  const sectionWidth = Math.max(0, size.width - COLOR_COLUMN_WIDTH - 14);
   const sectionSize = useMemo(() => ({ width: sectionWidth, height: mainHeight }), [sectionWidth, mainHeight]);
   return (
     <Box sx={{ width: size.width, height: size.height, p: '5px', boxSizing: 'border-box', position: 'relative' }}>
