@@ -114,3 +114,30 @@ test.each(['tr', 'zh'])('the section header and the colour model read in %s on a
   await page.screenshot({ path: screenshotPath(`models-section-phone-${lang}`) });
   await page.close();
 });
+
+test('the palette swap, new colour limits and the depth graph arrows redraw at once', async () => {
+  const page = await open('phone', false);
+  await expect.poll(() => page.getByTestId('color-model-page').getByTestId('single-model-title').textContent(), { timeout: 15_000 }).toContain('4');
+  await page.getByTestId('palette-swap').click();
+  await page.getByTestId('color-limits').click();
+  await page.getByTestId('limits-start').fill('10');
+  await page.getByTestId('limits-end').fill('1000');
+  await page.getByTestId('limits-save').click();
+  await expect.poll(() => page.getByTestId('limits-start').count()).toBe(0);
+  await settled(page, 1200);
+  await page.screenshot({ path: screenshotPath('models-color-reversed-10-1000-phone') });
+
+  await toPage(page, 1);
+  const graph = page.getByTestId('linked-depth-graph');
+  await graph.getByRole('button', { name: 'Lengthen the time axis' }).click();
+  await graph.getByRole('button', { name: 'Lower the top of the axis' }).click();
+  await settled(page);
+  await page.screenshot({ path: screenshotPath('models-depth-stepped-phone') });
+  await page.getByTestId('model-axis-limits').click();
+  expect(await page.getByTestId('axis-limit-yMin').inputValue()).toBe('50.0');
+  await page.getByTestId('axis-limits-reset').click();
+  await page.getByTestId('axis-limits-save').click();
+  await settled(page);
+  await page.screenshot({ path: screenshotPath('models-depth-reset-phone') });
+  await page.close();
+});
