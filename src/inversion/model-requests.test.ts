@@ -40,6 +40,8 @@ describe('the models tab asks for the current line 1 s after it opens', () => {
     await fake.advance(999);
     expect(socket.writes).toEqual([]);
     expect(c.read(resistivityModelProvider)).toHaveLength(1);
+    // The pages wait (spinner) from the start, not only once the request is written.
+    expect(c.read(modelAnswerWaitProvider).waiting).toBe(true);
     await fake.advance(1);
     expect(socket.writes).toEqual([request(3)]);
     expect(c.read(resistivityModelProvider)).toEqual([]);
@@ -58,6 +60,7 @@ describe('the models tab asks for the current line 1 s after it opens', () => {
     expect(socket.writes).toEqual([]);
     expect(c.read(resistivityModelProvider)).toHaveLength(kept);
     expect(offsets(c)).toEqual(offsetsAfter);
+    expect(c.read(modelAnswerWaitProvider).waiting).toBe(false);
     requests.dispose();
   });
 

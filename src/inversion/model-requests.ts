@@ -65,6 +65,8 @@ export class ModelRequests {
   /** One request sequence: only while inversion is enabled, 1 s later, on a later turn. */
   requestForModels(): void {
     if (this.lifetime.isEnded || !this.container.read(inversionStatusProvider).enabled) return;
+    // The pages wait from now on, not only once the request is written.
+    const pending = this.wait(this.container.read(lineCounterProvider));
     this.after(modelRequestDelayMs, () =>
       laterTurn(() => {
         if (this.lifetime.isEnded) return;
@@ -74,6 +76,7 @@ export class ModelRequests {
         c.notifier(singleModelIncrementNotifierProvider).reset();
         const line = c.read(lineCounterProvider);
         if (line >= 1) this.send(line);
+        else this.endWait(pending);
       }),
     );
   }
@@ -92,14 +95,23 @@ export class ModelRequests {
     this.container.invalidate(resistivityModelProvider);
   }
 
+  /** Starts a wait for a line; gives its number. */
+  private wait(line: number): number {
+    const request = this.container.read(modelAnswerWaitProvider).request + 1;
+    this.container.set(modelAnswerWaitProvider, { line, waiting: true, request });
+    return request;
+  }
+
+  /** Ends a wait, unless a newer one has begun since. */
+  private endWait(request: number): void {
+    const wait = this.container.read(modelAnswerWaitProvider);
+    if (wait.request === request && wait.waiting) this.container.set(modelAnswerWaitProvider, { ...wait, waiting: false });
+  }
+
   private send(line: number): void {
     const c = this.container;
-    const request = c.read(modelAnswerWaitProvider).request + 1;
-    c.set(modelAnswerWaitProvider, { line, waiting: true, request });
-    const giveUp = () => {
-      const wait = c.read(modelAnswerWaitProvider);
-      if (wait.request === request && wait.waiting) c.set(modelAnswerWaitProvider, { ...wait, waiting: false });
-    };
+    const request = this.wait(line);
+    const giveUp = () => this.endWait(request);
     this.after(modelAnswerTimeoutMs, giveUp);
     c.read(socketRepositoryProvider)
       .write(new ModelRequest(line).wireText)
