@@ -141,3 +141,28 @@ test('the palette swap, new colour limits and the depth graph arrows redraw at o
   await page.screenshot({ path: screenshotPath('models-depth-reset-phone') });
   await page.close();
 });
+
+test('with inversion off every page says so; switched on at the instrument, the models are asked for and drawn', async () => {
+  sim.server.inversionEnabled = false;
+  try {
+    const page = await open('phone', false);
+    const colour = page.getByTestId('color-model-page');
+    await expect.poll(() => colour.getByTestId('inversion-message-overlay').textContent(), { timeout: 10_000 }).toContain('Inversion is disabled.');
+    await settled(page, 1200);
+    await page.screenshot({ path: screenshotPath('models-color-disabled-phone') });
+    await toPage(page, 2);
+    await expect.poll(() => page.getByTestId('resistivity-section-page').getByTestId('inversion-message-overlay').textContent()).toContain('Inversion is disabled.');
+    expect(await page.getByTestId('section-spinner').count()).toBe(0);
+    await page.screenshot({ path: screenshotPath('models-section-disabled-phone') });
+
+    sim.server.inversionEnabled = true;
+    await expect.poll(() => page.getByTestId('resistivity-section-page').textContent(), { timeout: 10_000 }).not.toContain('Inversion is disabled.');
+    await expect.poll(() => page.getByTestId('section-spinner').count(), { timeout: 10_000 }).toBe(0);
+    expect(await page.getByTestId('inversion-message-overlay').count()).toBe(0);
+    await toPage(page, 0);
+    expect(await colour.getByTestId('single-model-title').textContent()).toBe('Resistivity model (Station: 4)');
+    await page.close();
+  } finally {
+    sim.server.inversionEnabled = true;
+  }
+});
