@@ -7,7 +7,7 @@
 // Both are entries of the page stack, opened through the page that shows them.
 
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack, TextField, Typography } from '@mui/material';
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { Container } from '../state';
 import { getLogger } from '../state';
 import type { AppLocalizations } from '../shell/app-localizations';
@@ -16,6 +16,7 @@ import { validateDouble } from '../shell/input-validation';
 import type { PageEntry } from '../shell/page-stack';
 import { usePage } from '../shell/page-stack-view';
 import { useAppLocalizations } from '../shell/localization-scope';
+import { useContainer } from '../state/react';
 import { axisLimitError, axisLimitFields, axisLimitsFromTexts, automaticGraphLimits, limitFieldText, type GraphAxisLimits } from './depth-graph';
 import { colorLimitsFromTexts, colorScaleLimitsProvider, saveMinMaxLimits, type ColorLimits } from './inversion-view-settings';
 import { noDecimals } from './painter-scene';
@@ -91,6 +92,17 @@ export async function editColorLimits(page: PageEntry<unknown>, container: Conta
   log.info(`value mmin = ${limits.min} , max= ${limits.max}`);
   if (!(await saveMinMaxLimits(container, limits.min, limits.max))) log.warning('The colour limits were not stored.');
   return limits;
+}
+
+/** What a tap on a page's colour bar or gear does: the dialog and the save; a failure is logged. */
+export function useColorLimitsEditor(): () => void {
+  const page = usePage();
+  const container = useContainer();
+  const l10n = useAppLocalizations();
+  return useCallback(() => {
+    log.info('Color scale tapped');
+    editColorLimits(page, container, l10n).catch((error: unknown) => log.warning('The colour limits dialog failed.', error));
+  }, [page, container, l10n]);
 }
 
 const FIELD_LABELS = ['x_min_resistivity', 'x_max_resistivity', 'y_min_depth', 'y_max_depth'] as const;

@@ -5,8 +5,8 @@
 // labels of `colorScaleScene`, lying or standing (low resistivity at the bottom). All three sit on
 // a light card in both themes, as their black labels need.
 
-import { Box, ButtonBase } from '@mui/material';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { Box, ButtonBase, IconButton } from '@mui/material';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { cssColor, type RgbColor } from './color-map';
 import { colorScaleScene } from './color-scale';
 import { paintResistivityModel } from './model-painter';
@@ -128,5 +128,14 @@ export function ColorScale({
         <SceneCanvas width={canvasWidth} height={canvasHeight} draw={draw} />
       </Box>
     </ButtonBase>
+  );
+}
+
+/** The small round icon buttons of the model pages, 48 px for a gloved finger. */
+export function ModelIconButton({ label, onClick, disabled, children, testId }: { label: string; onClick: () => void; disabled?: boolean; children: ReactNode; testId?: string }) {
+  return (
+    <IconButton aria-label={label} title={label} onClick={onClick} disabled={disabled} data-testid={testId} sx={{ width: 48, height: 48, color: 'primary.main' }}>
+      {children}
+    </IconButton>
   );
 }

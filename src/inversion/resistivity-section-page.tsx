@@ -27,11 +27,12 @@ import {
   currentLineCounterProvider,
   isElevationSelectedProvider,
   resistivityModelIncrementNotifierProvider,
+  switchReversed,
 } from './inversion-view-settings';
 import type { ModelLayout, ModelPainterInput } from './model-painter-geometry';
 import { modelAnswerWaitProvider, type ModelRequests } from './model-requests';
-import { ColorScale, ResistivityModel, useBoxSize, type BoxSize } from './model-views';
-import { ModelIconButton, useColorLimitsEditor } from './single-model-page';
+import { ColorScale, ModelIconButton, ResistivityModel, useBoxSize, type BoxSize } from './model-views';
+import { useColorLimitsEditor } from './inversion-dialogs';
 
 /** The models tab's requests, handed down by the models main page. */
 export const ModelRequestsContext = createContext<ModelRequests | null>(null);
@@ -120,7 +121,7 @@ function ColorColumn({ height }: { height: number }) {
     <Stack sx={{ alignItems: 'center', flex: 'none', width: COLOR_COLUMN_WIDTH, color: '#000000' }}>
       <Typography sx={{ fontSize: 12, mb: '4px', textAlign: 'center', overflowWrap: 'anywhere', lineHeight: 1.2 }}>{l10n.translate('resistivity')}</Typography>
       <ColorScale min={limits.min} max={limits.max} palette={palette} length={length} thickness={16} standing onTap={editLimits} label={l10n.translate('color_limits')} />
-      <ModelIconButton label={l10n.translate('reverse_palette')} onClick={() => container.set(colorPaltetSwitchProvider, !container.read(colorPaltetSwitchProvider))} testId="section-palette-swap">
+      <ModelIconButton label={l10n.translate('reverse_palette')} onClick={() => switchReversed(container)} testId="section-palette-swap">
         <SwapCircleIcon />
       </ModelIconButton>
       <ModelIconButton label={l10n.translate('color_limits')} onClick={editLimits} testId="section-color-limits">

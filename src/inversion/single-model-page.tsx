@@ -6,7 +6,7 @@
 // ranges it last showed) live in `useDepthGraphLimits` beside the view; the zoom offset is the one
 // holder both modes share. Zoom-in stops before the column's depth would collapse.
 
-import { Box, Button, IconButton, Stack, Typography } from '@mui/material';
+import { Box, Button, Stack, Typography } from '@mui/material';
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Model } from '../link/inversion-model';
 import { inversionStatusProvider } from '../measure/live-holders';
@@ -16,17 +16,17 @@ import { CustomContainer } from '../shell/custom-container';
 import { SettingsIcon, SwapCircleIcon, TuneIcon, ZoomInCircleIcon, ZoomOutCircleIcon } from '../shell/icons';
 import { useAppLocalizations } from '../shell/localization-scope';
 import { usePage } from '../shell/page-stack-view';
-import { getLogger, type Container } from '../state';
+import { getLogger } from '../state';
 import { useContainer, useWatch } from '../state/react';
 import { paletteFor } from './color-map';
 import { automaticGraphLimits, shiftDepthLimit, shiftResistivityMaximum, type GraphAxisLimits, type ShownRange } from './depth-graph';
-import { editColorLimits, getGraphAxisLimits } from './inversion-dialogs';
+import { getGraphAxisLimits, useColorLimitsEditor } from './inversion-dialogs';
 import { InversionMessageOverlay } from './inversion-message-overlay';
 import { getInversionOverlayMessage, shouldShowInversionDataQuality } from './inversion-overlay';
-import { colorPaltetSwitchProvider, colorScaleLimitsProvider, singleModelIncrementNotifierProvider } from './inversion-view-settings';
+import { colorPaltetSwitchProvider, colorScaleLimitsProvider, singleModelIncrementNotifierProvider, switchReversed } from './inversion-view-settings';
 import { singleModelDepthMaximum } from './model-scales';
 import type { ModelLayout, ModelPainterInput } from './model-painter-geometry';
-import { ColorScale, ResistivityModel, useBoxSize, type BoxSize } from './model-views';
+import { ColorScale, ModelIconButton, ResistivityModel, useBoxSize, type BoxSize } from './model-views';
 import { ResistivityDepthGraph } from './resistivity-depth-graph';
 
 const log = getLogger('SingleModelPage');
@@ -43,30 +43,6 @@ export function ModelOverlay({ message, onCheckDataQuality }: { message: string 
       <InversionMessageOverlay message={message} onCheckDataQuality={onCheckDataQuality} />
     </Box>
   );
-}
-
-/** The small round icon buttons of the model pages, 48 px for a gloved finger. */
-export function ModelIconButton({ label, onClick, disabled, children, testId }: { label: string; onClick: () => void; disabled?: boolean; children: ReactNode; testId?: string }) {
-  return (
-    <IconButton aria-label={label} title={label} onClick={onClick} disabled={disabled} data-testid={testId} sx={{ width: 48, height: 48, color: 'primary.main' }}>
-      {children}
-    </IconButton>
-  );
-}
-
-/** Opens the colour limits dialog from a page and saves its result; a failure is logged. */
-export function useColorLimitsEditor(): () => void {
-  const page = usePage();
-  const container = useContainer();
-  const l10n = useAppLocalizations();
-  return useCallback(() => {
-    log.info('Color scale tapped');
-    editColorLimits(page, container, l10n).catch((error: unknown) => log.warning('The colour limits dialog failed.', error));
-  }, [page, container, l10n]);
-}
-
-function switchReversed(container: Container): void {
-  container.set(colorPaltetSwitchProvider, !container.read(colorPaltetSwitchProvider));
 }
 
 /** A single column needs no more than this width; a wider box (a tablet) leaves the rest blank. */
