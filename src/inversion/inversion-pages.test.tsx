@@ -93,8 +93,8 @@ describe('the models tab', () => {
     const fake = installFakeClock();
     try {
       const socket = new RecordingSocketRepository();
-      const onOpenData = vi.fn();
-      const { container } = await renderShell(<ModelsMainPage onOpenData={onOpenData} />, { overrides: [socketRepositoryProvider.overrideWithValue(socket)] });
+      const onShowData = vi.fn();
+      const { container } = await renderShell(<ModelsMainPage onShowData={onShowData} />, { overrides: [socketRepositoryProvider.overrideWithValue(socket)] });
       act(() => {
         container.set(inversionStatusProvider, InversionStatusModel.of(true));
         container.set(lineCounterProvider, 2);
@@ -108,7 +108,7 @@ describe('the models tab', () => {
       expect(within(page).getByTestId('single-model-title').textContent).toBe('Resistivity model (Station: 3)');
       expect(within(page).getByTestId('inversion-message-overlay').textContent).toContain('insufficient acceptable data points');
       fireEvent.click(within(page).getByTestId('check-data-quality-button'));
-      expect(onOpenData).toHaveBeenCalledTimes(1);
+      expect(onShowData).toHaveBeenCalledTimes(1);
       act(() => container.set(inversionStatusProvider, InversionStatusModel.of(false)));
       expect(within(page).getByTestId('inversion-message-overlay').textContent).toContain('Inversion is disabled.');
       expect(within(page).queryByTestId('check-data-quality-button')).toBeNull();

@@ -31,7 +31,7 @@ function ModelsTab() {
   return (
     <Box sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }} data-opened-data={opened}>
       <Box sx={{ flex: 1, minHeight: 0 }}>
-        <ModelsMainPage onOpenData={() => setOpened((n) => n + 1)} />
+        <ModelsMainPage onShowData={() => setOpened((n) => n + 1)} />
       </Box>
       {opened > 0 && <Typography data-testid="data-view-opened" sx={{ position: 'absolute', bottom: 0, left: 0, fontSize: 10 }}>{opened}</Typography>}
     </Box>

@@ -4,7 +4,7 @@
 // portrait orientation while shown, and owns the tab's model requests (`ModelRequests`): 1 s after
 // it opens, and after each change of line, project or inversion switch. The single model pages stay
 // built once shown, so their limits survive swiping; the section page is built only while it is
-// in view. `onOpenData` is the action of the single pages' "check data quality" button.
+// in view. `onShowData` is the action of the single pages' "check data quality" button.
 
 import { Box, ButtonBase, IconButton, Stack, Tooltip } from '@mui/material';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
@@ -148,7 +148,7 @@ function Page({ children, testId }: { children: ReactNode; testId: string }) {
   );
 }
 
-export function ModelsMainPage({ onOpenData }: { onOpenData: () => void }) {
+export function ModelsMainPage({ onShowData }: { onShowData: () => void }) {
   const container = useContainer();
   const requests = useModelRequests(container);
   const desktop = useWatch(isDesktopProvider);
@@ -174,8 +174,8 @@ export function ModelsMainPage({ onOpenData }: { onOpenData: () => void }) {
         sx={{ flex: 1, minHeight: 0, display: 'flex', overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollbarWidth: 'none', '&::-webkit-scrollbar': { display: 'none' } }}
       >
         <ModelRequestsContext.Provider value={requests}>
-          <Page testId="model-page-0">{shows(0) && <SingleModelPage model={model} onOpenData={onOpenData} depthGraph={false} />}</Page>
-          <Page testId="model-page-1">{shows(1) && <SingleModelPage model={model} onOpenData={onOpenData} depthGraph />}</Page>
+          <Page testId="model-page-0">{shows(0) && <SingleModelPage model={model} onShowData={onShowData} depthGraph={false} />}</Page>
+          <Page testId="model-page-1">{shows(1) && <SingleModelPage model={model} onShowData={onShowData} depthGraph />}</Page>
           <Page testId="model-page-2">{shows(2) && requests && <ResistivitySectionPage />}</Page>
         </ModelRequestsContext.Provider>
       </Box>

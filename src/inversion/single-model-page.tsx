@@ -210,7 +210,7 @@ function DepthGraphFooter({ model, graph }: { model: Model | undefined; graph: R
   );
 }
 
-export function SingleModelPage({ model, onOpenData, depthGraph }: { model: Model | undefined; onOpenData: () => void; depthGraph: boolean }) {
+export function SingleModelPage({ model, onShowData, depthGraph }: { model: Model | undefined; onShowData: () => void; depthGraph: boolean }) {
   const l10n = useAppLocalizations();
   const enabled = useWatch(inversionStatusProvider).enabled;
   const offset = useWatch(singleModelIncrementNotifierProvider);
@@ -225,7 +225,7 @@ export function SingleModelPage({ model, onOpenData, depthGraph }: { model: Mode
       </Typography>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
         <DrawingFrame>{depthGraph ? <DepthGraphView model={model} graph={graph} /> : <ColorModelView model={model} offset={offset} />}</DrawingFrame>
-        <ModelOverlay message={message} onCheckDataQuality={withButton ? onOpenData : undefined} />
+        <ModelOverlay message={message} onCheckDataQuality={withButton ? onShowData : undefined} />
       </Box>
       {depthGraph ? <DepthGraphFooter model={model} graph={graph} /> : <ColorModelFooter model={model} />}
     </Box>
