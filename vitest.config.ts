@@ -18,7 +18,7 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { ...common, name: 'dom', environment: 'jsdom', include: ['src/**/*.test.tsx'] },
+        test: { ...common, name: 'dom', environment: 'jsdom', include: ['src/**/*.test.tsx'], setupFiles: [...common.setupFiles, 'test/setup-dom.ts'] },
       },
     ],
   },

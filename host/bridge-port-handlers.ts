@@ -3,6 +3,7 @@
 import type { BridgeHttpRequest } from '../src/platform/bridge/bridge-http-client';
 import type { TcpBridgeEvent } from '../src/platform/bridge/bridge-tcp-socket';
 import { PortFailure } from '../src/platform/port-failure';
+import type { ChannelArguments } from '../src/platform/document-tree';
 import type { PlatformPorts } from '../src/platform/ports';
 import { readStoredSetting, type SettingsStorePort } from '../src/platform/settings-store';
 import type { TcpConnectOptions, TcpSocket } from '../src/platform/tcp-socket';
@@ -12,7 +13,7 @@ import { registerSshHandlers } from './ssh-bridge-handlers';
 
 export type BridgedPorts = Pick<
   PlatformPorts,
-  'tcp' | 'http' | 'ssh' | 'settings' | 'credentials' | 'wifi' | 'wifiJoin' | 'batterySaver' | 'appVersion' | 'bluetooth' | 'log' | 'folders'
+  'tcp' | 'http' | 'ssh' | 'settings' | 'credentials' | 'wifi' | 'wifiJoin' | 'batterySaver' | 'appVersion' | 'bluetooth' | 'log' | 'folders' | 'documentTree'
 >;
 
 export function registerPortHandlers(registry: BridgeRegistry, ports: BridgedPorts): BridgeRegistry {
@@ -36,7 +37,12 @@ export function registerPortHandlers(registry: BridgeRegistry, ports: BridgedPor
         offAvailability();
       });
     })
-    .handle('log.write', (_session, line: unknown) => ports.log.write(String(line)));
+    .handle('log.write', (_session, line: unknown) => ports.log.write(String(line)))
+    .handle('documentTree.invoke', (_session, method: unknown, args: unknown) => {
+      if (typeof method !== 'string' || typeof args !== 'object' || args === null) throw new PortFailure('invalidArgument', 'A channel call needs a method and its arguments');
+      return ports.documentTree.invoke(method, args as ChannelArguments);
+    })
+    .onSession((session) => session.onClose(ports.documentTree.onCall((method, args) => session.emit('documentTree', method, args))));
   return registry;
 }
 

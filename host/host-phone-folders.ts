@@ -3,15 +3,16 @@
 // the disk is touched, so no name from outside reaches beyond the data folder (symbolic links
 // inside it are the operator's own). SHA-256 comes from node:crypto; a hashing file hashes its
 // appends in call order as it writes them, so a copy is never read back for its digest.
-import { createHash, type Hash } from 'node:crypto';
+import { createHash, randomUUID, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rm, rmdir, type FileHandle } from 'node:fs/promises';
-import { join } from 'node:path';
+import { isAbsolute, join, relative, sep } from 'node:path';
 import { PortFailure } from '../src/platform/port-failure';
 import {
   phonePathSegments,
   type HashedFile,
   type HashingFile,
+  type HashingReader,
   type PhoneEntryKind,
   type PhoneFileStat,
   type PhoneFolderEntry,
@@ -49,12 +50,22 @@ function kindOf(stats: { isFile(): boolean; isDirectory(): boolean; isSymbolicLi
 }
 
 function statOf(stats: Awaited<ReturnType<typeof lstat>>): PhoneFileStat {
-  return { kind: kindOf(stats), size: Number(stats.size), modifiedMs: Math.trunc(Number(stats.mtimeMs)) };
+  return { kind: kindOf(stats), size: Number(stats.size), modifiedMs: Math.trunc(Number(stats.mtimeMs)), mode: Number(stats.mode) & 0o7777 };
 }
 
 function wholeNumber(value: unknown, what: string): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw new PortFailure('invalidArgument', `${what} must be a whole number`);
   return value;
+}
+
+/**
+ * The disk path of the segments below the root, or null when it would leave the root (where the
+ * disk also takes "\" as a separator, a segment could still climb).
+ */
+export function joinedInside(root: string, segments: readonly string[]): string | null {
+  const disk = join(root, ...segments);
+  const below = relative(root, disk);
+  return below === '..' || below.startsWith(`..${sep}`) || isAbsolute(below) ? null : disk;
 }
 
 /** The largest single read. */
@@ -67,7 +78,9 @@ export class HostPhoneFolders implements PhoneFoldersPort {
   diskPath(path: unknown): string {
     const segments = typeof path === 'string' ? phonePathSegments(path) : null;
     if (segments === null) throw new PortFailure('invalidArgument', `Not a usable phone path: ${JSON.stringify(path)}`);
-    return join(this._root, ...segments);
+    const disk = joinedInside(this._root, segments);
+    if (disk === null) throw new PortFailure('invalidArgument', `Not a usable phone path: ${JSON.stringify(path)}`);
+    return disk;
   }
 
   async places(): Promise<PhonePlaces> {
@@ -200,6 +213,114 @@ export class HostPhoneFolders implements PhoneFoldersPort {
     } catch (error) {
       throw phoneFolderFailure(error, path);
     }
+  }
+
+  async openHashingRead(path: string): Promise<HashingReader> {
+    const disk = this.diskPath(path);
+    try {
+      const file = await open(disk, 'r');
+      try {
+        const stats = await file.stat();
+        if (!stats.isFile()) throw new PortFailure('invalidArgument', `${path} is not a file`, 'notAFile');
+        return new HostHashingReader(path, file, Number(stats.size));
+      } catch (error) {
+        await file.close().catch(() => undefined);
+        throw error;
+      }
+    } catch (error) {
+      throw phoneFolderFailure(error, path);
+    }
+  }
+}
+
+/** Bytes a hashing reader asks of the disk at once. */
+const readAheadBytes = 1024 * 1024;
+
+/** A file read from its start, hashing each read in call order; staged reads stay in the host. */
+export class HostHashingReader implements HashingReader {
+  private readonly _hash: Hash = createHash('sha256');
+  /** The owner of this reader's staged chunks, all let go when it closes. */
+  private readonly _owner = `reader:${randomUUID()}`;
+  private _position = 0;
+  private _chain: Promise<unknown> = Promise.resolve();
+  private _closed = false;
+  /** A failed read ends the reader: every later read fails the same way (the digest would skip bytes). */
+  private _failure: PortFailure | null = null;
+  /** Bytes read from the disk and not yet handed out. */
+  private _ahead: Buffer = Buffer.alloc(0);
+  private _diskPosition = 0;
+  private _atEnd = false;
+
+  constructor(
+    readonly path: string,
+    private readonly _file: FileHandle,
+    readonly length: number,
+  ) {}
+
+  async read(length: number): Promise<Uint8Array> {
+    const buffer = await this._next(length);
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length);
+  }
+
+  async readStaged(length: number): Promise<StagedChunk> {
+    const buffer = await this._next(length);
+    return stagedChunks.put(this._owner, buffer);
+  }
+
+  finish(): Promise<HashedFile> {
+    const finished = this._chain.then(async () => {
+      if (this._failure !== null) throw this._failure;
+      this._ensureOpen();
+      this._closed = true;
+      await this._file.close();
+      return { length: this._position, sha256: this._hash.digest('hex') };
+    });
+    this._chain = finished.catch(() => undefined);
+    return finished.catch((error: unknown) => Promise.reject(phoneFolderFailure(error, this.path)));
+  }
+
+  async close(): Promise<void> {
+    await this._chain.catch(() => undefined);
+    stagedChunks.releaseOwner(this._owner);
+    if (this._closed) return;
+    this._closed = true;
+    await this._file.close().catch(() => undefined);
+  }
+
+  private _next(length: number): Promise<Buffer> {
+    let count: number;
+    try {
+      count = Math.min(wholeNumber(length, 'The length'), maxReadLength);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    const next = this._chain.then(async () => {
+      if (this._failure !== null) throw this._failure;
+      this._ensureOpen();
+      // The disk is read in blocks well above a chunk: one disk request serves many chunks.
+      while (this._ahead.length < count && !this._atEnd) {
+        const block = Buffer.allocUnsafe(Math.max(readAheadBytes, count));
+        const { bytesRead } = await this._file.read(block, 0, block.length, this._diskPosition);
+        if (bytesRead === 0) this._atEnd = true;
+        this._diskPosition += bytesRead;
+        this._ahead = this._ahead.length === 0 ? block.subarray(0, bytesRead) : Buffer.concat([this._ahead, block.subarray(0, bytesRead)]);
+      }
+      const bytes = this._ahead.subarray(0, Math.min(count, this._ahead.length));
+      this._ahead = this._ahead.subarray(bytes.length);
+      this._hash.update(bytes);
+      this._position += bytes.length;
+      return bytes;
+    });
+    const failed = next.catch((error: unknown) => {
+      this._failure ??= phoneFolderFailure(error, this.path);
+      throw this._failure;
+    });
+    this._chain = failed.catch(() => undefined);
+    return failed;
+  }
+
+  private _ensureOpen(): void {
+    if (this._closed) throw new PortFailure('invalidArgument', `${this.path} is closed`, 'closedFile');
   }
 }
 

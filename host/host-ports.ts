@@ -1,5 +1,6 @@
 // Every platform port made from the host's own implementations, with no bridge in between: what
 // Node tests hand to core code to run the real link against the simulator.
+import { join } from 'node:path';
 import type { PlatformPorts } from '../src/platform/ports';
 import { resolveConfigDir, resolveDataDir } from './config-dir';
 import { FileCredentialStore } from './file-credential-store';
@@ -18,6 +19,7 @@ import {
   UnavailableLocation,
   UnavailableWifiJoin,
 } from './host-device-ports';
+import { HostDocumentTree } from './host-document-tree';
 import { HostPhoneFolders } from './host-phone-folders';
 import { HostWifiInfo } from './host-wifi-info';
 import { NodeHttpClient } from './node-http-client';
@@ -43,6 +45,8 @@ export async function createHostPorts(options: HostPortsOptions = {}): Promise<P
     options.simulatorGateway !== undefined && options.simulatorPorts !== undefined
       ? { host: options.simulatorGateway, ports: options.simulatorPorts }
       : undefined;
+  const dataDir = resolveDataDir(options.dataDir);
+  const folders = new HostPhoneFolders(dataDir);
   return {
     tcp: new NodeTcpSocketPort(),
     http: new NodeHttpClient(simulator),
@@ -62,6 +66,8 @@ export async function createHostPorts(options: HostPortsOptions = {}): Promise<P
     orientation: new FixedOrientation(),
     locale: new EnvironmentLocale(),
     log: new StdoutLogSink(),
-    folders: new HostPhoneFolders(resolveDataDir(options.dataDir)),
+    folders,
+    // The granted tree on the desktop: one folder of the data folder, beside the phone's folders.
+    documentTree: new HostDocumentTree(join(dataDir, 'document-tree'), 'document-tree', folders),
   };
 }

@@ -1,8 +1,8 @@
-// The phone's folders offered over the bridge. Each page session owns its open hashing files by
-// the ids the page gave them; all are closed when the session drops. Paths are checked by the
+// The phone's folders offered over the bridge. Each page session owns its open hashing files and
+// hashing readers by the ids the page gave them; all are closed when the session drops. Paths are checked by the
 // folders themselves (`HostPhoneFolders.diskPath`); bytes cross as binary frames.
 import { PortFailure } from '../src/platform/port-failure';
-import type { HashingFile, PhoneFoldersPort } from '../src/platform/phone-folders';
+import type { HashingFile, HashingReader, PhoneFoldersPort } from '../src/platform/phone-folders';
 import type { StagedChunk } from '../src/platform/staged-chunk';
 import { perSession, type BridgeRegistry, type BridgeSession } from './bridge-server';
 
@@ -16,6 +16,20 @@ const filesOf = perSession(
     files.clear();
   },
 );
+
+const readersOf = perSession(
+  () => new Map<string, HashingReader>(),
+  (readers) => {
+    for (const reader of readers.values()) void reader.close();
+    readers.clear();
+  },
+);
+
+function readerOf(session: BridgeSession, id: unknown): HashingReader {
+  const reader = readersOf(session).get(String(id));
+  if (reader === undefined) throw new PortFailure('invalidArgument', 'The local file is not open', 'closedFile');
+  return reader;
+}
 
 function fileOf(session: BridgeSession, id: unknown): HashingFile {
   const file = filesOf(session).get(String(id));
@@ -65,5 +79,36 @@ export function registerPhoneFolderHandlers(registry: BridgeRegistry, folders: P
       const file = files.get(String(id));
       files.delete(String(id));
       await file?.close();
+    })
+    .handle('folders.openHashingRead', async (session, id: unknown, path: unknown) => {
+      const key = String(id);
+      const readers = readersOf(session);
+      if (readers.has(key)) throw new PortFailure('invalidArgument', `Local file ${key} is already open`);
+      if (readers.size >= maxOpenFiles) throw new PortFailure('invalidArgument', `At most ${maxOpenFiles} local files are open at once`);
+      if (typeof path !== 'string') throw new PortFailure('invalidArgument', 'The path must be a text');
+      const reader = await folders.openHashingRead(path);
+      if (session.closed) {
+        await reader.close();
+        throw new PortFailure('bridgeClosed', 'The page closed the bridge');
+      }
+      readers.set(key, reader);
+      return reader.length;
+    })
+    .handle('folders.readNext', (session, id: unknown, length: unknown) => readerOf(session, id).read(typeof length === 'number' ? length : -1))
+    .handle('folders.readNextStaged', (session, id: unknown, length: unknown) => {
+      const reader = readerOf(session, id);
+      if (reader.readStaged === undefined) throw new PortFailure('unavailable', 'These folders keep no staged chunks');
+      return reader.readStaged(typeof length === 'number' ? length : -1);
+    })
+    .handle('folders.finishRead', async (session, id: unknown) => {
+      const reader = readerOf(session, id);
+      readersOf(session).delete(String(id));
+      return reader.finish();
+    })
+    .handle('folders.closeRead', async (session, id: unknown) => {
+      const readers = readersOf(session);
+      const reader = readers.get(String(id));
+      readers.delete(String(id));
+      await reader?.close();
     });
 }

@@ -25,7 +25,7 @@ interface SessionState {
   nextSftp: number;
 }
 
-const sftpOperations = new Set(['open', 'read', 'write', 'fstat', 'stat', 'lstat', 'opendir', 'readdir', 'close', 'rename', 'remove', 'mkdir', 'rmdir', 'readStaged']);
+const sftpOperations = new Set(['open', 'read', 'write', 'fstat', 'stat', 'lstat', 'opendir', 'readdir', 'close', 'rename', 'remove', 'mkdir', 'rmdir', 'readStaged', 'writeStaged']);
 
 const stateOf = perSession<SessionState>(
   () => ({ connections: new Map(), opening: new Set(), hostKeyAnswers: new Map(), execs: new Map(), sftps: new Map(), nextSftp: 1 }),
@@ -90,6 +90,11 @@ function checkedSftpArguments(operation: string, args: unknown[]): unknown[] {
     case 'write':
       if (!(third instanceof Uint8Array)) throw new PortFailure('invalidArgument', 'A write needs bytes');
       return [handle(), wholeNumber(second, 'The offset'), third];
+    case 'writeStaged': {
+      const chunk = third as { key?: unknown } | null;
+      if (typeof chunk !== 'object' || chunk === null || typeof chunk.key !== 'string') throw new PortFailure('invalidArgument', 'A staged chunk is needed');
+      return [handle(), wholeNumber(second, 'The offset'), { key: chunk.key, length: 0 }];
+    }
     case 'fstat':
     case 'readdir':
     case 'close':

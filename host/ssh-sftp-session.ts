@@ -123,6 +123,12 @@ export class HostSftpSession implements SftpSession {
     await this._call<void>((done) => this._sftp.write(raw, data, 0, data.length, offset, (err) => done(err)));
   }
 
+  async writeStaged(handle: SftpHandle, offset: number, chunk: StagedChunk): Promise<void> {
+    // Taken at once, so that the chunk is used up also when the write cannot start.
+    const bytes = stagedChunks.take(chunk);
+    await this.write(handle, offset, bytes);
+  }
+
   async fstat(handle: SftpHandle): Promise<SftpAttributes> {
     const raw = this._raw(handle);
     return attributesOf(await this._call<Stats>((done) => this._sftp.fstat(raw, done)));

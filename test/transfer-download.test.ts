@@ -4,14 +4,13 @@
 // grows while it is read among them), the remote hash script runs on awkward names, and no
 // temporary file is left.
 import { createHash } from 'node:crypto';
-import { appendFileSync, chownSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostPhoneFolders } from '../host/host-phone-folders';
 import { HostSshClient } from '../host/ssh-client';
 import { stagedChunks } from '../host/staged-chunks';
-import { startSshServer } from '../sim/ssh-server';
 import { SSHSocketClient } from '../src/link/ssh-socket-client';
 import { RemoteHashRequest, RemoteHashStatus } from '../src/transfer/remote-hash';
 import { SftpRemoteFileSystem } from '../src/transfer/sftp-remote-file-system';
@@ -20,45 +19,12 @@ import { TransferCancelToken } from '../src/transfer/transfer-cancel-token';
 import { VerifiedDownloads } from '../src/transfer/verified-downloads';
 import { fixedLogin, testSshDeps } from './ssh-client-deps';
 import { awkwardNames } from './ssh-test-helpers';
-import { requireSshd, startSshd } from './sshd';
-
-interface Server {
-  host: string;
-  port: number;
-  user: string;
-  password: string;
-  /** A folder on the server's machine that the login can read. */
-  folder: string;
-  /** Gives the server's user the files made by the test. */
-  own(path: string): void;
-  stop(): Promise<void>;
-}
+import { transferServers, type TransferServer } from './transfer-servers';
 
 const sha = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest('hex');
 
-const servers: [string, () => Promise<Server>][] = [
-  [
-    "the simulator's SSH server",
-    async () => {
-      const sandbox = mkdtempSync(join(tmpdir(), 'vorn-sim-dl-'));
-      const sim = await startSshServer({ sandboxDir: sandbox, user: 'root' });
-      return { ...sim, folder: sandbox, own: () => undefined, stop: async () => (await sim.close(), rmSync(sandbox, { recursive: true, force: true })) };
-    },
-  ],
-];
-if (requireSshd('Verified downloads against sshd')) {
-  servers.push([
-    "OpenSSH's sshd",
-    async () => {
-      const sshd = await startSshd();
-      const { uid, gid } = statSync(sshd.workDir);
-      return { ...sshd, folder: sshd.workDir, own: (path) => chownSync(path, uid, gid), stop: () => sshd.stop() };
-    },
-  ]);
-}
-
-describe.each(servers)('against %s', (_name, start) => {
-  let server: Server;
+describe.each(transferServers('Verified downloads against sshd'))('against %s', (_name, start) => {
+  let server: TransferServer;
   let session: SftpTransferSession;
   let fs: SftpRemoteFileSystem;
   let phone: string;

@@ -18,6 +18,8 @@ export interface PhoneFileStat {
   size: number;
   /** Modification time in milliseconds since 1970-01-01 UTC. */
   modifiedMs: number;
+  /** Permission bits (0o7777), where the platform has them. */
+  mode?: number;
 }
 
 export interface PhoneFolderEntry {
@@ -60,6 +62,28 @@ export interface HashingFile {
   close(): Promise<void>;
 }
 
+/**
+ * A local file open for reading from its start, in order, that hashes the bytes as it hands them
+ * out (an upload's digest, computed while the file is read once for sending). Reads are applied
+ * in call order, also when the caller does not wait for one before the next.
+ */
+export interface HashingReader {
+  readonly path: string;
+  /** The file's length when it was opened. */
+  readonly length: number;
+  /** The next bytes, at most `length`; fewer only at the end of the file; empty at the end. */
+  read(length: number): Promise<Uint8Array>;
+  /**
+   * Like `read`, with the bytes kept by the platform: the chunk goes to an SFTP write
+   * (`SftpSession.writeStaged`) without crossing into the page. Absent where the platform cannot.
+   */
+  readStaged?(length: number): Promise<StagedChunk>;
+  /** Closes the file and gives the count and SHA-256 of every byte handed out. */
+  finish(): Promise<HashedFile>;
+  /** Closes the file without a digest. Never fails. */
+  close(): Promise<void>;
+}
+
 export interface PhoneFoldersPort {
   places(): Promise<PhonePlaces>;
   /** Every entry of a folder, without "." and "..". */
@@ -85,6 +109,8 @@ export interface PhoneFoldersPort {
    * path), else created or truncated.
    */
   openHashing(path: string, options: { exclusive: boolean }): Promise<HashingFile>;
+  /** Opens a file for reading from its start with a digest of what is read. */
+  openHashingRead(path: string): Promise<HashingReader>;
 }
 
 /** The segments of an absolute phone path; null when it is not absolute or holds an empty, "." or ".." segment. */

@@ -17,6 +17,7 @@ import type { WifiInfoPort } from './wifi-info';
 import type { CompassPort } from './compass';
 import type { PhoneFoldersPort } from './phone-folders';
 import type { ScreenOrientationPort } from './screen-orientation';
+import type { DocumentTreeChannelPort } from './document-tree';
 
 function givenAtStartUp<T>(name: string): ComputedHolder<T> {
   return computed<T>(
@@ -45,6 +46,8 @@ export const bluetoothRadioPortProvider = givenAtStartUp<BluetoothRadioPort>('bl
 export const phoneFoldersPortProvider = givenAtStartUp<PhoneFoldersPort>('phoneFoldersPortProvider');
 /** The screen orientations the app prefers (the inversion tab asks for portrait). */
 export const screenOrientationPortProvider = givenAtStartUp<ScreenOrientationPort>('screenOrientationPortProvider');
+/** The granted document tree's channel. */
+export const documentTreeChannelPortProvider = givenAtStartUp<DocumentTreeChannelPort>('documentTreeChannelPortProvider');
 
 /** The overrides that give a container every port of the platform. */
 export function portOverrides(ports: PlatformPorts): Override[] {
@@ -63,5 +66,6 @@ export function portOverrides(ports: PlatformPorts): Override[] {
     bluetoothRadioPortProvider.overrideWithValue(ports.bluetooth),
     phoneFoldersPortProvider.overrideWithValue(ports.folders),
     screenOrientationPortProvider.overrideWithValue(ports.orientation),
+    documentTreeChannelPortProvider.overrideWithValue(ports.documentTree),
   ];
 }

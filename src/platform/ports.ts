@@ -6,6 +6,7 @@ import type { ClipboardPort } from './clipboard';
 import type { CompassPort } from './compass';
 import type { CredentialStorePort } from './credential-store';
 import type { DeviceLocalePort } from './device-locale';
+import type { DocumentTreeChannelPort } from './document-tree';
 import type { HttpClientPort } from './http-client';
 import type { LinksPort } from './links';
 import type { LocationPort } from './location';
@@ -39,4 +40,5 @@ export interface PlatformPorts {
   locale: DeviceLocalePort;
   log: LogSinkPort;
   folders: PhoneFoldersPort;
+  documentTree: DocumentTreeChannelPort;
 }

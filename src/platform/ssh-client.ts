@@ -186,6 +186,12 @@ export interface SftpSession {
   releaseStaged?(chunk: StagedChunk): void;
   /** Writes all the bytes at `offset`; resolves when the server has confirmed them. */
   write(handle: SftpHandle, offset: number, bytes: Uint8Array): Promise<void>;
+  /**
+   * Writes like `write` the bytes of a chunk that the platform holds (a local file read kept in the
+   * platform, see `HashingReader.readStaged`); the chunk is used up either way. Absent where the
+   * platform cannot keep bytes.
+   */
+  writeStaged?(handle: SftpHandle, offset: number, chunk: StagedChunk): Promise<void>;
   fstat(handle: SftpHandle): Promise<SftpAttributes>;
   /** Attributes of a path, following symbolic links. */
   stat(path: string): Promise<SftpAttributes>;

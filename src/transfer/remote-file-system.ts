@@ -4,6 +4,7 @@
 // Paths are absolute, with forward slashes, and pass through unchanged. Failures are members of
 // the transfer family (`transfer-errors.ts`). Several reads or writes of one file may be in
 // flight at once; every implementation accepts overlapping calls.
+import { isPlainName } from '../platform/plain-name';
 import type { StagedChunk } from '../platform/staged-chunk';
 import type { RemoteFileHash, RemoteHashRequest } from './remote-hash';
 
@@ -26,6 +27,15 @@ export function remoteStatText(stat: RemoteStat): string {
 export interface RemoteEntry {
   readonly name: string;
   readonly stat: RemoteStat;
+}
+
+/** The entries of a listing whose names may be joined into a path (`isPlainName`); `onRefused` hears of each refused name other than "", "." and "..". */
+export function usableEntries(entries: readonly RemoteEntry[], onRefused: (name: string) => void): RemoteEntry[] {
+  return entries.filter((entry) => {
+    if (isPlainName(entry.name)) return true;
+    if (entry.name !== '' && entry.name !== '.' && entry.name !== '..') onRefused(entry.name);
+    return false;
+  });
 }
 
 /** Bytes of a read that the platform keeps (they go into a local file without crossing to the app). */
@@ -51,6 +61,8 @@ export interface RemoteReader {
 export interface RemoteWriter {
   /** Writes all the bytes at the offset; completes when the instrument confirmed them. */
   write(offset: number, bytes: Uint8Array): Promise<void>;
+  /** Like `write`, with bytes that the platform keeps (a staged local read); absent where the transport cannot. */
+  writeStaged?(offset: number, chunk: StagedChunk): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -90,6 +90,7 @@ describe('verdict', () => {
   const request = new RemoteHashRequest('/d/a', 3);
   it.each([
     [RemoteFileHash.of(request, RemoteHashStatus.ok, { size: 3, sha256: hex }), `  ${hexUpper} `, IntegrityVerdict.match],
+    [RemoteFileHash.of(request, RemoteHashStatus.ok, { size: 3, sha256: hexUpper }), hex, IntegrityVerdict.match],
     [RemoteFileHash.of(request, RemoteHashStatus.ok, { size: 3, sha256: hex }), 'cd'.repeat(32), IntegrityVerdict.mismatch],
     [RemoteFileHash.of(request, RemoteHashStatus.missing), hex, IntegrityVerdict.mismatch],
     [RemoteFileHash.of(request, RemoteHashStatus.tooShort, { size: 1 }), hex, IntegrityVerdict.mismatch],

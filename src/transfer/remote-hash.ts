@@ -52,7 +52,7 @@ export class RemoteFileHash {
   readonly length: number;
   readonly status: RemoteHashStatus;
   readonly size: number | null;
-  /** 64 lower-case hexadecimal digits; only with `ok`. */
+  /** 64 hexadecimal digits (lower case from the scripts; a bridge may answer in upper case); only with `ok`. */
   readonly sha256: string | null;
   readonly error: string | null;
 
@@ -94,7 +94,8 @@ export class RemoteFileHash {
 export function remoteHashVerdict(answer: RemoteFileHash, localSha256: string): IntegrityVerdict {
   switch (answer.status) {
     case RemoteHashStatus.ok:
-      return answer.sha256 !== null && answer.sha256 === localSha256.trim().toLowerCase() ? IntegrityVerdict.match : IntegrityVerdict.mismatch;
+      // Either case is a digest: transports that answer in upper case must not fail a good copy.
+      return answer.sha256 !== null && answer.sha256.trim().toLowerCase() === localSha256.trim().toLowerCase() ? IntegrityVerdict.match : IntegrityVerdict.mismatch;
     case RemoteHashStatus.missing:
     case RemoteHashStatus.tooShort:
       return IntegrityVerdict.mismatch;

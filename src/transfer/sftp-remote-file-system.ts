@@ -6,8 +6,9 @@
 // the instrument to the local file without crossing into the page. Remote hashing runs the
 // shell scripts of `RemoteSha256` on the same connection, on a Linux instrument only.
 import { getLogger } from '../state';
+import type { StagedChunk } from '../platform/staged-chunk';
 import type { SftpAttributes, SftpHandle, SftpSession } from '../platform/ssh-client';
-import type { RemoteEntry, RemoteFileSystem, RemoteReader, RemoteStat, RemoteWriter, StagedRead } from './remote-file-system';
+import { usableEntries, type RemoteEntry, type RemoteFileSystem, type RemoteReader, type RemoteStat, type RemoteWriter, type StagedRead } from './remote-file-system';
 import { RemoteFileHash, RemoteHashRequest, RemoteHashStatus, type RemoteOs } from './remote-hash';
 import { RemoteSha256 } from './remote-sha256';
 import type { SftpTransferSession } from './sftp-transfer-session';
@@ -48,10 +49,8 @@ export class SftpRemoteFileSystem implements RemoteFileSystem {
       for (;;) {
         const batch = await this._session.guard(step, (s) => s.readdir(handle), stepMs, sftp);
         if (batch === null) break;
-        for (const entry of batch) {
-          if (entry.name === '' || entry.name === '.' || entry.name === '..') continue;
-          entries.push({ name: entry.name, stat: remoteStatOf(entry.attributes) });
-        }
+        const listed = batch.map((entry) => ({ name: entry.name, stat: remoteStatOf(entry.attributes) }));
+        entries.push(...usableEntries(listed, (name) => log.warning(`${step}: the name ${JSON.stringify(name)} is left out (it holds a path separator or NUL)`)));
       }
     } catch (error) {
       await sftp.close(handle).catch(() => undefined);
@@ -177,11 +176,16 @@ class SftpWriter implements RemoteWriter {
     private readonly _sftp: SftpSession,
     private readonly _handle: SftpHandle,
     private readonly _path: string,
-  ) {}
+  ) {
+    if (_sftp.writeStaged === undefined) this.writeStaged = undefined;
+  }
 
   write(offset: number, bytes: Uint8Array): Promise<void> {
     return this._session.guard(`Writing ${this._path}`, (s) => s.write(this._handle, offset, bytes), dataMs, this._sftp);
   }
+
+  writeStaged? = (offset: number, chunk: StagedChunk): Promise<void> =>
+    this._session.guard(`Writing ${this._path}`, (s) => s.writeStaged!(this._handle, offset, chunk), dataMs, this._sftp);
 
   async close(): Promise<void> {
     if (this._closed) return;

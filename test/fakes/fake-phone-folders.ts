@@ -6,6 +6,7 @@ import {
   phonePathSegments,
   type HashedFile,
   type HashingFile,
+  type HashingReader,
   type PhoneFileStat,
   type PhoneFolderEntry,
   type PhoneFoldersPort,
@@ -147,6 +148,37 @@ export class FakePhoneFolders implements PhoneFoldersPort {
     this.files.set(path, new Uint8Array(0));
     this.openFiles.add(path);
     return new FakeHashingFile(this, path);
+  }
+
+  /** Local files open for reading, not yet finished or closed. */
+  readonly openReaders = new Set<string>();
+
+  async openHashingRead(path: string): Promise<HashingReader> {
+    this._check(path);
+    this.operations.push(`read ${path}`);
+    const file = this.files.get(path);
+    if (file === undefined) throw notFound(path);
+    this.openReaders.add(path);
+    const hash = new Sha256Accumulator();
+    let position = 0;
+    const done = () => this.openReaders.delete(path);
+    return {
+      path,
+      length: file.length,
+      read: async (length) => {
+        if (!this.openReaders.has(path)) throw new PortFailure('invalidArgument', `${path} is closed`);
+        // Reads what the file holds now, so a test can shorten it during an upload.
+        const bytes = (this.files.get(path) ?? new Uint8Array(0)).slice(position, position + length);
+        hash.add(bytes);
+        position += bytes.length;
+        return bytes;
+      },
+      finish: async () => {
+        done();
+        return { length: position, sha256: hash.finish() };
+      },
+      close: async () => void done(),
+    };
   }
 }
 

@@ -7,6 +7,7 @@ import { FakeClipboard } from './fake-clipboard';
 import { FakeCompass } from './fake-compass';
 import { FakeCredentialStore } from './fake-credential-store';
 import { FakeDeviceLocale } from './fake-device-locale';
+import { FakeDocumentTree } from './fake-document-tree';
 import { FakeHttpClient } from './fake-http-client';
 import { FakeLinks } from './fake-links';
 import { FakeLocation } from './fake-location';
@@ -40,6 +41,7 @@ export interface FakePorts extends PlatformPorts {
   locale: FakeDeviceLocale;
   log: FakeLogSink;
   folders: FakePhoneFolders;
+  documentTree: FakeDocumentTree;
 }
 
 export function createFakePorts(): FakePorts {
@@ -63,5 +65,6 @@ export function createFakePorts(): FakePorts {
     locale: new FakeDeviceLocale(),
     log: new FakeLogSink(),
     folders: new FakePhoneFolders(),
+    documentTree: new FakeDocumentTree(),
   };
 }

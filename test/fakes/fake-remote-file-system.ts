@@ -1,11 +1,16 @@
 // An instrument's file system in memory, for the transfer operations: files by path, reads that
 // a test can shape (`onRead`: short, long, empty, hanging or failing reads; files that grow or
 // shrink between reads), and SHA-256 answers computed from the held bytes unless a test gives
-// its own (`onHash`). `abort` fails every read that hangs, as a dropped link does.
+// its own (`onHash`). `abort` fails every read that hangs, as a dropped link does. Symbolic links
+// (`links`) are reported by `lstat` and `list` and removed as links; renames and removals can be
+// made to fail, or to lose their answer before or after they took effect (`onRename`, `onRemove`).
 import type { RemoteEntry, RemoteFileSystem, RemoteReader, RemoteStat, RemoteWriter } from '../../src/transfer/remote-file-system';
 import { RemoteFileHash, RemoteHashStatus, type RemoteHashRequest } from '../../src/transfer/remote-hash';
 import { Sha256Accumulator } from '../../src/transfer/sha256-accumulator';
 import { RemoteStatusException, TransferConnectionLost } from '../../src/transfer/transfer-errors';
+
+/** What a rename or removal does: its work, a lost answer before or after the work, or a failure. */
+export type FakeStepOutcome = 'lostBefore' | 'lostAfter' | Error | undefined;
 
 /** What a read gives: bytes, 'hang' (until `abort`), or a failure; undefined reads the held bytes. */
 export type FakeReadOutcome = Uint8Array | 'hang' | Error | undefined;
@@ -18,11 +23,22 @@ export function sha256Hex(bytes: Uint8Array): string {
 
 const fileStat = (size: number | null): RemoteStat => ({ isDirectory: false, isFile: true, isLink: false, size, modified: 0 });
 const folderStat: RemoteStat = { isDirectory: true, isFile: false, isLink: false, size: 0, modified: 0 };
+const linkStat: RemoteStat = { isDirectory: false, isFile: false, isLink: true, size: 8, modified: 0 };
 
 export class FakeRemoteFileSystem implements RemoteFileSystem {
   readonly files = new Map<string, Uint8Array>();
   readonly folders = new Set<string>(['/']);
+  /** Symbolic links: path to what they point at. */
+  readonly links = new Map<string, string>();
   hashing = true;
+  /** Shapes a rename, numbered from 0 over the whole file system. */
+  onRename: (from: string, to: string, index: number) => FakeStepOutcome = () => undefined;
+  /** Shapes a removal (`remove` or `rmdir`), numbered from 0. */
+  onRemove: (path: string, index: number) => FakeStepOutcome = () => undefined;
+  /** Shapes a `list` (its entries, as a test wants them). */
+  onList: (path: string, entries: RemoteEntry[]) => RemoteEntry[] = (_path, entries) => entries;
+  readonly renames: string[] = [];
+  readonly removals: string[] = [];
   /** Shapes a read; called with the read's number (from 0 over the whole file system). */
   onRead: (path: string, offset: number, length: number, index: number) => FakeReadOutcome = () => undefined;
   /** The size a reader reports; by default the held file's length. */
@@ -41,22 +57,37 @@ export class FakeRemoteFileSystem implements RemoteFileSystem {
     this.files.set(path, typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes);
   }
 
-  async list(path: string): Promise<RemoteEntry[]> {
+  async list(listed: string): Promise<RemoteEntry[]> {
+    // A link to a folder lists the folder it points at, as a real server does.
+    const path = this.links.get(listed) ?? listed;
     const prefix = path.endsWith('/') ? path : `${path}/`;
     const entries: RemoteEntry[] = [];
     for (const [p, bytes] of this.files) if (p.startsWith(prefix) && !p.slice(prefix.length).includes('/')) entries.push({ name: p.slice(prefix.length), stat: fileStat(bytes.length) });
     for (const p of this.folders) if (p !== path && p.startsWith(prefix) && !p.slice(prefix.length).includes('/')) entries.push({ name: p.slice(prefix.length), stat: folderStat });
-    return entries;
+    for (const p of this.links.keys()) if (p.startsWith(prefix) && !p.slice(prefix.length).includes('/')) entries.push({ name: p.slice(prefix.length), stat: linkStat });
+    return this.onList(listed, entries);
   }
 
   async stat(path: string): Promise<RemoteStat | null> {
+    const pointed = this.links.get(path);
+    if (pointed !== undefined) return this.stat(pointed);
+    return this.lstat(path);
+  }
+
+  async lstat(path: string): Promise<RemoteStat | null> {
+    if (this.links.has(path)) return linkStat;
     if (this.folders.has(path)) return folderStat;
     const file = this.files.get(path);
     return file === undefined ? null : fileStat(file.length);
   }
 
-  lstat(path: string): Promise<RemoteStat | null> {
-    return this.stat(path);
+  /** Runs a step shaped by `outcome`: a lost answer throws the link loss, before or after the work. */
+  private _step(outcome: FakeStepOutcome, step: string, work: () => void): void {
+    if (outcome instanceof Error) throw outcome;
+    const lost = () => new TransferConnectionLost(`${step}: the connection closed`);
+    if (outcome === 'lostBefore') throw lost();
+    work();
+    if (outcome === 'lostAfter') throw lost();
   }
 
   async openRead(path: string): Promise<RemoteReader> {
@@ -98,14 +129,21 @@ export class FakeRemoteFileSystem implements RemoteFileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const file = this.files.get(from);
-    if (file === undefined) throw new RemoteStatusException(2, `Renaming ${from} to ${to}: No such file`);
-    this.files.delete(from);
-    this.files.set(to, file);
+    const step = `Renaming ${from} to ${to}`;
+    this._step(this.onRename(from, to, this.renames.push(`${from} -> ${to}`) - 1), step, () => {
+      const file = this.files.get(from);
+      if (file === undefined) throw new RemoteStatusException(2, `${step}: No such file`);
+      this.files.delete(from);
+      this.files.set(to, file);
+    });
   }
 
   async remove(path: string): Promise<void> {
-    if (!this.files.delete(path)) throw new RemoteStatusException(2, `Deleting ${path}: No such file`);
+    const step = `Deleting ${path}`;
+    this._step(this.onRemove(path, this.removals.push(path) - 1), step, () => {
+      if (this.links.delete(path)) return;
+      if (!this.files.delete(path)) throw new RemoteStatusException(2, `${step}: No such file`);
+    });
   }
 
   async mkdir(path: string): Promise<void> {
@@ -113,7 +151,13 @@ export class FakeRemoteFileSystem implements RemoteFileSystem {
   }
 
   async rmdir(path: string): Promise<void> {
-    this.folders.delete(path);
+    const step = `Deleting the folder ${path}`;
+    const inside = [...this.files.keys(), ...this.folders, ...this.links.keys()].some((p) => p.startsWith(`${path}/`));
+    this._step(this.onRemove(path, this.removals.push(path) - 1), step, () => {
+      if (!this.folders.has(path)) throw new RemoteStatusException(2, `${step}: No such file`);
+      if (inside) throw new RemoteStatusException(4, `${step}: Failure (not empty)`);
+      this.folders.delete(path);
+    });
   }
 
   canHash(): boolean {

@@ -1,11 +1,12 @@
 // The phone's folders of the desktop host, used from the page. Plain operations are calls of the
-// host's methods of the same name; a hashing file is named by an id of the page, and its appends
-// are sent in call order on the one bridge socket, which the host applies in that order.
+// host's methods of the same name; a hashing file or reader is named by an id of the page, and
+// its appends or reads are sent in call order on the one bridge socket, which the host applies in
+// that order.
 import { bridgeProxy, type BridgeConnection } from './bridge-connection';
-import type { HashedFile, HashingFile, PhoneFoldersPort } from '../phone-folders';
+import type { HashedFile, HashingFile, HashingReader, PhoneFoldersPort } from '../phone-folders';
 import type { StagedChunk } from '../staged-chunk';
 
-type PlainFolders = Omit<PhoneFoldersPort, 'openHashing'>;
+type PlainFolders = Omit<PhoneFoldersPort, 'openHashing' | 'openHashingRead'>;
 
 export class BridgePhoneFolders implements PhoneFoldersPort {
   private readonly _plain: PlainFolders;
@@ -41,6 +42,42 @@ export class BridgePhoneFolders implements PhoneFoldersPort {
     const id = String(this._nextId++);
     await this._bridge.call('folders.openHashing', id, path, options.exclusive);
     return new BridgeHashingFile(this._bridge, id, path);
+  }
+
+  async openHashingRead(path: string): Promise<HashingReader> {
+    const id = String(this._nextId++);
+    const length = await this._bridge.call<number>('folders.openHashingRead', id, path);
+    return new BridgeHashingReader(this._bridge, id, path, length);
+  }
+}
+
+class BridgeHashingReader implements HashingReader {
+  private _done = false;
+
+  constructor(
+    private readonly _bridge: BridgeConnection,
+    private readonly _id: string,
+    readonly path: string,
+    readonly length: number,
+  ) {}
+
+  read(length: number): Promise<Uint8Array> {
+    return this._bridge.call('folders.readNext', this._id, length);
+  }
+
+  readStaged(length: number): Promise<StagedChunk> {
+    return this._bridge.call('folders.readNextStaged', this._id, length);
+  }
+
+  finish(): Promise<HashedFile> {
+    this._done = true;
+    return this._bridge.call<HashedFile>('folders.finishRead', this._id);
+  }
+
+  async close(): Promise<void> {
+    if (this._done) return;
+    this._done = true;
+    await this._bridge.call('folders.closeRead', this._id).catch(() => undefined);
   }
 }
 

@@ -11,6 +11,7 @@ import type { WifiInfoPort } from '../wifi-info';
 import type { WifiJoinPort } from '../wifi-join';
 import { BridgeBluetoothRadio } from './bridge-bluetooth-radio';
 import { BridgeConnection, bridgeProxy, type BridgeSocketFactory } from './bridge-connection';
+import { BridgeDocumentTree } from './bridge-document-tree';
 import { BridgeHttpClient } from './bridge-http-client';
 import { BridgePhoneFolders } from './bridge-phone-folders';
 import { BRIDGE_PATH, LAUNCH_CODE_PARAM, SESSION_PATH } from './bridge-protocol';
@@ -59,6 +60,7 @@ export async function connectBridge(url: string, options: ConnectBridgeOptions =
     bluetooth: new BridgeBluetoothRadio(connection),
     log: { write: (line) => connection.notify('log.write', line) },
     folders: new BridgePhoneFolders(connection),
+    documentTree: new BridgeDocumentTree(connection),
     location: options.local?.location ?? new BrowserLocation(),
     compass: options.local?.compass ?? noCompass,
     wakeLock: options.local?.wakeLock ?? new BrowserWakeLock(),

@@ -258,6 +258,9 @@ class BridgeSftpSession implements SftpSession {
   write(handle: SftpHandle, offset: number, bytes: Uint8Array): Promise<void> {
     return this._call('write', handle, offset, bytes);
   }
+  writeStaged(handle: SftpHandle, offset: number, chunk: StagedChunk): Promise<void> {
+    return this._call('writeStaged', handle, offset, { key: chunk.key, length: chunk.length });
+  }
   fstat(handle: SftpHandle): Promise<SftpAttributes> {
     return this._call('fstat', handle);
   }

@@ -1,0 +1,90 @@
+// The upload path and the document tree as the page uses them, over the desktop host's bridge:
+// a verified upload to the simulator's SSH server whose local bytes are read, hashed and staged
+// in the host and written by the host's SFTP session, and a document-tree write whose progress
+// reports cross the bridge. Nothing may stay staged in the host afterwards.
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost, type RunningHost } from '../host/server';
+import { stagedChunks } from '../host/staged-chunks';
+import { startSshServer } from '../sim/ssh-server';
+import { SSHSocketClient } from '../src/link/ssh-socket-client';
+import type { BridgePorts } from '../src/platform/bridge/bridge-ports';
+import { ChannelSafFolder, SafChannel, type SafWriteProgress } from '../src/transfer/saf-channel';
+import { writeSafChecked } from '../src/transfer/saf-writes';
+import { SftpRemoteFileSystem } from '../src/transfer/sftp-remote-file-system';
+import { SftpTransferSession } from '../src/transfer/sftp-transfer-session';
+import { TransferCancelToken } from '../src/transfer/transfer-cancel-token';
+import { uploadWithSwap, UploadOutcome } from '../src/transfer/verified-upload';
+import { openBridgePage } from './bridge-page';
+import { fixedLogin, testSshDeps } from './ssh-client-deps';
+
+const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const content = Buffer.from(Uint8Array.from({ length: 1_300_000 }, (_, i) => (i * 17 + (i >> 10)) & 0xff));
+
+let dir: string;
+let sandbox: string;
+let host: RunningHost;
+let page: BridgePorts;
+let sim: Awaited<ReturnType<typeof startSshServer>>;
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'vorn-bridge-transfer-'));
+  sandbox = mkdtempSync(join(tmpdir(), 'vorn-bridge-sandbox-'));
+  sim = await startSshServer({ sandboxDir: sandbox, user: 'root' });
+  host = await startHost({ distDir: dir, configDir: dir, dataDir: join(dir, 'phone') });
+  page = await openBridgePage(host);
+  await page.folders.places();
+  writeFileSync(join(dir, 'phone/storage/line.lin'), content);
+});
+afterAll(async () => {
+  page?.connection.close();
+  await host?.close();
+  await sim?.close();
+  rmSync(dir, { recursive: true, force: true });
+  rmSync(sandbox, { recursive: true, force: true });
+});
+
+describe('over the bridge', () => {
+  it('uploads with the bytes staged in the host and a match on the instrument', async () => {
+    const session = new SftpTransferSession(() => new SSHSocketClient(testSshDeps(page.ssh, fixedLogin(sim.user, sim.password))));
+    try {
+      await session.ensure(sim.host, sim.user, sim.password, sandbox, sim.port);
+      const temporaries = new Set<string>();
+      const result = await uploadWithSwap({
+        beforeSwap: async () => undefined,
+        cancelToken: new TransferCancelToken(),
+        chunkSize: 65_536,
+        fileSystem: new SftpRemoteFileSystem(session, 'linux'),
+        folders: page.folders,
+        temporaries,
+        onSwapping: () => undefined,
+        onProgress: () => undefined,
+        overwrite: true,
+        targetPath: join(sandbox, 'line.lin'),
+        localPath: '/storage/line.lin',
+        window: 32,
+      });
+      expect(result).toEqual({ outcome: UploadOutcome.created, verdict: 'match' });
+      expect(sha(readFileSync(join(sandbox, 'line.lin')))).toBe(sha(content));
+      expect([readdirSync(sandbox), temporaries.size, stagedChunks.heldBytes]).toEqual([['line.lin'], 0, 0]);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('writes into the document tree with progress reports by operation id', async () => {
+    const channel = new SafChannel(page.documentTree);
+    const tree = (await channel.pickDirectory())!;
+    const reports: SafWriteProgress[] = [];
+    const off = channel.onWriteProgress((report) => reports.push(report));
+    try {
+      await writeSafChecked(new ChannelSafFolder(channel, tree.documentUri), 'Data/line.lin', '/storage/line.lin', content.length, 'op1');
+    } finally {
+      off();
+    }
+    expect(readFileSync(join(dir, 'phone/document-tree/Data/line.lin')).equals(content)).toBe(true);
+    expect(reports.at(-1)).toEqual({ operationId: 'op1', bytesWritten: content.length, totalBytes: content.length });
+  });
+});
