@@ -38,6 +38,16 @@ async function turns(n = 10): Promise<void> {
   for (let i = 0; i < n; i++) await nextTurn();
 }
 
+/** Protocol lists that the test lets through one by one: the n-th answer lists "Answer<n>.dsc". */
+function heldProtocolAnswers(http: FakeHttpClient): (() => void)[] {
+  const answers: (() => void)[] = [];
+  http.on('GET', /getProtocols$/, () => {
+    const name = `Answer${answers.length + 1}.dsc`;
+    return new Promise((resolve) => answers.push(() => resolve({ body: { Protocols: [name] } })));
+  });
+  return answers;
+}
+
 const projects = { Projectnames: ['Demo', 'Line 7'], LatestProject: 'Demo', version: '1.4.0' };
 
 describe('project and protocol lists', () => {
@@ -95,11 +105,7 @@ describe('project and protocol lists', () => {
 
   it('drop an answer that comes after the page was left', async () => {
     const { http, container } = app();
-    const answers: (() => void)[] = [];
-    http.on('GET', /getProtocols$/, () => {
-      const name = `Answer${answers.length + 1}.dsc`;
-      return new Promise((resolve) => answers.push(() => resolve({ body: { Protocols: [name] } })));
-    });
+    const answers = heldProtocolAnswers(http);
     const stop = container.listen(protocolsNotifierProvider, () => undefined);
     await turns();
     stop();
@@ -112,6 +118,29 @@ describe('project and protocol lists', () => {
     expect(container.read(protocolsNotifierProvider).isLoading).toBe(true);
     answers[1]!();
     await turns();
+    expect(container.read(protocolsNotifierProvider).list?.protocols).toEqual(['Answer2.dsc']);
+  });
+
+  it('drop an answer that comes after a reset, before the list is fetched again', async () => {
+    const { http, container } = app();
+    const answers = heldProtocolAnswers(http);
+    const failures: unknown[] = [];
+    const failed = (reason: unknown) => failures.push(reason);
+    process.on('unhandledRejection', failed);
+    try {
+      container.listen(protocolsNotifierProvider, () => undefined);
+      await turns();
+      // The pull to refresh, and the first answer in the same turn.
+      container.invalidate(protocolsNotifierProvider);
+      answers[0]!();
+      await turns();
+      expect(answers).toHaveLength(2);
+      answers[1]!();
+      await turns();
+    } finally {
+      process.off('unhandledRejection', failed);
+    }
+    expect(failures).toEqual([]);
     expect(container.read(protocolsNotifierProvider).list?.protocols).toEqual(['Answer2.dsc']);
   });
 });

@@ -40,6 +40,14 @@ export const infoNotSentKey = 'info_not_sent';
 /** Code of an error shown with its own message. */
 const ownMessageCode = 999;
 
+/**
+ * False once the owner that `access` belongs to is gone (the ref of a build that was replaced or
+ * disposed): its work stops there, quietly, instead of failing on the stale ref.
+ */
+function ownerAlive(access: HolderAccess): boolean {
+  return (access as Partial<Ref>).mounted !== false;
+}
+
 /** Runs holder work after an await; the holders may have gone with the app meanwhile. */
 function whileAlive(work: () => void): void {
   try {
@@ -211,17 +219,25 @@ export async function writePreparedInfo(access: HolderAccess, prepared: Prepared
     log.severe(`Info of line ${prepared.command.lineNo}, station ${prepared.command.stationNo} not written: ${errorText(error)}`);
     ok = false;
   }
-  if (!ok) {
+  // An owner that went meanwhile has nobody left to take back for or to tell.
+  if (!ok && ownerAlive(access)) {
     takeBack(access, prepared.change);
     showNotSent(access, infoNotSentKey, infoNotSentMessage(prepared.command.lineNo, prepared.command.stationNo));
   }
   return ok;
 }
 
-/** Writes a command's text on a later turn; true when the socket took it. An exception fails the promise. */
+/**
+ * Writes a command's text on a later turn; true when the socket took it. An exception fails the
+ * promise. An owner that is gone by then writes nothing (false).
+ */
 export function writeDoviCommand(access: HolderAccess, command: DoviStop): Promise<boolean> {
   return new Promise((resolve, reject) => {
     laterTurn(() => {
+      if (!ownerAlive(access)) {
+        resolve(false);
+        return;
+      }
       try {
         access.read(socketRepositoryProvider).write(command.wireText).then(resolve, reject);
       } catch (error) {

@@ -124,6 +124,31 @@ describe('a start', () => {
   });
 });
 
+describe('the end of the app while an Info waits to be written', () => {
+  it.each([
+    { info: 'the Info of a confirmed start', cause: () => rig.controller.onMessage(serverObject(null, undefined, true)) },
+    {
+      info: 'the Info of an own run at its duration',
+      cause: async () => {
+        rig.controller.onMessage(serverObject({ station: 8 }, { ms: 1000, minutes: 10 }));
+        await fake.advance(599_000);
+        rig.controller.onMessage(serverObject({ station: 8 }, { ms: 599_000, minutes: 10 }));
+      },
+    },
+  ])('drops $info quietly', async ({ cause }) => {
+    await idleThenStart(10);
+    const log = captureLog();
+    await cause();
+    const written = [...rig.socket.commandKeys];
+    c().dispose();
+    await fake.settle();
+    log.stop();
+    expect(rig.socket.commandKeys).toEqual(written);
+    expect(log.lines('SEVERE')).toEqual([]);
+    expect(log.lines('WARNING')).toEqual([]);
+  });
+});
+
 describe('the end of an own timed run', () => {
   it('writes its Info, enters stopping and owes the shutdown question once', async () => {
     await idleThenStart(10);

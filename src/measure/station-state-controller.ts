@@ -326,9 +326,11 @@ export class StationStateController extends Notifier<StationState> {
     }
     if (prepared === null) return;
     log.info(`End of duration of ${s} (${end.byData ? 'Data' : 'idle Status'}): sending its Info`);
-    writePreparedInfo(this.ref, prepared).then(
+    const ref = this.ref;
+    writePreparedInfo(ref, prepared).then(
       (ok) => {
-        if (!ok) log.severe(`End of duration Info of ${s} not sent: the socket did not take it`);
+        // A controller that went meanwhile (the app ended) dropped the Info: nothing failed.
+        if (!ok && ref.mounted) log.severe(`End of duration Info of ${s} not sent: the socket did not take it`);
       },
       (error: unknown) => log.severe(`End of duration Info of ${s} not sent: ${errorText(error)}`, error),
     );

@@ -7,6 +7,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DoviData } from '../link/dovi-data';
 import type { SocketByteStream } from '../link/socket-client';
+import { socketRepositoryProvider } from '../link/socket-repository';
+import { portOverrides } from '../platform/port-holders';
 import type { StationEvidence } from '../link/station-evidence';
 import { SettingsStore, type StoredSetting } from '../platform/settings-store';
 import { captureLog, Container, nextTurn, setLogSink } from '../state';
@@ -34,7 +36,9 @@ import { settingsStoreProvider } from './port-holders';
 import { settingsKeys } from './shared-prefs-utility';
 import { msSincestartProvider } from './station-holders';
 import { StartRefused, StationNumbers } from './station-state';
-import { acknowledgementFlags, roundHalfAwayFromZero, ServerStreamReader, type StationFeed } from './tcp-socket-data-provider';
+import { stationStateProvider } from './station-state-controller';
+import { acknowledgementFlags, roundHalfAwayFromZero, ServerStreamReader, tcpSocketDataProvider, type StationFeed } from './tcp-socket-data-provider';
+import { createFakePorts } from '../../test/fakes/fake-ports';
 
 // ---- recorded server texts ----------------------------------------------------------------------
 
@@ -434,6 +438,51 @@ describe('the end of the socket', () => {
     r.close();
     await r.whenIdle();
     expect(records).toEqual([]);
+  });
+});
+
+describe('one reader per connection', () => {
+  const turns = async (n: number) => {
+    for (let i = 0; i < n; i++) await nextTurn();
+  };
+
+  it('reads a connection from its first chunk, also one that comes in the turn of the connect', async () => {
+    const ports = createFakePorts();
+    const container = new Container({ overrides: portOverrides(ports) });
+    const versions: string[] = [];
+    // Followed as the home page follows it.
+    container.listen(tcpSocketDataProvider, (_, next) => {
+      if (next.status === 'data') versions.push(next.value.status?.doviVersion ?? '');
+    });
+    for (const version of ['3.1.8.4', '3.2.0.1']) {
+      await container.read(socketRepositoryProvider).connect({ host: '127.0.0.1', port: 4001, timeout: 1000 });
+      ports.tcp.last!.feed(frame(status({ DOVIVersion: version })));
+      await turns(4);
+      expect(container.read(doviVersionProvider)).toBe(version);
+      ports.tcp.last!.peerClose(); // the server ends the link; the app connects again
+      await turns(4);
+    }
+    expect(versions).toEqual(['3.1.8.4', '3.2.0.1']);
+    container.dispose();
+  });
+
+  it('hands the end of a connection the app closes to the station controller, after the next reader was made', async () => {
+    const ports = createFakePorts();
+    const container = new Container({ overrides: portOverrides(ports) });
+    const log = captureLog();
+    container.listen(tcpSocketDataProvider, () => undefined);
+    container.listen(stationStateProvider, () => undefined);
+    await container.read(socketRepositoryProvider).connect({ host: '127.0.0.1', port: 4001, timeout: 1000 });
+    ports.tcp.last!.feed(frame(status()));
+    await turns(4);
+    expect([container.read(isDataStreamingProvider), container.read(stationStateProvider).connected]).toEqual([true, true]);
+    // The fake socket ends as soon as it is destroyed, before the disconnect resets the connection state.
+    await container.read(socketRepositoryProvider).disconnect();
+    await turns(4);
+    log.stop();
+    expect([container.read(isDataStreamingProvider), container.read(stationStateProvider).connected]).toEqual([false, false]);
+    expect(log.lines('INFO')).toContain('tcpSocketDataProvider -> INFO: Socket done... ');
+    container.dispose();
   });
 });
 

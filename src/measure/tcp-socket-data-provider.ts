@@ -11,7 +11,6 @@ import {
   platformLog,
   stream,
   type Container,
-  type Ref,
   type Subscribable,
   type TimerHandle,
 } from '../state';
@@ -61,9 +60,6 @@ export const OFFLINE_WINDOW_SECONDS = 60;
 
 /** The server's code for a receiver that is offline. */
 const OFFLINE_CODE = 1;
-
-/** What the reader reaches holders through: a build's ref in the app, a container in tests. */
-export type HolderAccess = Ref | Container;
 
 /** The station controller as the reader feeds it. */
 export type StationFeed = Pick<StationStateController, 'active' | 'isPreviousRunData' | 'onMessage' | 'onConnectionLost'>;
@@ -147,7 +143,10 @@ export class ServerStreamReader implements Subscribable<DoviData> {
   private _offlineTimer: TimerHandle | undefined;
 
   constructor(
-    private readonly _holders: HolderAccess,
+    // The container, never a build's ref: the reader's work outlives its build (a text still being
+    // written and the end of the socket are handled on later turns, also after the next
+    // connection's reader was made), and a build's ref goes stale then.
+    private readonly _holders: Container,
     private readonly _options: ServerStreamReaderOptions,
   ) {
     this._framer = new DoviFramer({ bluetooth: _options.bluetooth });
@@ -387,9 +386,14 @@ export class ServerStreamReader implements Subscribable<DoviData> {
 export const tcpSocketDataProvider = stream<DoviData>(
   (ref) => {
     ref.watch(connectionStateNotifierProvider);
+    // A watcher is rebuilt on a later turn, but the listeners of the connection state hear at
+    // once: the reader of a new connection is made right away, so that it follows the new byte
+    // stream before any chunk of it can arrive (chunks nobody listens to are lost), whether or
+    // not anything follows the records.
+    ref.listen(connectionStateNotifierProvider, () => void ref.container.read(tcpSocketDataProvider));
     const client = ref.watch(socketClientProvider);
     const bytes = client.stream;
-    const reader = new ServerStreamReader(ref, {
+    const reader = new ServerStreamReader(ref.container, {
       bluetooth: ref.read(communicationModeProvider) === CommunicationMode.bluetooth,
       subscribed: bytes,
       currentStream: () => client.stream,

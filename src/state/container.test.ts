@@ -462,13 +462,19 @@ describe('a replaced or disposed build stops acting', () => {
       add() {
         this.state = this.state + 1;
       }
+      get mounted() {
+        return this.ref.mounted;
+      }
     }
     const counter = notifier(() => new Counter(), { name: 'counterProvider', autoDispose: true });
     const c = new Container();
     const stop = c.listen(counter, () => {});
     const first = c.notifier(counter);
     first.add();
+    expect(first.mounted).toBe(true);
     c.invalidate(counter);
+    // Told at once, before the holder is built again: work that checks ref.mounted stops there.
+    expect(first.mounted).toBe(false);
     expect(() => first.add()).toThrow('Counter (counterProvider): state was written after it was replaced by invalidation');
     const second = c.notifier(counter);
     second.add();
@@ -814,6 +820,26 @@ describe('registrations, life cycle helpers and overrides', () => {
     link!.close();
     await settleTurns();
     expect(c.exists(h)).toBe(false);
+  });
+
+  test('onCancel and onResume belong to the build that gave them', () => {
+    const input = state(() => 1);
+    const events: string[] = [];
+    const h = computed((ref) => {
+      const v = ref.watch(input);
+      ref.onCancel(() => events.push(`cancel ${v}`));
+      ref.onResume(() => events.push(`resume ${v}`));
+      return v;
+    });
+    const c = new Container();
+    const stop = c.listen(h, () => {});
+    for (const v of [2, 3]) {
+      c.set(input, v);
+      c.read(h);
+    }
+    stop();
+    c.listen(h, () => {});
+    expect(events).toEqual(['cancel 3', 'resume 3']);
   });
 
   test('refresh and invalidateSelf rebuild at once or later', async () => {

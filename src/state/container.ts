@@ -137,7 +137,7 @@ export interface Ref {
   onCancel(callback: () => void): () => void;
   /** Runs when a listener or watcher comes back after `onCancel`; returns the function that removes it. */
   onResume(callback: () => void): () => void;
-  /** False once this build has been replaced by a rebuild or the holder was disposed. */
+  /** False once this build has been replaced by a rebuild, its notifier made anew by invalidation, or the holder disposed. */
   readonly mounted: boolean;
   readonly container: Container;
 }
@@ -597,12 +597,15 @@ class Element {
     const kind = holder.kind;
     this.isAsync = kind === 'future' || kind === 'stream' || kind === 'asyncNotifier';
     this.isPlain = kind === 'state' || kind === 'computed' || kind === 'select';
+    this.isNotifier = kind === 'notifier' || kind === 'asyncNotifier';
   }
 
   /** Future, stream or async notifier: its value is an `AsyncValue`. */
   readonly isAsync: boolean;
   /** A plain build (state, computed, select): the quick path of `runBuild`. */
   readonly isPlain: boolean;
+  /** Notifier or async notifier: its build belongs to one notifier instance. */
+  readonly isNotifier: boolean;
 
   currentValue(): unknown {
     if (this.value instanceof BuildFailure) throw this.value.error;
@@ -656,7 +659,11 @@ class BuildRef implements Ref {
   ) {}
 
   get mounted(): boolean {
-    return !this.element.disposed && this.element.generation === this.generation;
+    const element = this.element;
+    if (element.disposed || element.generation !== this.generation) return false;
+    // A notifier made anew by invalidation is done at once (its writes are refused from then on),
+    // though its element is built again only at the next read.
+    return element.notifierInstance !== undefined || !element.isNotifier;
   }
 
   private check(method: string): void {
@@ -1323,10 +1330,13 @@ export class Container {
     element.spareDeps = oldDeps;
   }
 
-  /** Ends the current build: its ref goes stale, its clean-ups, subscriptions and keep-alive links go. */
+  /** Ends the current build: its ref goes stale, its clean-ups, subscriptions, keep-alive links and cancel and resume callbacks go. */
   private endBuild(element: Element): void {
     element.generation++;
     element.keepAliveLinks = 0;
+    // Given through the build's ref: they belong to that build, as its clean-ups do.
+    element.cancelCallbacks = undefined;
+    element.resumeCallbacks = undefined;
     const subscriptions = element.ownedSubscriptions;
     const disposers = element.disposers;
     element.ownedSubscriptions = undefined;
