@@ -14,7 +14,7 @@ import type { GraphAxisLimits } from './depth-graph';
 import { editColorLimits, getGraphAxisLimits } from './inversion-dialogs';
 import { maxLimitScaleNotifierProvider, minLimitScaleNotifierProvider } from './inversion-view-settings';
 import type { ColorLimits } from './inversion-view-settings';
-import { ModelsMainPage } from './models-main-page';
+import { ModelsMainPage, PageIndicator } from './models-main-page';
 import { AppLocalizations } from '../shell/app-localizations';
 import { installFakeClock } from '../state/fake-clock';
 
@@ -115,6 +115,26 @@ describe('the models tab', () => {
       expect(socket.writes).toEqual([]);
     } finally {
       fake.uninstall();
+    }
+  });
+});
+
+describe('the page indicator', () => {
+  it.each([false, true])('desktop %s: chevrons only on a desktop; each dot named by its page, the current one selected', async (desktop) => {
+    const onSelect = vi.fn();
+    await renderShell(<PageIndicator current={0} onSelect={onSelect} desktop={desktop} />);
+    expect(screen.getAllByRole('tab')).toHaveLength(3);
+    expect(screen.getByTestId('model-page-dot-1').getAttribute('aria-label')).toBe('1D graph (2 of 3)');
+    expect(screen.getByTestId('model-page-dot-0').getAttribute('aria-selected')).toBe('true');
+    fireEvent.click(screen.getByTestId('model-page-dot-2'));
+    expect(onSelect).toHaveBeenLastCalledWith(2);
+    const previous = screen.queryByRole('button', { name: 'Previous model page' });
+    const next = screen.queryByRole('button', { name: 'Next model page' });
+    expect([previous !== null, next !== null]).toEqual([desktop, desktop]);
+    if (desktop) {
+      expect((previous as HTMLButtonElement).disabled).toBe(true);
+      fireEvent.click(next!);
+      expect(onSelect).toHaveBeenLastCalledWith(1);
     }
   });
 });
