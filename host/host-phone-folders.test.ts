@@ -2,7 +2,7 @@
 // data folder, exclusive creation, hashing files that keep their appends in call order, and SFTP
 // reads staged in the host that go into a local file without crossing to the page.
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +16,15 @@ import { stagedChunks } from './staged-chunks';
 import { openBridgePage } from '../test/bridge-page';
 
 const sha = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest('hex');
+/** How many of this process's descriptors are open on the disk path (Linux). */
+const openDescriptorsOf = (disk: string) =>
+  readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`) === disk;
+    } catch {
+      return false;
+    }
+  }).length;
 const failureKind = (promise: Promise<unknown>) => promise.then(() => 'no failure', (error: unknown) => (PortFailure.is(error) ? error.kind : String(error)));
 
 let dir: string;
@@ -102,6 +111,26 @@ describe.each([
       connection.close();
     }
     await expect.poll(() => stagedChunks.heldBytes).toBe(0);
+  });
+
+  it('lets the disk file go when its finish fails after a failed append', async () => {
+    // Over the bridge nobody closes a file whose finish was called: the finish itself must.
+    const disk = join(root(), 'storage/unfinished.bin');
+    const file = await folders().openHashing('/storage/unfinished.bin', { exclusive: true });
+    expect(openDescriptorsOf(disk)).toBe(1);
+    expect(await failureKind(file.appendStaged({ key: 'gone', length: 10 }, 10))).toBe('invalidArgument');
+    expect(await failureKind(file.finish())).toBe('invalidArgument');
+    await file.close();
+    expect(openDescriptorsOf(disk)).toBe(0);
+  });
+
+  it('lets a finished reader\'s unused staged chunks go', async () => {
+    writeFileSync(join(root(), 'storage/read.bin'), 'abcdef');
+    const reader = await folders().openHashingRead('/storage/read.bin');
+    await reader.readStaged!(6);
+    expect(await reader.finish()).toEqual({ length: 6, sha256: sha('abcdef') });
+    await reader.close();
+    expect(stagedChunks.heldBytes).toBe(0);
   });
 
   const sshPort = () => (root().endsWith('bridged') ? page.ssh : host.ports.ssh);

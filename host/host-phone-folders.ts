@@ -269,7 +269,16 @@ export class HostHashingReader implements HashingReader {
 
   finish(): Promise<HashedFile> {
     const finished = this._chain.then(async () => {
-      if (this._failure !== null) throw this._failure;
+      // Over the bridge nobody closes a reader whose finish was called: the finish lets go of
+      // the disk file and of any staged chunk left, also when it fails.
+      stagedChunks.releaseOwner(this._owner);
+      if (this._failure !== null) {
+        if (!this._closed) {
+          this._closed = true;
+          await this._file.close().catch(() => undefined);
+        }
+        throw this._failure;
+      }
       this._ensureOpen();
       this._closed = true;
       await this._file.close();
@@ -359,21 +368,33 @@ export class HostHashingFile implements HashingFile {
   }
 
   finish(): Promise<HashedFile> {
-    const finished = this._chain.then(async () => {
-      this._ensureOpen();
-      this._closed = true;
-      try {
-        await this._file.datasync();
-        const { size } = await this._file.stat();
-        return { length: Number(size), sha256: this._hash.digest('hex') };
-      } finally {
-        await this._file.close();
-      }
-    });
+    const finished = this._chain.then(
+      async () => {
+        this._ensureOpen();
+        this._closed = true;
+        try {
+          await this._file.datasync();
+          const { size } = await this._file.stat();
+          return { length: Number(size), sha256: this._hash.digest('hex') };
+        } finally {
+          await this._file.close();
+        }
+      },
+      async (error: unknown) => {
+        // A file whose finish failed is closed here: over the bridge nobody closes it afterwards.
+        if (!this._closed) {
+          this._closed = true;
+          await this._file.close().catch(() => undefined);
+        }
+        throw error;
+      },
+    );
     this._chain = finished.then(
       () => undefined,
       (error: unknown) => Promise.reject(phoneFolderFailure(error, this.path)),
     );
+    // Nobody need wait for the chain itself (an unheard rejection would end the host).
+    this._chain.catch(() => undefined);
     return finished.catch((error: unknown) => Promise.reject(phoneFolderFailure(error, this.path)));
   }
 

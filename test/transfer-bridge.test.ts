@@ -3,7 +3,7 @@
 // in the host and written by the host's SFTP session, and a document-tree write whose progress
 // reports cross the bridge. Nothing may stay staged in the host afterwards.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,10 +17,21 @@ import { writeSafChecked } from '../src/transfer/saf-writes';
 import { SftpRemoteFileSystem } from '../src/transfer/sftp-remote-file-system';
 import { SftpTransferSession } from '../src/transfer/sftp-transfer-session';
 import { TransferCancelToken } from '../src/transfer/transfer-cancel-token';
+import { TransferCancelled, TransferConnectionLost } from '../src/transfer/transfer-errors';
+import { VerifiedDownloads } from '../src/transfer/verified-downloads';
 import { uploadWithSwap, UploadOutcome } from '../src/transfer/verified-upload';
 import { openBridgePage } from './bridge-page';
 import { fixedLogin, testSshDeps } from './ssh-client-deps';
 
+/** How many of this process's descriptors are open below a disk folder (Linux). */
+const openDescriptorsBelow = (folder: string) =>
+  readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`).startsWith(`${folder}/`);
+    } catch {
+      return false;
+    }
+  }).length;
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const content = Buffer.from(Uint8Array.from({ length: 1_300_000 }, (_, i) => (i * 17 + (i >> 10)) & 0xff));
 
@@ -71,6 +82,78 @@ describe('over the bridge', () => {
       expect([readdirSync(sandbox), temporaries.size, stagedChunks.heldBytes]).toEqual([['line.lin'], 0, 0]);
     } finally {
       await session.close();
+    }
+  });
+
+  it.each([
+    ['a cancel', (token: TransferCancelToken) => token.cancel(), TransferCancelled],
+    ['a dropped link', () => sim.dropConnections(), TransferConnectionLost],
+  ])('leaves no copy, no temporary file and nothing staged after %s in the middle of a download', async (_name, interrupt: (token: TransferCancelToken) => void, expected) => {
+    writeFileSync(join(sandbox, 'long.lin'), Buffer.concat([content, content, content]));
+    const session = new SftpTransferSession(() => new SSHSocketClient(testSshDeps(page.ssh, fixedLogin(sim.user, sim.password))));
+    const token = new TransferCancelToken();
+    try {
+      await session.ensure(sim.host, sim.user, sim.password, sandbox, sim.port);
+      const quiet = () => undefined;
+      const sftpSizes = { batchSize: 32, chunkSize: 65_536, window: 32 };
+      const fileSystem = new SftpRemoteFileSystem(session, 'linux');
+      const downloads = new VerifiedDownloads({ fileSystem, folders: page.folders, cancelToken: token, ...sftpSizes, onPlaced: async () => undefined, progressFor: () => quiet, onChecking: quiet });
+      let reports = 0;
+      const failure = await downloads
+        .download({
+          allowGrowth: false,
+          onProgress: () => {
+            if (++reports === 3) interrupt(token);
+          },
+          remotePath: join(sandbox, 'long.lin'),
+          finalPath: '/storage/down/long.lin',
+        })
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(expected);
+      expect(readdirSync(join(dir, 'phone/storage/down'))).toEqual([]);
+      expect(openDescriptorsBelow(realpathSync(join(dir, 'phone/storage/down')))).toBe(0);
+      expect(downloads.waitingCount).toBe(0);
+      await expect.poll(() => stagedChunks.heldBytes).toBe(0);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it.each([
+    ['a cancel', (token: TransferCancelToken) => token.cancel(), TransferCancelled],
+    ['a dropped link', () => sim.dropConnections(), TransferConnectionLost],
+  ])('keeps the target and lets the local file and its staged chunks go after %s in the middle of an upload', async (_name, interrupt: (token: TransferCancelToken) => void, expected) => {
+    writeFileSync(join(sandbox, 'kept.lin'), 'old survey data');
+    const session = new SftpTransferSession(() => new SSHSocketClient(testSshDeps(page.ssh, fixedLogin(sim.user, sim.password))));
+    const token = new TransferCancelToken();
+    const temporaries = new Set<string>();
+    let reports = 0;
+    try {
+      await session.ensure(sim.host, sim.user, sim.password, sandbox, sim.port);
+      const failure = await uploadWithSwap({
+        beforeSwap: async () => undefined,
+        cancelToken: token,
+        chunkSize: 65_536,
+        fileSystem: new SftpRemoteFileSystem(session, 'linux'),
+        folders: page.folders,
+        temporaries,
+        onSwapping: () => undefined,
+        onProgress: () => {
+          if (++reports === 3) interrupt(token);
+        },
+        overwrite: true,
+        targetPath: join(sandbox, 'kept.lin'),
+        localPath: '/storage/line.lin',
+        window: 32,
+      }).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(expected);
+      expect(readFileSync(join(sandbox, 'kept.lin'), 'utf8')).toBe('old survey data');
+      expect(openDescriptorsBelow(realpathSync(join(dir, 'phone/storage')))).toBe(0);
+      await expect.poll(() => stagedChunks.heldBytes).toBe(0);
+    } finally {
+      await session.close();
+      for (const left of temporaries) rmSync(left, { force: true });
+      rmSync(join(sandbox, 'kept.lin'), { force: true });
     }
   });
 

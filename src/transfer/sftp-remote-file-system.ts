@@ -53,7 +53,8 @@ export class SftpRemoteFileSystem implements RemoteFileSystem {
         entries.push(...usableEntries(listed, (name) => log.warning(`${step}: the name ${JSON.stringify(name)} is left out (it holds a path separator or NUL)`)));
       }
     } catch (error) {
-      await sftp.close(handle).catch(() => undefined);
+      // Within its own time limit: an instrument that falls silent must not hold the listing for ever.
+      await this._session.guard(step, (s) => s.close(handle), closeMs, sftp).catch(() => undefined);
       throw error;
     }
     await this._session.guard(step, (s) => s.close(handle), stepMs, sftp);

@@ -117,6 +117,21 @@ describe('guarded steps', () => {
     ]);
   });
 
+  it('does not wait for ever to close a listing that failed when the instrument then falls silent', async () => {
+    await ensure();
+    const sftp = sessions()[0]!;
+    sftp.readdir = async () => {
+      sftp.stalled = true;
+      throw new PortFailure('sftpStatus', 'Failure', 'SSH_FX_FAILURE', { status: 4 });
+    };
+    let settled: unknown = 'pending';
+    void fs()
+      .list('/data')
+      .catch((error: unknown) => (settled = error));
+    await clock.advance(15_000);
+    expect(settled).toEqual(new RemoteStatusException(4, 'Listing /data: Failure'));
+  });
+
   it('answers every hash request unavailable while the OS is not known, without a command', async () => {
     await ensure();
     const unknown = new SftpRemoteFileSystem(session, null);

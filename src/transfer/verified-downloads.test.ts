@@ -65,6 +65,16 @@ describe('one copy', () => {
     expect(remote.reads.length).toBeGreaterThan(0);
   });
 
+  it('reads on to the end when the size stops being reported after a pass that ended early', async () => {
+    const { remote, copy } = setup();
+    const content = bytes(3000);
+    remote.put('/d/a.bin', content);
+    let looks = 0;
+    remote.onSize = (_p, held) => (++looks === 1 ? held : null);
+    remote.onRead = (_p, offset) => (looks === 1 && offset >= 2000 ? new Uint8Array(0) : undefined);
+    expect(await copy('/d/a.bin')).toMatchObject({ length: 3000, sha256: sha256Hex(content) });
+  });
+
   it('follows a growing file for four passes, then keeps what it has only where growth is allowed', async () => {
     for (const allowGrowth of [true, false]) {
       const { remote, copy, leftovers } = setup();
@@ -97,6 +107,14 @@ describe('one copy', () => {
         remote.onRead = (_p, offset, length) => bytes(3500).slice(offset, offset + length);
       },
       '/d/a.bin got shorter during the copy (2900 bytes, 3500 already copied)',
+    ],
+    [
+      'a file emptied after its bytes were copied (a size of 0 is then no unknown size)',
+      (remote: FakeRemoteFileSystem) => {
+        let looks = 0;
+        remote.onSize = (_p, held) => (++looks === 1 ? held : 0);
+      },
+      '/d/a.bin got shorter during the copy (0 bytes, 3000 already copied)',
     ],
     [
       'reads that stop before the reported end',

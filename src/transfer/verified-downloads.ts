@@ -160,13 +160,18 @@ export async function downloadToTemporary(options: DownloadCopyOptions): Promise
     const pass: Pass = { options, file, readPiece: pieceReader(reader), label: `Reading ${remotePath}` };
     let copied = 0;
     let passes = 0;
+    /** Whether a pass was read to the end of the file for want of a size. */
+    let readToEnd = false;
     for (;;) {
       token.throwIfCancelled();
       const size = await reader.size();
+      // Once bytes were copied by their size, a size of 0 says that the file was emptied.
+      if (size === 0 && copied > 0 && !readToEnd) throw new TransferSizeMismatch(`${remotePath} got shorter during the copy (0 bytes, ${copied} already copied)`);
       // A size of 0 or none tells nothing for sure (a file just created, a server that leaves it
-      // out): the file is read to its end once, and what was there is the copy.
+      // out): the file is read to its end once, and what was there is the copy (a pass by a size
+      // reported earlier may have stopped short of that end).
       const unknown = size === null || size === 0;
-      if (unknown && passes > 0) break;
+      if (unknown && readToEnd) break;
       if (!unknown) {
         if (size < copied) throw new TransferSizeMismatch(`${remotePath} got shorter during the copy (${size} bytes, ${copied} already copied)`);
         if (size === copied) break;
@@ -177,6 +182,7 @@ export async function downloadToTemporary(options: DownloadCopyOptions): Promise
         }
       }
       const end = unknown ? Infinity : size;
+      if (unknown) readToEnd = true;
       const reached = await copyRange(pass, copied, end, end);
       passes++;
       if (reached === copied) {

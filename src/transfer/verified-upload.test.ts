@@ -12,6 +12,7 @@ import { TransferCancelToken } from './transfer-cancel-token';
 import {
   RemoteStatusException,
   TransferCancelled,
+  TransferConnectionLost,
   TransferCorrupted,
   TransferNameConflict,
   TransferRefused,
@@ -242,6 +243,19 @@ describe('an upload', () => {
     expect(String(failure)).toBe(`The original file is kept as ${backup} (Renaming ${part} to ${target}: Failure)`);
     expect(kept.remote.files.get(backup)).toEqual(oldBytes);
     expect([...kept.temporaries]).toEqual([part]);
+  });
+
+  it('keeps a temporary name whose creation lost its answer for the leftover removal', async () => {
+    // The instrument may have created the file before the link went: it must not stay behind unregistered.
+    const s = setup();
+    s.remote.openWrite = ((open) => async (path: string) => {
+      await open(path);
+      throw new TransferConnectionLost(`Creating ${path}: the connection closed`);
+    })(s.remote.openWrite.bind(s.remote));
+    expect(await s.upload().catch((error: unknown) => error)).toBeInstanceOf(TransferConnectionLost);
+    expect([...s.temporaries]).toEqual([part]);
+    expect(await removeRemoteLeftovers(s.remote, s.temporaries)).toEqual([]);
+    expect(s.paths()).toEqual([target]);
   });
 });
 

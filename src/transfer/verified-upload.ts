@@ -218,7 +218,8 @@ export async function uploadWithSwap(options: UploadOptions): Promise<UploadResu
     await current.writer?.close().catch(() => undefined);
     if (current.name !== null) {
       if (current.opened) await dropTemporary(fileSystem, temporaries, current.name);
-      else temporaries.delete(current.name);
+      // A create whose answer was lost may have made the file: it stays registered for the leftover removal.
+      else if (!isLinkLoss(error)) temporaries.delete(current.name);
     }
     await current.reader?.close();
     rethrowAs(error, token);
