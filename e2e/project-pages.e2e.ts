@@ -4,46 +4,26 @@
 // page; a listed project whose name has a blank, "/" and a non-ASCII letter is checked and
 // selected; a protocol is asked for, listed, chosen and acknowledged. Screenshots at phone and
 // tablet size, light and dark.
-import { spawnSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { startHost, type RunningHost } from '../host/server';
-import { pointSettingsAtSimulator, SIM_GATEWAY, simulatorPortsOf } from '../host/simulator-mode';
-import { startSimulator, type Simulator } from '../sim/simulator';
-import { launchBrowser, screenshotPath } from './browser';
+import type { Page } from 'playwright-core';
+import { startAppWithSimulator, type AppWithSimulator } from './app-with-simulator';
+import { screenshotPath } from './browser';
 
 const SIZES = { phone: { width: 412, height: 915 }, tablet: { width: 1280, height: 800 } } as const;
 const ODD_NAME = 'Fjord 2/Øst';
 const PROTOCOLS = ['Standard_40x40.dsc', 'Deep_100x100.dsc', 'Shallow_20x20.dsc'];
 
-let sim: Simulator;
-let host: RunningHost;
-let browser: Browser;
-let configDir: string;
-let outDir: string;
+let app: AppWithSimulator;
+let sim: AppWithSimulator['sim'];
+let host: AppWithSimulator['host'];
+let browser: AppWithSimulator['browser'];
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'vorn-projects-app-'));
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
-    env: { ...process.env, APP_GALLERY: '1' },
-    stdio: 'inherit',
-  });
-  expect(build.status).toBe(0);
-  sim = await startSimulator({ tcpPort: 0, httpPort: 0, project: '', projects: [], protocols: PROTOCOLS, loadedScript: '', statusIntervalMs: 300 });
-  configDir = await mkdtemp(join(tmpdir(), 'vorn-e2e-projects-'));
-  await pointSettingsAtSimulator(configDir, sim.tcpPort);
-  host = await startHost({ distDir: outDir, simulatorGateway: SIM_GATEWAY, simulatorPorts: simulatorPortsOf(sim), configDir });
-  browser = await launchBrowser();
+  app = await startAppWithSimulator('projects', { project: '', projects: [], protocols: PROTOCOLS, loadedScript: '', statusIntervalMs: 300 });
+  ({ sim, host, browser } = app);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await sim?.close();
-  if (configDir) await rm(configDir, { recursive: true, force: true });
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await app?.close();
 });
 
 const opened: Page[] = [];

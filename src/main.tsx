@@ -7,11 +7,12 @@ import { brandOverridesProvider } from './measure/brand-overrides';
 import { connectBridgeFromPage } from './platform/bridge/bridge-ports';
 import { portOverrides } from './platform/port-holders';
 import { AppBrandConfig, brandOverridesFor } from './shell/app-brand';
+import type { AppLocale } from './shell/app-localizations';
 import { FirstScreen } from './shell/first-screen';
 import { ShellRoot } from './shell/shell-root';
 import { Container, setLogSink, setRootLevel } from './state';
 
-async function start(root: HTMLElement, firstPage: ReactNode = <FirstScreen />, dark?: boolean): Promise<void> {
+async function start(root: HTMLElement, firstPage: ReactNode = <FirstScreen />, dark?: boolean, locale?: AppLocale): Promise<void> {
   setRootLevel('WARNING');
   const ports = await connectBridgeFromPage();
   setLogSink((line) => ports.log.write(line));
@@ -20,7 +21,7 @@ async function start(root: HTMLElement, firstPage: ReactNode = <FirstScreen />, 
   const container = new Container({
     overrides: [...portOverrides(ports), brandOverridesProvider.overrideWithValue(brandOverridesFor(AppBrandConfig.brand))],
   });
-  createRoot(root).render(<ShellRoot container={container} localePort={ports.locale} firstPage={firstPage} dark={dark} />);
+  createRoot(root).render(<ShellRoot container={container} localePort={ports.locale} firstPage={firstPage} dark={dark} locale={locale} />);
 }
 
 // The development gallery of the shared views needs no desktop host; normal builds leave it out.
@@ -31,6 +32,8 @@ const galleryWanted = developmentBuild && query.has('gallery');
 const projectBenchWanted = developmentBuild && query.has('projects');
 // So does the development screen of the measurement panel.
 const panelScreenWanted = developmentBuild && query.has('panel');
+// The measurement screens in place of the home page, against the instrument ("?screens").
+const screensWanted = developmentBuild && query.has('screens');
 
 const root = document.getElementById('root');
 if (root && galleryWanted) {
@@ -45,6 +48,15 @@ if (root && galleryWanted) {
     .then((bench) => start(root, <bench.ProjectPagesBench />, query.get('dark') === '1'))
     .catch((error: unknown) => {
       root.textContent = `The project bench could not start: ${error instanceof Error ? error.message : String(error)}`;
+    });
+} else if (root && screensWanted) {
+  import('./shell/screens-harness')
+    .then((harness) => {
+      const { firstPage, dark, locale } = harness.harnessRoot(query);
+      return start(root, firstPage, dark, locale);
+    })
+    .catch((error: unknown) => {
+      root.textContent = `The screens could not start: ${error instanceof Error ? error.message : String(error)}`;
     });
 } else if (root && panelScreenWanted) {
   import('./shell/panel/panel-test-screen')

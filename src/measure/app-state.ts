@@ -2,7 +2,7 @@
 // whether the instrument's HTTP node service answers, and which operating system the instrument
 // computer runs at which address. The OS is found over SSH with up to three probes.
 
-import { computed, delay, getLogger, nextTurn, Notifier, notifier } from '../state';
+import { computed, delay, getLogger, nextTurn, Notifier, notifier, type Container } from '../state';
 import { apiRepositoryProvider } from '../link/api-repository';
 import type { DoviError } from '../link/dovi-error';
 import type { NodeResponse } from '../link/http-records';
@@ -138,8 +138,19 @@ export const instrumentOsDetectorProvider = computed(
   { name: 'instrumentOsDetectorProvider' },
 );
 
-function isNodeResponse(answer: NodeResponse | DoviError | null | undefined): answer is NodeResponse {
+export function isNodeResponse(answer: NodeResponse | DoviError | null | undefined): answer is NodeResponse {
   return answer !== null && answer !== undefined && typeof (answer as Partial<NodeResponse>).version === 'string';
+}
+
+/** The node check through the repository of the address ("ble" for the bridge), kept alive while it runs. */
+export async function nodeInfoAt(container: Container, key: string): Promise<NodeResponse | DoviError | null> {
+  const holder = apiRepositoryProvider(key);
+  const stopListening = container.listen(holder, () => undefined);
+  try {
+    return await container.read(holder).getNodeInfo();
+  } finally {
+    stopListening();
+  }
 }
 
 /**
@@ -253,16 +264,8 @@ export class AppStateNotifier extends Notifier<AppState> {
     }
   }
 
-  /** The node check through the repository of the address, kept alive while it runs. */
-  private async _nodeInfo(key: string): Promise<NodeResponse | DoviError | null> {
-    const holder = apiRepositoryProvider(key);
-    const container = this.ref.container;
-    const stopListening = container.listen(holder, () => undefined);
-    try {
-      return await container.read(holder).getNodeInfo();
-    } finally {
-      stopListening();
-    }
+  private _nodeInfo(key: string): Promise<NodeResponse | DoviError | null> {
+    return nodeInfoAt(this.ref.container, key);
   }
 
   /** The instrument address in Wi-Fi mode: the phone's gateway when automatic, else the saved address. */

@@ -7,6 +7,7 @@ import type { BatterySaverPort } from './battery-saver';
 import type { BluetoothRadioPort } from './bluetooth-radio';
 import type { CredentialStorePort } from './credential-store';
 import type { HttpClientPort } from './http-client';
+import type { LinksPort } from './links';
 import type { LocationPort } from './location';
 import type { PlatformPorts } from './ports';
 import type { SettingsStorePort } from './settings-store';
@@ -42,6 +43,8 @@ export const appVersionPortProvider = givenAtStartUp<AppVersionPort>('appVersion
 export const wakeLockPortProvider = givenAtStartUp<WakeLockPort>('wakeLockPortProvider');
 export const batterySaverPortProvider = givenAtStartUp<BatterySaverPort>('batterySaverPortProvider');
 export const bluetoothRadioPortProvider = givenAtStartUp<BluetoothRadioPort>('bluetoothRadioPortProvider');
+/** Opens outside addresses in their own window or the phone's browser. */
+export const linksPortProvider = givenAtStartUp<LinksPort>('linksPortProvider');
 /** The phone's folders. */
 export const phoneFoldersPortProvider = givenAtStartUp<PhoneFoldersPort>('phoneFoldersPortProvider');
 /** The screen orientations the app prefers (the inversion tab asks for portrait). */
@@ -64,6 +67,7 @@ export function portOverrides(ports: PlatformPorts): Override[] {
     wakeLockPortProvider.overrideWithValue(ports.wakeLock),
     batterySaverPortProvider.overrideWithValue(ports.batterySaver),
     bluetoothRadioPortProvider.overrideWithValue(ports.bluetooth),
+    linksPortProvider.overrideWithValue(ports.links),
     phoneFoldersPortProvider.overrideWithValue(ports.folders),
     screenOrientationPortProvider.overrideWithValue(ports.orientation),
     documentTreeChannelPortProvider.overrideWithValue(ports.documentTree),

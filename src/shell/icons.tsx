@@ -1,4 +1,4 @@
-// The app's own small line icons (24 x 24 drawings), for buttons and fields.
+// The app's own small line icons (24 x 24 drawings), for buttons, fields, tabs and settings tiles.
 
 import { SvgIcon, type SvgIconProps } from '@mui/material';
 
@@ -38,9 +38,34 @@ export const SettingsIcon = icon(
 export const TuneIcon = icon('M3 17v2h6v-2zM3 5v2h10V5zm10 16v-2h8v-2h-8v-2h-2v6zM7 9v2H3v2h4v2h2V9zm14 4v-2H11v2zm-6-4h2V7h4V5h-4V3h-2z', 'TuneIcon');
 /** An exclamation mark in a filled circle: an error message. */
 export const ErrorIcon = icon('M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm-1 5h2v6h-2zm0 8h2v2h-2z', 'ErrorIcon');
-/** Chevrons: previous and next page. */
-export const ChevronLeftIcon = icon('M15.4 7.4 14 6l-6 6 6 6 1.4-1.4-4.6-4.6z', 'ChevronLeftIcon');
-export const ChevronRightIcon = icon('M8.6 7.4 10 6l6 6-6 6-1.4-1.4 4.6-4.6z', 'ChevronRightIcon');
+/** A circular arrow: connect again. */
+export const RefreshIcon = icon(
+  'M17.65 6.35A7.96 7.96 0 0 0 12 4a8 8 0 1 0 7.73 10h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z',
+  'RefreshIcon',
+);
+export const ChevronLeftIcon = icon('M15.4 7.4 14 6l-6 6 6 6 1.4-1.4L10.8 12z', 'ChevronLeftIcon');
+export const ChevronRightIcon = icon('M8.6 16.6 10 18l6-6-6-6-1.4 1.4 4.6 4.6z', 'ChevronRightIcon');
+export const DotFilledIcon = icon('M12 4a8 8 0 1 0 0 16 8 8 0 0 0 0-16z', 'DotFilledIcon');
+export const DotOutlinedIcon = icon('M12 4a8 8 0 1 0 0 16 8 8 0 0 0 0-16zm0 2a6 6 0 1 1 0 12 6 6 0 0 1 0-12z', 'DotOutlinedIcon');
+/** Three arcs over a dot: Wi-Fi. */
+export const WifiIcon = icon(
+  'M12 18.5a1.8 1.8 0 1 0 0 .1zM12 13a6.5 6.5 0 0 0-4.6 1.9l1.4 1.4a4.5 4.5 0 0 1 6.4 0l1.4-1.4A6.5 6.5 0 0 0 12 13zm0-4a10.5 10.5 0 0 0-7.4 3l1.4 1.4a8.5 8.5 0 0 1 12 0l1.4-1.4A10.5 10.5 0 0 0 12 9zm0-4A14.5 14.5 0 0 0 1.8 9.2l1.4 1.4a12.5 12.5 0 0 1 17.6 0l1.4-1.4A14.5 14.5 0 0 0 12 5z',
+  'WifiIcon',
+);
+/** Three boxes joined by lines: a network address. */
+export const NetworkIcon = icon('M9 2h6v6h-2v3h7v5h2v6h-6v-6h2v-3H6v3h2v6H2v-6h2v-5h7V8H9zm2 2v2h2V4zM4 18v2h2v-2zm14 0v2h2v-2z', 'NetworkIcon');
+/** A balance: a port number. */
+export const ScaleIcon = icon('M11 3h2v2h6l3 7a3.5 3.5 0 0 1-7 0l2.5-5.5H13V19h4v2H7v-2h4V6.5H7.5L10 12a3.5 3.5 0 0 1-7 0l3-7h5zM6.5 8 4.8 12h3.4zm11 0-1.7 4h3.4z', 'ScaleIcon');
+/** A pulse line in a frame: the instrument type. */
+export const MonitorHeartIcon = icon('M3 4h18v16H3zm2 2v5h3l2-3 3 6 2-3h4V6zm14 7h-3l-3 4-3-6-1 2H5v5h14z', 'MonitorHeartIcon');
+/** A square with a tick: the status tab. */
+export const AddTaskIcon = icon('M3 3h14v2H5v14h14v-7h2v9H3zm17.3 1.3 1.4 1.4L12 15.4 7.3 10.7l1.4-1.4 3.3 3.3z', 'AddTaskIcon');
+/** Bars under a threshold line: the graphs tab. */
+export const DataThresholdingIcon = icon('M3 3h18v18H3zm2 2v14h14V5zm1 3h12v1.5H6zm1 3h2v6H7zm4 2h2v4h-2zm4-3h2v7h-2z', 'DataThresholdingIcon');
+/** Stacked layers: the models tab. */
+export const LayersIcon = icon('M12 2 2 8l10 6 10-6zm0 2.3L18.1 8 12 11.7 5.9 8zM4 12.6 2 13.8l10 6 10-6-2-1.2-8 4.8z', 'LayersIcon');
+/** A clipboard: the additional information tab. */
+export const AssignmentIcon = icon('M9 2h6v2h4v18H5V4h4zm2 2v2h2V4zM7 6v14h10V6h-2v2H9V6zm2 4h6v2H9zm0 4h6v2H9z', 'AssignmentIcon');
 /** The measurement panel's start, stop, edit, note, help and expand icons. */
 export const PlayIcon = icon('M8 5v14l11-7z', 'PlayIcon');
 export const StopIcon = icon('M6 6h12v12H6z', 'StopIcon');

@@ -8,9 +8,20 @@ import { useAppLocalizations } from './localization-scope';
 import type { PageStack } from './page-stack';
 import { usePage } from './page-stack-view';
 
+/** The one centred "ok" button that closes a message dialog. */
+export function OkDialogActions({ onOk }: { onOk: () => void }) {
+  const l10n = useAppLocalizations();
+  return (
+    <DialogActions sx={{ justifyContent: 'center', pb: 2 }}>
+      <Button variant="contained" sx={{ fontSize: 16, fontWeight: 700, minWidth: 96, minHeight: 48 }} onClick={onOk}>
+        {l10n.translate('ok')}
+      </Button>
+    </DialogActions>
+  );
+}
+
 export function InfoDialog({ title, message }: { title: string; message: string }) {
   const page = usePage();
-  const l10n = useAppLocalizations();
   return (
     <Dialog open onClose={() => page.maybePop()} aria-labelledby={`info-title-${page.id}`}>
       <DialogTitle id={`info-title-${page.id}`}>{title}</DialogTitle>
@@ -19,11 +30,7 @@ export function InfoDialog({ title, message }: { title: string; message: string 
           <Typography sx={{ fontSize: 16, whiteSpace: 'pre-line' }}>{message}</Typography>
         </DialogContent>
       )}
-      <DialogActions sx={{ justifyContent: 'center', pb: 2 }}>
-        <Button variant="contained" sx={{ fontSize: 16, fontWeight: 700, minWidth: 96 }} onClick={() => page.pop()}>
-          {l10n.translate('ok')}
-        </Button>
-      </DialogActions>
+      <OkDialogActions onOk={() => page.pop()} />
     </Dialog>
   );
 }

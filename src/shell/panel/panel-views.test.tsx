@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { createFakePorts } from '../../../test/fakes/fake-ports';
 import { projectNameProvider } from '../../measure/live-holders';
@@ -40,7 +40,8 @@ describe('the station name view', () => {
     expect(screen.getByTestId('line-up')).toBe(button);
     fireEvent.click(button);
     expect(lineUp).toHaveBeenCalledTimes(1);
-    expect([screen.getByTestId('line').textContent, screen.getByTestId('station').textContent]).toEqual(['Line : 012', 'Station : 005']);
+    // The numbers themselves may arrive a turn later than the write.
+    await waitFor(() => expect([screen.getByTestId('line').textContent, screen.getByTestId('station').textContent]).toEqual(['Line : 012', 'Station : 005']));
   });
 
   it('shows "---" without numbers, and taps without their actions do nothing', async () => {

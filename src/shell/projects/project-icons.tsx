@@ -3,10 +3,8 @@
 
 import { createSvgIcon } from '@mui/material';
 
-export const RefreshIcon = createSvgIcon(
-  <path d="M17.65 6.35A7.96 7.96 0 0 0 12 4a8 8 0 1 0 7.73 10h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z" />,
-  'Refresh',
-);
+/** The shell's refresh arrow, shared with the reconnect bar. */
+export { RefreshIcon } from '../icons';
 
 export const FileIcon = createSvgIcon(
   <path d="M14 2H6a2 2 0 0 0-2 2v16a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V8l-6-6zm2 16H8v-2h8v2zm0-4H8v-2h8v2zm-3-5V3.5L18.5 9H13z" />,

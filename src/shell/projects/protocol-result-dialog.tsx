@@ -1,8 +1,9 @@
 // The protocol page's result dialog: no title, not closed by a tap outside; the message in bold,
 // the loaded file in parentheses on success, and a large success or error picture; "ok" closes it.
 
-import { Box, Button, Dialog, DialogActions, DialogContent, Typography } from '@mui/material';
+import { Box, Dialog, DialogContent, Typography } from '@mui/material';
 import { useAppLocalizations } from '../localization-scope';
+import { OkDialogActions } from '../info-dialog';
 import { usePage } from '../page-stack-view';
 import { CheckCircleIcon, ErrorCircleIcon } from './project-icons';
 
@@ -24,11 +25,7 @@ export function ProtocolResultDialog({ messageKey, detail, error }: { messageKey
           </Box>
         </Box>
       </DialogContent>
-      <DialogActions sx={{ justifyContent: 'center', pb: 2 }}>
-        <Button variant="contained" sx={{ fontSize: 16, fontWeight: 700, minWidth: 96, minHeight: 48 }} onClick={() => page.pop()}>
-          {l10n.translate('ok')}
-        </Button>
-      </DialogActions>
+      <OkDialogActions onOk={() => page.pop()} />
     </Dialog>
   );
 }

@@ -1,0 +1,195 @@
+// The measurement screens end to end: simulator → TCP → desktop host → bridge → app in Chromium,
+// mounted through the development harness ("?screens"). The waiting page until a status has
+// arrived, then the data view; a dropped link shows the reconnect bar's count-down and the bar
+// reconnects within 15 s once the simulator is back. Screenshots of the three layouts and of the
+// settings page at phone (412 x 915) and tablet (1280 x 800) size, light and dark.
+import type { Page } from 'playwright-core';
+import { EojoTestClient } from '../sim/eojo-test-client';
+import { startAppWithSimulator, type AppWithSimulator } from './app-with-simulator';
+import { screenshotPath } from './browser';
+
+const SIZES = { phone: { width: 412, height: 915 }, tablet: { width: 1280, height: 800 } } as const;
+
+let app: AppWithSimulator;
+
+beforeAll(async () => {
+  app = await startAppWithSimulator('screens', { project: 'Søby', line: 3, station: 12, statusIntervalMs: 30_000, dataIntervalMs: 250, loadedScript: 'TEM_fast.json' });
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+async function open(query: string, size: keyof typeof SIZES): Promise<{ page: Page; problems: string[] }> {
+  const page = await app.browser.newPage({ viewport: SIZES[size] });
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(e.message));
+  await page.goto(`${app.host.newAddress()}&${query}`);
+  return { page, problems };
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: screenshotPath(`screens-${name}`) });
+}
+
+const shown = (page: Page, id: string) => page.getByTestId(id).first();
+
+test('waiting page until a status has arrived, then the data view; a dropped link counts down and the bar reconnects within 15 s', async () => {
+  app.sim.server.faults.stalled = true;
+  const { page, problems } = await open('screens=live', 'phone');
+  try {
+    await expect.poll(() => page.getByRole('progressbar').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    // A message without a status: nothing to chart, the waiting page stays.
+    app.sim.server.faults.stalled = false;
+    app.sim.server.sendRaw('{"InstrumentTypeAck": {}}[EOJO]');
+    await shown(page, 'no-instrument-status').waitFor({ timeout: 10_000 });
+    await shot(page, 'waiting-phone');
+    app.sim.server.sendStatus();
+    await shown(page, 'tabbed-layout').waitFor({ timeout: 10_000 });
+    await expect.poll(() => page.getByTestId('status-bar').count(), { timeout: 5_000 }).toBe(0);
+
+    // The simulator drops the link in the middle of a message and refuses new connections.
+    await app.sim.server.refuseConnections(true);
+    app.sim.server.faults.dropNextAt = 20;
+    app.sim.server.sendStatus();
+    await shown(page, 'status-bar').waitFor({ timeout: 10_000 });
+    const countdown = shown(page, 'retry-countdown');
+    await countdown.waitFor({ timeout: 10_000 });
+    const first = await countdown.textContent();
+    await page.waitForTimeout(2_200);
+    expect(await countdown.textContent()).not.toBe(first);
+    expect(await countdown.textContent()).toMatch(/^Will retry in: \d+s$/);
+    await shot(page, 'link-dropped-phone');
+
+    // The simulator comes back: the bar's next attempt (at most 15 s away) reconnects.
+    const reconnected = new Promise<number>((resolve) => app.sim.server.once('connection', () => resolve(Date.now())));
+    await app.sim.server.refuseConnections(false);
+    const back = Date.now();
+    expect((await reconnected) - back).toBeLessThan(15_500);
+    await expect.poll(() => page.getByTestId('status-bar').count(), { timeout: 10_000, interval: 250 }).toBe(0);
+    await shown(page, 'tabbed-layout').waitFor();
+    expect(problems).toEqual([]);
+  } finally {
+    await page.close();
+  }
+}, 90_000);
+
+describe.each([
+  ['light', '0'],
+  ['dark', '1'],
+])('the %s theme during a run', (theme, dark) => {
+  // Another terminal runs a measurement: its data reaches every connected app.
+  let other: EojoTestClient;
+  beforeAll(async () => {
+    other = await EojoTestClient.connect(app.sim.tcpPort);
+    other.send({ Start: { MeasurementTime: 10, lineNo: 3, stationNo: 12, Project: 'Søby' } });
+  });
+  afterAll(async () => {
+    other.send({ Stop: { lineNo: 3, stationNo: 12 } });
+    await other.close();
+  });
+
+  test('the tabbed phone layout and the tablet layout', async () => {
+    for (const [layout, size, testId] of [
+      ['tabs', 'phone', 'tabbed-layout'],
+      ['tablet', 'tablet', 'tablet-layout'],
+    ] as const) {
+      const { page, problems } = await open(`screens=live&dark=${dark}`, size);
+      await shown(page, testId).waitFor({ timeout: 15_000 });
+      // Enough soundings for both moments' curves.
+      await page.waitForTimeout(3_000);
+      if (layout === 'tabs') {
+        await shot(page, `${layout}-status-${theme}`);
+        await page.getByTestId('phone-tab-1').click();
+        await shot(page, `${layout}-graphs-${theme}`);
+        await page.getByTestId('data-page-dot-1').click();
+        await expect.poll(() => page.getByTestId('data-page-dot-1').getAttribute('aria-selected')).toBe('true');
+        // The dot's tooltip (shown on hover and focus, as on a desktop) would hide the title.
+        await page.mouse.move(200, 500);
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+        await shot(page, `${layout}-rhoa-${theme}`);
+        // A swipe back to the decay graph fills the first dot again.
+        await page.getByTestId('decay-page').evaluate((e) => e.parentElement!.scrollTo({ left: 0, behavior: 'instant' }));
+        await expect.poll(() => page.getByTestId('data-page-dot-0').getAttribute('aria-selected')).toBe('true');
+      } else {
+        await shot(page, `${layout}-${theme}`);
+      }
+      expect(problems).toEqual([]);
+      await page.close();
+    }
+  }, 60_000);
+
+  test('the settings page at phone and tablet size, and the list layout it switches to', async () => {
+    for (const size of ['phone', 'tablet'] as const) {
+      const { page, problems } = await open(`screens=settings&dark=${dark}`, size);
+      await shown(page, 'settings-page').waitFor({ timeout: 10_000 });
+      await shot(page, `settings-${size}-${theme}`);
+      if (size === 'phone') {
+        // Off with the automatic address: the address and port fields; a port beyond 65535 is refused.
+        await page.getByTestId('automatic-ip').click();
+        await page.getByTestId('port-field').fill('70000');
+        await shot(page, `settings-address-${theme}`);
+        await page.getByTestId('show-as-list').click();
+        await page.getByRole('button', { name: 'Back' }).click();
+        await shown(page, 'list-layout').waitFor({ timeout: 15_000 });
+        await page.waitForTimeout(2_000);
+        await shot(page, `list-${theme}`);
+        await page.getByTestId('graph-page').scrollIntoViewIfNeeded();
+        await shot(page, `list-graphs-${theme}`);
+        await page.close();
+        // Back to the tabs and the automatic address for the next pages.
+        const again = await open(`screens=settings&dark=${dark}`, size);
+        await shown(again.page, 'settings-page').waitFor({ timeout: 10_000 });
+        await again.page.getByTestId('show-as-list').click();
+        await again.page.getByTestId('automatic-ip').click();
+        await expect.poll(() => again.page.getByTestId('port-field').count()).toBe(0);
+        await again.page.close();
+        expect(problems).toEqual([]);
+        continue;
+      }
+      expect(problems).toEqual([]);
+      await page.close();
+    }
+  }, 60_000);
+});
+
+test('the about box shows the app version and what the connected instrument reported', async () => {
+  const { page, problems } = await open('screens=about', 'phone');
+  await shown(page, 'about').waitFor({ timeout: 10_000 });
+  await expect.poll(() => shown(page, 'about').textContent(), { timeout: 5_000 }).toContain('DOVI version: ');
+  await shot(page, 'about-phone');
+  expect(problems).toEqual([]);
+  await page.close();
+});
+
+test('an instrument without a project shows the no-project view in place of the data, and the data view once it has one', async () => {
+  const { page, problems } = await open('screens=live', 'phone');
+  try {
+    await shown(page, 'tabbed-layout').waitFor({ timeout: 15_000 });
+    app.sim.server.setProject('');
+    app.sim.server.sendStatus();
+    await page.getByText('No project is set on the instrument.').waitFor({ timeout: 10_000 });
+    await shot(page, 'no-project-phone');
+    app.sim.server.setProject('Søby');
+    app.sim.server.sendStatus();
+    await shown(page, 'tabbed-layout').waitFor({ timeout: 10_000 });
+    expect(problems).toEqual([]);
+  } finally {
+    await page.close();
+  }
+});
+
+test.each([
+  ['no-wifi', 'no-wifi', 'en'],
+  ['other-instrument', 'non-vorn-instrument', 'en'],
+  ['choose-mode', 'communication-mode-selection', 'en'],
+  ['choose-mode', 'communication-mode-selection', 'tr'],
+])('the connection page %s (%s) in %s', async (name, testId, lang) => {
+  const { page, problems } = await open(`screens=${name}&lang=${lang}`, 'phone');
+  await shown(page, testId).waitFor({ timeout: 10_000 });
+  await shot(page, `${name}-${lang}-phone`);
+  expect(problems).toEqual([]);
+  await page.close();
+});

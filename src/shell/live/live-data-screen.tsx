@@ -1,0 +1,339 @@
+// The live-data screen: what the home page shows while an instrument of this app's type is
+// connected. It follows the server's messages (through `LiveDataFeed`, which charts every emitted
+// record), and shows a spinner, the stream's error, a waiting page, or the data view in one of
+// three layouts: three columns on a tablet (wider than 900 px), one long list or four tabs on a
+// phone. Every layout is built from the same chart list, so a layout switch loses no entries.
+
+import { Box, ButtonBase, CircularProgress, Tab, Tabs, Typography } from '@mui/material';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { appStateNotifierProvider, isNoProjectReceivedProvider } from '../../measure/app-state';
+import {
+  isConnectedBeforeProvider,
+  isDataStreamingProvider,
+  isDesktopProvider,
+  isPhoneProvider,
+  isProjectSwitchingProvider,
+  loadedScriptProvider,
+} from '../../measure/live-holders';
+import { listTabLayoutProvider } from '../../measure/settings-holders';
+import { tcpSocketDataProvider } from '../../measure/tcp-socket-data-provider';
+import { getLogger, laterTurn, type Container } from '../../state';
+import { useContainer, useWatch } from '../../state/react';
+import type { ChartData, ChartList } from '../graphs/chart-data';
+import { RhoaGraph } from '../graphs/rhoa-graph';
+import { StationStackGraph } from '../graphs/station-stack-graph';
+import { useChartListVersion } from '../graphs/use-chart-list';
+import { AddTaskIcon, AssignmentIcon, DataThresholdingIcon, LayersIcon } from '../icons';
+import { useAppLocalizations } from '../localization-scope';
+import { BottomNavIconWidget } from '../logo-views';
+import { StatusBarWidget } from '../status/status-bar-widget';
+import { chooseLiveDataPage, LiveDataFeed } from './live-data-feed';
+import { usePage } from '../page-stack-view';
+import { NoProjectPage } from '../projects/no-project-page';
+import { runPageAction } from '../projects/project-page-support';
+import { SelectProtocolPage } from '../projects/select-protocol-page';
+import { AdditionalStatusInfoPage } from '../panel/additional-status-info-page';
+import { emptyStatusEntry } from '../panel/status-entry';
+import { StatusInfoPage } from '../panel/status-info-page';
+import { ModelsMainPage } from './live-data-slots';
+import { NoInstrumentStatusPage, NoScriptFilePage, PageIndicator } from './waiting-pages';
+
+const log = getLogger('ViewDataPage');
+
+/** Wider than this is a tablet. */
+export const TABLET_MIN_WIDTH = 900;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function ReadDataFromProvider() {
+  const container = useContainer();
+  const entry = usePage();
+  const [feed] = useState(() => new LiveDataFeed(container));
+  useEffect(() => feed.start(), [feed]);
+  useEffect(() => {
+    laterTurn(() => container.set(isConnectedBeforeProvider, true));
+  }, [container]);
+  useChartListVersion(feed.chartList);
+  const stream = useWatch(tcpSocketDataProvider);
+  const appState = useWatch(appStateNotifierProvider);
+  const noProject = useWatch(isNoProjectReceivedProvider);
+  const switching = useWatch(isProjectSwitchingProvider);
+  const loadedScript = useWatch(loadedScriptProvider);
+
+  const page = chooseLiveDataPage({
+    stream: stream.status,
+    hasMessage: feed.lastMessage !== undefined,
+    hasStatusMessage: feed.lastStatusMessage !== undefined,
+    entries: feed.chartList.length,
+    noProjectReceived: noProject,
+    projectSwitching: switching,
+    loadedScript,
+    connected: appState.connected,
+    nodeConnected: appState.nodeConnected,
+  });
+  switch (page) {
+    case 'spinner':
+      return (
+        <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress />
+        </Box>
+      );
+    case 'error':
+      return (
+        <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: '20px' }}>
+          <Typography sx={{ fontSize: 18, textAlign: 'center' }}>{stream.status === 'error' ? errorText(stream.error) : ''}</Typography>
+        </Box>
+      );
+    case 'noStatus':
+      return <NoInstrumentStatusPage />;
+    case 'noProject':
+      return <NoProjectPage />;
+    case 'noScriptFile':
+      return (
+        <NoScriptFilePage
+          onTap={() => runPageAction(container, 'Opening the protocol page', entry.push<string>(<SelectProtocolPage />, { name: 'the protocol page' }).then(() => undefined))}
+        />
+      );
+    case 'data':
+      return <ViewDataPage chartList={feed.chartList} />;
+  }
+}
+
+/** The width of the element, followed as it changes. */
+function useWidth(ref: RefObject<HTMLElement | null>): { width: number; height: number } {
+  const [size, setSize] = useState(() => ({ width: globalThis.innerWidth ?? 0, height: globalThis.innerHeight ?? 0 }));
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => {
+      const next = { width: element.clientWidth || (globalThis.innerWidth ?? 0), height: element.clientHeight || (globalThis.innerHeight ?? 0) };
+      setSize((s) => (s.width === next.width && s.height === next.height ? s : next));
+    };
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return size;
+}
+
+/** Writes `isPhoneProvider` on a later turn, never during the layout, and only when it changes. */
+function setMyDevice(container: Container, isPhone: boolean): void {
+  laterTurn(() => {
+    if (container.read(isPhoneProvider) !== isPhone) container.set(isPhoneProvider, isPhone);
+  });
+}
+
+export function ViewDataPage({ chartList }: { chartList: ChartList }) {
+  const container = useContainer();
+  const box = useRef<HTMLDivElement>(null);
+  const { width, height } = useWidth(box);
+  useChartListVersion(chartList);
+  const streaming = useWatch(isDataStreamingProvider);
+  const listLayout = useWatch(listTabLayoutProvider);
+  const tablet = width > TABLET_MIN_WIDTH;
+  useEffect(() => {
+    if (tablet) log.info(`constraint height = ${height}, constraint width = ${width}`);
+    setMyDevice(container, !tablet);
+  }, [container, tablet, width, height]);
+  const entry = chartList.last;
+  let layout: ReactNode;
+  if (tablet) layout = <TabletWidget chartList={chartList} streaming={streaming} />;
+  else if (listLayout) layout = <PhoneWidget chartList={chartList} streaming={streaming} />;
+  else layout = <TabbedViewWidget chartList={chartList} streaming={streaming} />;
+  return (
+    <Box ref={box} sx={{ height: '100%', width: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }} data-entries={chartList.length} data-current={entry ? 'yes' : 'no'}>
+      {layout}
+    </Box>
+  );
+}
+
+/**
+ * The panel of the newest entry. The list can be empty for a moment (a start press empties it in
+ * place); the screen then shows its waiting page, and until it does the panel's place stays empty.
+ */
+function CurrentStatusInfo({ entry }: { entry: ChartData | undefined }) {
+  return entry === undefined ? null : <StatusInfoPage data={entry} />;
+}
+
+function TabletWidget({ chartList, streaming }: { chartList: ChartList; streaming: boolean }) {
+  const entry = chartList.last;
+  return (
+    <Box data-testid="tablet-layout" sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      {!streaming && <StatusBarWidget />}
+      <Box sx={{ flex: 1, display: 'flex', minHeight: 0 }}>
+        <Box sx={{ flex: 2, overflowY: 'auto', minWidth: 0 }}>
+          <CurrentStatusInfo entry={entry} />
+        </Box>
+        <Box sx={{ flex: 4, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          <DesktopGraphModelPage chartList={chartList} />
+        </Box>
+        <Box sx={{ flex: 2, overflowY: 'auto', minWidth: 0 }}>
+          <AdditionalStatusInfoPage data={entry ?? emptyStatusEntry} />
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+function DesktopGraphModelPage({ chartList }: { chartList: ChartList }) {
+  const l10n = useAppLocalizations();
+  const [tab, setTab] = useState(0);
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <Tabs value={tab} onChange={(_, v: number) => setTab(v)} variant="fullWidth" sx={{ minHeight: 48, borderBottom: 1, borderColor: 'divider' }}>
+        <Tab label={l10n.translate('data')} data-testid="tab-data" sx={{ minHeight: 48 }} />
+        <Tab label={l10n.translate('model_tab')} data-testid="tab-model" sx={{ minHeight: 48 }} />
+      </Tabs>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <KeptPane shown={tab === 0}>
+          <GraphPage chartList={chartList} />
+        </KeptPane>
+        <KeptPane shown={tab === 1}>
+          <ModelsMainPage onShowData={() => setTab(0)} />
+        </KeptPane>
+      </Box>
+    </Box>
+  );
+}
+
+/** A pane that stays built (keeping its charts) while another one is shown in its place. */
+function KeptPane({ shown, children }: { shown: boolean; children?: ReactNode }) {
+  return (
+    <Box aria-hidden={!shown} sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      {children}
+    </Box>
+  );
+}
+
+function TabbedViewWidget({ chartList, streaming }: { chartList: ChartList; streaming: boolean }) {
+  return (
+    <Box data-testid="tabbed-layout" sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      {!streaming && <StatusBarWidget />}
+      <PhoneTabbedViewWidget chartList={chartList} />
+    </Box>
+  );
+}
+
+const phoneTabs = [
+  { key: 'tab_status', icon: <AddTaskIcon /> },
+  { key: 'tab_graphs', icon: <DataThresholdingIcon /> },
+  { key: 'tab_models', icon: <LayersIcon /> },
+  { key: 'tab_extra_info', icon: <AssignmentIcon /> },
+] as const;
+
+function PhoneTabbedViewWidget({ chartList }: { chartList: ChartList }) {
+  const l10n = useAppLocalizations();
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const entry = chartList.last;
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+        <KeptPane shown={selectedIndex === 0}>
+          <Box sx={{ overflowY: 'auto', height: '100%' }}>
+            <CurrentStatusInfo entry={entry} />
+          </Box>
+        </KeptPane>
+        <KeptPane shown={selectedIndex === 1}>
+          <GraphPage chartList={chartList} />
+        </KeptPane>
+        <KeptPane shown={selectedIndex === 2}>
+          <ModelsMainPage onShowData={() => setSelectedIndex(1)} />
+        </KeptPane>
+        <KeptPane shown={selectedIndex === 3}>
+          <Box sx={{ overflowY: 'auto', height: '100%' }}>
+            <AdditionalStatusInfoPage data={entry ?? emptyStatusEntry} />
+          </Box>
+        </KeptPane>
+      </Box>
+      <Box
+        component="nav"
+        role="tablist"
+        sx={{ bgcolor: 'primary.main', display: 'flex', justifyContent: 'space-around', alignItems: 'center', height: 60, borderTopLeftRadius: 24, borderTopRightRadius: 24, pb: 'env(safe-area-inset-bottom)' }}
+      >
+        {phoneTabs.map((tab, i) => (
+          <ButtonBase
+            key={tab.key}
+            role="tab"
+            aria-selected={i === selectedIndex}
+            aria-label={l10n.translate(tab.key)}
+            data-testid={`phone-tab-${i}`}
+            onClick={() => setSelectedIndex(i)}
+            sx={{
+              width: 56,
+              height: 48,
+              borderRadius: '24px',
+              color: '#FFFFFF',
+              bgcolor: i === selectedIndex ? 'rgba(255, 255, 255, 0.28)' : 'transparent',
+            }}
+          >
+            <Box sx={{ color: '#FFFFFF', display: 'flex' }}>
+              <BottomNavIconWidget icon={tab.icon} />
+            </Box>
+          </ButtonBase>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+function PhoneWidget({ chartList, streaming }: { chartList: ChartList; streaming: boolean }) {
+  const graphKey = useRef<HTMLDivElement>(null);
+  const entry = chartList.last;
+  const showDataPage = () => graphKey.current?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+  const box = { width: '90vw', height: '90vh', mx: 'auto', my: '8px', display: 'flex', flexDirection: 'column' } as const;
+  return (
+    <Box data-testid="list-layout" sx={{ height: '100%', overflowY: 'auto' }}>
+      {!streaming && <StatusBarWidget />}
+      <CurrentStatusInfo entry={entry} />
+      <Box ref={graphKey} sx={box}>
+        <GraphPage chartList={chartList} />
+      </Box>
+      <Box sx={box}>
+        <ModelsMainPage onShowData={showDataPage} />
+      </Box>
+      <Box sx={{ ...box, mx: '5px', width: 'auto' }}>
+        <AdditionalStatusInfoPage data={entry ?? emptyStatusEntry} />
+      </Box>
+    </Box>
+  );
+}
+
+/** The two graph pages side by side in a horizontal swipe view, with the dots above them. */
+function GraphPage({ chartList }: { chartList: ChartList }) {
+  const isDesktop = useWatch(isDesktopProvider);
+  const [currentPageIndex, setCurrentPageIndex] = useState(0);
+  const pager = useRef<HTMLDivElement>(null);
+  const updateCurrentPageIndex = (i: number) => {
+    const view = pager.current;
+    if (view) view.scrollTo({ left: i * view.clientWidth, behavior: 'smooth' });
+    setCurrentPageIndex(i);
+  };
+  const onScroll = () => {
+    const view = pager.current;
+    if (!view || view.clientWidth === 0) return;
+    const i = Math.round(view.scrollLeft / view.clientWidth);
+    setCurrentPageIndex((current) => (current === i ? current : i));
+  };
+  const page = { flex: '0 0 100%', width: '100%', height: '100%', scrollSnapAlign: 'start', display: 'flex', flexDirection: 'column', minHeight: 0 } as const;
+  return (
+    <Box data-testid="graph-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <PageIndicator currentPageIndex={currentPageIndex} updateCurrentPageIndex={updateCurrentPageIndex} isDesktop={isDesktop} />
+      <Box
+        ref={pager}
+        onScroll={onScroll}
+        sx={{ flex: 1, minHeight: 0, display: 'flex', overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollBehavior: 'smooth', scrollbarWidth: 'none' }}
+      >
+        <Box sx={page} data-testid="decay-page">
+          <StationStackGraph chartList={chartList} />
+        </Box>
+        <Box sx={page} data-testid="rhoa-page">
+          <RhoaGraph chartList={chartList} />
+        </Box>
+      </Box>
+    </Box>
+  );
+}

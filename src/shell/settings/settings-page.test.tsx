@@ -1,0 +1,52 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { renderShell } from '../../../test/render-shell';
+import { CommunicationMode } from '../../measure/communication-mode';
+import { communicationModeProvider, instrumentTypeProvider, isPhoneProvider } from '../../measure/live-holders';
+import { isAutomaticIpProvider } from '../../measure/settings-holders';
+import { nextTurn } from '../../state';
+import { SettingsPage } from './settings-page';
+
+async function openSettings(setUp: (c: Awaited<ReturnType<typeof renderShell>>['container']) => void, nodeAnswers = false) {
+  const shell = await renderShell(<div />);
+  if (nodeAnswers) shell.ports.http.on('GET', () => true, { body: { message: 'ok', version: '2.4.0', systemType: 'linux' } });
+  await act(async () => {
+    setUp(shell.container);
+    void shell.stack.push<boolean>(<SettingsPage />, { name: 'the settings page' });
+    await nextTurn();
+  });
+  await screen.findByTestId('settings-page');
+  // The node check's answer.
+  await act(async () => {
+    for (let i = 0; i < 10; i++) await nextTurn();
+  });
+  return shell;
+}
+
+const present = (label: string) => screen.queryByText(label) !== null;
+
+describe('what the settings page offers', () => {
+  it.each<[string, (c: Awaited<ReturnType<typeof renderShell>>['container']) => void, boolean, Record<string, boolean>]>([
+    ['Wi-Fi, automatic address, no node service', () => undefined, false, { 'IP address': false, 'Get the address automatically': true, 'Instrument type': true, 'Show as one list': true }],
+    ['Wi-Fi, the node service answers', () => undefined, true, { 'Instrument type': false }],
+    ['Wi-Fi, saved address', (c) => void c.notifier(isAutomaticIpProvider).toggleIpMode(), false, { 'IP address': true, Port: true, 'Get the address automatically': true }],
+    ['Bluetooth', (c) => c.set(communicationModeProvider, CommunicationMode.bluetooth), false, { 'IP address': false, 'Get the address automatically': false, 'Instrument type': false }],
+    ['a tablet', (c) => c.set(isPhoneProvider, false), false, { 'Show as one list': false }],
+  ])('%s', async (_case, setUp, nodeAnswers, want) => {
+    await openSettings(setUp, nodeAnswers);
+    expect(Object.fromEntries(Object.keys(want).map((label) => [label, present(label)]))).toEqual(want);
+  });
+
+  it('a reported type other than the two shows only the hint; the address save stays off until the text is valid', async () => {
+    await openSettings((c) => {
+      c.set(instrumentTypeProvider, 'unknown');
+      void c.notifier(isAutomaticIpProvider).toggleIpMode();
+    });
+    expect(screen.getByRole('combobox', { name: 'Instrument type' }).textContent).toBe('Instrument type');
+    const save = () => screen.getAllByRole('button', { name: 'Save' })[0] as HTMLButtonElement;
+    fireEvent.change(screen.getByTestId('ip-field'), { target: { value: '127.0.0' } });
+    expect(save().disabled).toBe(true);
+    fireEvent.change(screen.getByTestId('ip-field'), { target: { value: '127.0.0.5' } });
+    expect(save().disabled).toBe(false);
+  });
+});
