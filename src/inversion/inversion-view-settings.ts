@@ -101,6 +101,11 @@ export const currentLineCounterProvider = state((ref) => ref.watch(lineCounterPr
 /** Whether the section may zoom in further (from the painter's report). */
 export const canZoomInProvider = state(() => true, { name: 'canZoomInProvider' });
 
+/** The palette buttons of both pages: the palette the other way round. */
+export function switchReversed(access: Container | Ref): void {
+  access.set(colorPaltetSwitchProvider, !access.read(colorPaltetSwitchProvider));
+}
+
 export interface ColorLimits {
   readonly min: number;
   readonly max: number;

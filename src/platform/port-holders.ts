@@ -18,6 +18,7 @@ import type { WakeLockPort } from './wake-lock';
 import type { WifiInfoPort } from './wifi-info';
 import type { CompassPort } from './compass';
 import type { PhoneFoldersPort } from './phone-folders';
+import type { ScreenOrientationPort } from './screen-orientation';
 import type { DocumentTreeChannelPort } from './document-tree';
 
 function givenAtStartUp<T>(name: string): ComputedHolder<T> {
@@ -49,6 +50,8 @@ export const linksPortProvider = givenAtStartUp<LinksPort>('linksPortProvider');
 export const foregroundServicePortProvider = givenAtStartUp<ForegroundServicePort>('foregroundServicePortProvider');
 /** The phone's folders. */
 export const phoneFoldersPortProvider = givenAtStartUp<PhoneFoldersPort>('phoneFoldersPortProvider');
+/** The screen orientations the app prefers (the inversion tab asks for portrait). */
+export const screenOrientationPortProvider = givenAtStartUp<ScreenOrientationPort>('screenOrientationPortProvider');
 /** The granted document tree's channel. */
 export const documentTreeChannelPortProvider = givenAtStartUp<DocumentTreeChannelPort>('documentTreeChannelPortProvider');
 
@@ -70,6 +73,7 @@ export function portOverrides(ports: PlatformPorts): Override[] {
     linksPortProvider.overrideWithValue(ports.links),
     phoneFoldersPortProvider.overrideWithValue(ports.folders),
     foregroundServicePortProvider.overrideWithValue(ports.foregroundService),
+    screenOrientationPortProvider.overrideWithValue(ports.orientation),
     documentTreeChannelPortProvider.overrideWithValue(ports.documentTree),
   ];
 }

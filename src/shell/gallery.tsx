@@ -4,6 +4,8 @@
 //
 //   ?gallery&brand=ovra&dark=1&lang=tr&show=error-details
 //   show: info | input | radio | busy | error | error-details | busy-error | compat | loading
+//   show=models: the inversion tab over the real link; only on a page the desktop host served with
+//   its one-time code (the address it prints, with "&gallery&show=models" added)
 // The labels of the gallery's own buttons are the names of the views they open (developer tool).
 
 import { AppBar, Box, Button, Stack, TextField, Toolbar, Typography } from '@mui/material';
@@ -151,6 +153,14 @@ function GalleryPage({ show }: { show: Show | undefined }) {
 /** Shows the gallery in the page, as the address's parameters choose. */
 export function showGallery(root: HTMLElement): void {
   const params = new URLSearchParams(window.location.search);
+  if (params.get('show') === 'models') {
+    import('../inversion/models-gallery')
+      .then((models) => models.showModelsGallery(root, params))
+      .catch((error: unknown) => {
+        root.textContent = `The models gallery could not start: ${error instanceof Error ? error.message : String(error)}`;
+      });
+    return;
+  }
   const brand = brandFrom(params.get('brand') ?? AppBrandConfig.brand);
   const container = new Container({ overrides: [brandOverridesProvider.overrideWithValue(brandOverridesFor(brand))] });
   const show = (params.get('show') ?? undefined) as Show | undefined;
