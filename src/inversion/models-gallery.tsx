@@ -12,7 +12,7 @@ import { connectBridgeFromPage } from '../platform/bridge/bridge-ports';
 import { portOverrides } from '../platform/port-holders';
 import { AppBrandConfig, brandOverridesFor } from '../shell/app-brand';
 import { parseLocaleTag } from '../shell/app-localizations';
-import { connectToInstrument } from '../shell/first-screen';
+import { connectToInstrument } from '../shell/home/home-controller';
 import { ShellRoot } from '../shell/shell-root';
 import { Container, getLogger } from '../state';
 import { useContainer, useWatch } from '../state/react';
