@@ -4,32 +4,28 @@
 // stations along line 1 (two 2-minute runs that end by themselves, a 5-minute one stopped by hand), changes to
 // line 2 and shuts the instrument down. The simulator's record of what it received must match the
 // flow byte for byte. Screenshots at phone size at each step, the data screen at tablet size too.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { openFileSettingsStore } from '../host/file-settings-store';
-import { startHost, type RunningHost } from '../host/server';
-import { pointSettingsAtSimulator, SIM_GATEWAY, simulatorPortsOf, storeSimulatorSshLogin } from '../host/simulator-mode';
+import type { RunningHost } from '../host/server';
 import { settingsKeys } from '../src/measure/shared-prefs-utility';
-import { startSimulator, type Simulator } from '../sim/simulator';
-import { launchBrowser, screenshotPath } from './browser';
+import type { Simulator } from '../sim/simulator';
+import { screenshotPath } from './browser';
+import { startAppWithSimulator, type AppWithSimulator } from './app-with-simulator';
 
 const PHONE = { width: 412, height: 915 };
 const TABLET = { width: 1280, height: 800 };
 const PROTOCOLS = ['Standard_40x40.dsc', 'Deep_100x100.dsc'];
 
 
+let app: AppWithSimulator;
 let sim: Simulator;
 let host: RunningHost;
 let browser: Browser;
 let configDir: string;
 
 beforeAll(async () => {
-  // A minute of the instrument lasts 2 s, so that a 2-minute run ends in 4 s.
-  sim = await startSimulator({
-    tcpPort: 0,
-    httpPort: 0,
+  app = await startAppWithSimulator('field', {
+    // A minute of the instrument lasts 2 s, so that a 2-minute run ends in 4 s.
     project: '',
     projects: [],
     protocols: PROTOCOLS,
@@ -38,20 +34,12 @@ beforeAll(async () => {
     dataIntervalMs: 400,
     minuteMs: 2_000,
     ssh: true,
-  });
-  configDir = await mkdtemp(join(tmpdir(), 'vorn-e2e-field-'));
-  await pointSettingsAtSimulator(configDir, sim.tcpPort);
-  // The instrument's SSH login, as the operator has set it.
-  await storeSimulatorSshLogin(configDir, sim.ssh!.user, sim.ssh!.password);
-  host = await startHost({ distDir: resolve('dist'), simulatorGateway: SIM_GATEWAY, simulatorPorts: simulatorPortsOf(sim), configDir });
-  browser = await launchBrowser();
+  }, { release: true, sshLogin: true });
+  ({ sim, host, browser, configDir } = app);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await sim?.close();
-  if (configDir) await rm(configDir, { recursive: true, force: true });
+  await app?.close();
 });
 
 let step = 0;

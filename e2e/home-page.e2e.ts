@@ -7,29 +7,23 @@ import type { Browser, Page } from 'playwright-core';
 import { openFileSettingsStore } from '../host/file-settings-store';
 import { startHost, type RunningHost } from '../host/server';
 import { settingsKeys } from '../src/measure/shared-prefs-utility';
-import { pointSettingsAtSimulator, SIM_GATEWAY, simulatorPortsOf, storeSimulatorSshLogin } from '../host/simulator-mode';
-import { startSimulator } from '../sim/simulator';
-import { launchBrowser, screenshotPath } from './browser';
+import { pointSettingsAtSimulator, SIM_GATEWAY, simulatorPortsOf } from '../host/simulator-mode';
+import type { Simulator } from '../sim/simulator';
+import { screenshotPath } from './browser';
+import { startAppWithSimulator, type AppWithSimulator } from './app-with-simulator';
 
-let sim: Awaited<ReturnType<typeof startSimulator>>;
+let app: AppWithSimulator;
+let sim: Simulator;
 let host: RunningHost;
 let browser: Browser;
-let configDir: string;
 
 beforeAll(async () => {
-  sim = await startSimulator({ tcpPort: 0, httpPort: 0, ssh: true, project: 'Søby', line: 3, station: 12, statusIntervalMs: 200 });
-  configDir = await mkdtemp(join(tmpdir(), 'vorn-e2e-'));
-  await pointSettingsAtSimulator(configDir, sim.tcpPort);
-  await storeSimulatorSshLogin(configDir, sim.ssh!.user, sim.ssh!.password);
-  host = await startHost({ distDir: resolve('dist'), simulatorGateway: SIM_GATEWAY, simulatorPorts: simulatorPortsOf(sim), configDir });
-  browser = await launchBrowser();
+  app = await startAppWithSimulator('home', { ssh: true, project: 'Søby', line: 3, station: 12, statusIntervalMs: 200 }, { release: true, sshLogin: true });
+  ({ sim, host, browser } = app);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await sim?.close();
-  if (configDir) await rm(configDir, { recursive: true, force: true });
+  await app?.close();
 });
 
 const text = (page: Page, id: string) => page.getByTestId(id);

@@ -3,41 +3,26 @@
 // the development gallery. The colour model, the depth graph and the section (line 2, then line 1
 // by elevation and by depth) at phone and tablet size, light and dark, saved to test-results/.
 
-import { spawnSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { startHost, type RunningHost } from '../host/server';
-import { pointSettingsAtSimulator, SIM_GATEWAY, simulatorPortsOf } from '../host/simulator-mode';
-import { startSimulator } from '../sim/simulator';
-import { launchBrowser, screenshotPath } from './browser';
+import type { RunningHost } from '../host/server';
+import type { Simulator } from '../sim/simulator';
+import { screenshotPath } from './browser';
+import { startAppWithSimulator, type AppWithSimulator } from './app-with-simulator';
 
 const SIZES = { phone: { width: 412, height: 915 }, tablet: { width: 1280, height: 800 } } as const;
 
-let sim: Awaited<ReturnType<typeof startSimulator>>;
+let app: AppWithSimulator;
+let sim: Simulator;
 let host: RunningHost;
 let browser: Browser;
-let configDir: string;
-let outDir: string;
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'vorn-models-'));
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], { env: { ...process.env, APP_GALLERY: '1' }, stdio: 'inherit' });
-  expect(build.status).toBe(0);
-  sim = await startSimulator({ tcpPort: 0, httpPort: 0, survey: true, inversionEnabled: true, statusIntervalMs: 200 });
-  configDir = await mkdtemp(join(tmpdir(), 'vorn-e2e-'));
-  await pointSettingsAtSimulator(configDir, sim.tcpPort);
-  host = await startHost({ distDir: resolve(outDir), simulatorGateway: SIM_GATEWAY, simulatorPorts: simulatorPortsOf(sim), configDir });
-  browser = await launchBrowser();
+  app = await startAppWithSimulator('models', { survey: true, inversionEnabled: true, statusIntervalMs: 200 });
+  ({ sim, host, browser } = app);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await sim?.close();
-  if (configDir) await rm(configDir, { recursive: true, force: true });
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await app?.close();
 });
 
 async function open(size: keyof typeof SIZES, dark: boolean, lang = 'en'): Promise<Page> {

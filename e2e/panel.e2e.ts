@@ -2,49 +2,32 @@
 // shown by the development screen ("?panel" in a development build). A 2-minute start and its
 // acknowledgement, live values, heading and note for the running station, a stop carrying both,
 // the shutdown question and the count-down; screenshots at phone and tablet size, light and dark.
-import { spawnSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { openFileSettingsStore } from '../host/file-settings-store';
-import { startHost, type RunningHost } from '../host/server';
+import type { RunningHost } from '../host/server';
 import { settingsKeys } from '../src/measure/shared-prefs-utility';
-import { pointSettingsAtSimulator, SIM_GATEWAY, simulatorPortsOf, storeSimulatorSshLogin } from '../host/simulator-mode';
-import { startSimulator } from '../sim/simulator';
-import { launchBrowser, screenshotPath } from './browser';
+import type { Simulator } from '../sim/simulator';
+import { screenshotPath } from './browser';
+import { startAppWithSimulator, type AppWithSimulator } from './app-with-simulator';
 
 const SIZES = { phone: { width: 412, height: 915 }, tablet: { width: 1280, height: 800 } } as const;
 
-let sim: Awaited<ReturnType<typeof startSimulator>>;
+let app: AppWithSimulator;
+let sim: Simulator;
 let host: RunningHost;
 let browser: Browser;
-let configDir: string;
-let outDir: string;
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'vorn-panel-'));
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
-    env: { ...process.env, APP_GALLERY: '1' },
-    stdio: 'inherit',
+  app = await startAppWithSimulator('panel', { ssh: true, project: 'Søby', line: 3, station: 12, statusIntervalMs: 300, dataIntervalMs: 500 }, {
+    sshLogin: true,
+    // The phone's terminal id, stored once (the start-up makes it on a new phone).
+    prepare: async (dir) => (await openFileSettingsStore(dir)).setString(settingsKeys.terminalId, 'e2e-terminal'),
   });
-  expect(build.status).toBe(0);
-  sim = await startSimulator({ tcpPort: 0, httpPort: 0, ssh: true, project: 'Søby', line: 3, station: 12, statusIntervalMs: 300, dataIntervalMs: 500 });
-  configDir = await mkdtemp(join(tmpdir(), 'vorn-panel-config-'));
-  await pointSettingsAtSimulator(configDir, sim.tcpPort);
-  await storeSimulatorSshLogin(configDir, sim.ssh!.user, sim.ssh!.password);
-  // The phone's terminal id, stored once (the start-up makes it on a new phone).
-  await (await openFileSettingsStore(configDir)).setString(settingsKeys.terminalId, 'e2e-terminal');
-  host = await startHost({ distDir: resolve(outDir), simulatorGateway: SIM_GATEWAY, simulatorPorts: simulatorPortsOf(sim), configDir });
-  browser = await launchBrowser();
+  ({ sim, host, browser } = app);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.close();
-  await sim?.close();
-  if (configDir) await rm(configDir, { recursive: true, force: true });
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await app?.close();
 });
 
 async function openPanel(size: keyof typeof SIZES, dark: boolean): Promise<Page> {
