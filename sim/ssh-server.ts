@@ -1,7 +1,8 @@
 // The simulator's SSH server: plays the instrument computer's sshd on 127.0.0.1. Password login
 // (also keyboard-interactive) for one user, commands run by /bin/sh in the sandbox folder, SFTP
 // confined to that folder, switches for the faults that the app must survive, and at most
-// `MAX_SSH_CONNECTIONS` connections at once.
+// `MAX_SSH_CONNECTIONS` connections at once. A connection gets `loginGraceMs` to log in and is
+// closed after `idleTimeoutMs` without traffic, so that idle ones cannot hold every place.
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
@@ -31,6 +32,10 @@ export interface SshServerOptions {
   /** The identification line, "SSH-2.0-OpenSSH_9.2p1" by default; e.g. "SSH-2.0-OpenSSH_for_Windows_8.1". */
   identText?: string;
   switches?: Partial<SshServerSwitches>;
+  /** Time from the connect to a successful login (default 30 s). */
+  loginGraceMs?: number;
+  /** A connection with no traffic for this long is closed (default ten minutes; a client's keep-alive counts). */
+  idleTimeoutMs?: number;
 }
 
 export interface RunningSshServer {
@@ -73,6 +78,8 @@ function socketOf(connection: Connection): Socket | undefined {
 
 /** Connections the server takes at once; more are closed as they arrive. */
 export const MAX_SSH_CONNECTIONS = 16;
+const DEFAULT_LOGIN_GRACE_MS = 30_000;
+const DEFAULT_IDLE_TIMEOUT_MS = 600_000;
 
 export async function startSshServer(options: SshServerOptions): Promise<RunningSshServer> {
   const identText = options.identText ?? defaultIdent;
@@ -84,6 +91,8 @@ export async function startSshServer(options: SshServerOptions): Promise<Running
 
   let passwordAttempts = 0;
   const sockets = new Set<Socket>();
+  /** The login time limit of each connection still logging in. */
+  const loginLimits = new Map<Socket, ReturnType<typeof setTimeout>>();
   const children = new Set<ReturnType<typeof spawn>>();
 
   const ssh = new Server({ hostKeys: [keys.private], ident: identText.slice('SSH-2.0-'.length) }, (connection) => {
@@ -113,6 +122,10 @@ export async function startSshServer(options: SshServerOptions): Promise<Running
       ctx.reject(['password', 'keyboard-interactive']);
     });
     connection.on('ready', () => {
+      if (socket !== undefined) {
+        clearTimeout(loginLimits.get(socket));
+        loginLimits.delete(socket);
+      }
       if (switches.dropConnection === 'afterLogin') return drop();
       connection.on('session', (acceptSession) => {
         const session = acceptSession();
@@ -164,7 +177,16 @@ export async function startSshServer(options: SshServerOptions): Promise<Running
   // Our own listener, so that every socket is known and can be cut.
   const listener = createServer((socket) => {
     sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+    loginLimits.set(
+      socket,
+      setTimeout(() => socket.destroy(), options.loginGraceMs ?? DEFAULT_LOGIN_GRACE_MS),
+    );
+    socket.setTimeout(options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS, () => socket.destroy());
+    socket.on('close', () => {
+      sockets.delete(socket);
+      clearTimeout(loginLimits.get(socket));
+      loginLimits.delete(socket);
+    });
     socket.on('error', () => undefined);
     ssh.injectSocket(socket);
   });
@@ -192,6 +214,8 @@ export async function startSshServer(options: SshServerOptions): Promise<Running
     close() {
       for (const child of children) killGroup(child);
       for (const socket of sockets) socket.destroy();
+      for (const limit of loginLimits.values()) clearTimeout(limit);
+      loginLimits.clear();
       return new Promise<void>((resolve) => listener.close(() => resolve()));
     },
   };
