@@ -1,0 +1,143 @@
+// A link that falls silent without closing, end to end: simulator → TCP → desktop host → bridge →
+// app in Chromium. The simulator keeps its connections open and says nothing either way (its
+// silent switch), as over a Wi-Fi link out of range. Within 12 s the app takes the link as lost and
+// shows the reconnect bar; nothing stays disabled without a reason; once the link is back the bar
+// reconnects and the screen shows what the instrument really does. Screenshots at phone size
+// (light) and tablet size (dark), and of the measurement panel while it waits for the link.
+import type { Page } from 'playwright-core';
+import { openFileSettingsStore } from '../host/file-settings-store';
+import { settingsKeys } from '../src/measure/shared-prefs-utility';
+import { startAppWithSimulator, type AppWithSimulator } from './app-with-simulator';
+import { screenshotPath } from './browser';
+
+const SIZES = { phone: { width: 412, height: 915 }, tablet: { width: 1280, height: 800 } } as const;
+/** The loss is shown within this long of the silence's start. */
+const SHOWN_WITHIN_MS = 12_000;
+
+let app: AppWithSimulator;
+
+beforeAll(async () => {
+  // A status every second, as the instrument sends it.
+  app = await startAppWithSimulator('silent', { project: 'Fjord', line: 2, station: 4, statusIntervalMs: 1000, dataIntervalMs: 1000, ssh: true }, {
+    sshLogin: true,
+    prepare: async (dir) => (await openFileSettingsStore(dir)).setString(settingsKeys.terminalId, 'e2e-silent-terminal'),
+  });
+}, 120_000);
+
+afterAll(async () => {
+  app?.sim.server.setSilent(false);
+  await app?.close();
+});
+
+const pages: Page[] = [];
+afterEach(async () => {
+  app.sim.server.setSilent(false);
+  for (const page of pages.splice(0)) if (!page.isClosed()) await page.close();
+});
+
+async function open(query: string, size: keyof typeof SIZES): Promise<{ page: Page; problems: string[] }> {
+  const page = await app.browser.newPage({ viewport: SIZES[size] });
+  pages.push(page);
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(e.message));
+  await page.goto(`${app.host.newAddress()}&${query}`);
+  return { page, problems };
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: screenshotPath(`silent-${name}`) });
+}
+
+const shown = (page: Page, id: string) => page.getByTestId(id).first();
+const dialogButton = (page: Page, name: string) => page.getByRole('dialog').getByRole('button', { name, exact: true });
+const disabled = (page: Page, id: string) => shown(page, id).getAttribute('aria-disabled');
+
+/** The silence starts; resolves with the time the reconnect bar came up, counted from its start. */
+async function silentUntilBar(page: Page): Promise<number> {
+  const from = Date.now();
+  app.sim.server.setSilent(true);
+  await shown(page, 'status-bar').waitFor({ timeout: SHOWN_WITHIN_MS + 2_000 });
+  return Date.now() - from;
+}
+
+test('a Stop written into the silence: the bar within 12 s; the link breaks, and the reconnect shows the run still going', async () => {
+  const { page, problems } = await open('screens=live', 'phone');
+  await shown(page, 'tabbed-layout').waitFor({ timeout: 15_000 });
+  await expect.poll(() => disabled(page, 'start'), { timeout: 10_000 }).toBe('false');
+  await shown(page, 'start').click();
+  await expect.poll(() => disabled(page, 'stop'), { timeout: 10_000 }).toBe('false');
+  await expect.poll(() => shown(page, 'elapsed').textContent(), { timeout: 10_000 }).not.toBe('00:00');
+
+  // The link falls silent; the operator stops the run at once, into the silence.
+  const from = Date.now();
+  app.sim.server.setSilent(true);
+  const stopsBefore = app.sim.server.received.filter((c) => c.name === 'Stop').length;
+  await shown(page, 'stop').click();
+  await page.getByRole('dialog').getByText('Stop the measurement anyway?').waitFor();
+  await dialogButton(page, 'Yes').click();
+  await page.getByRole('dialog').getByText('Do you want to shut the instrument down?').waitFor();
+  await dialogButton(page, 'No').click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+  // Lost within 12 s: the no-connection page with the bar stands in for the panel.
+  await shown(page, 'status-bar').waitFor({ timeout: SHOWN_WITHIN_MS + 2_000 });
+  expect(Date.now() - from).toBeLessThan(SHOWN_WITHIN_MS);
+  await shown(page, 'no-connection').waitFor();
+  expect(await page.locator('[aria-disabled="true"], button:disabled').count()).toBe(0);
+  await expect.poll(() => shown(page, 'retry-countdown').textContent()).toMatch(/^Will retry in: \d+s$/);
+  await shot(page, 'lost-phone');
+
+  // The link breaks for good: the Stop never reaches the instrument, which goes on measuring.
+  app.sim.server.setSilent(false, { lost: true });
+  await shown(page, 'tabbed-layout').waitFor({ timeout: 20_000 });
+  await expect.poll(() => disabled(page, 'stop'), { timeout: 10_000 }).toBe('false');
+  expect(app.sim.server.received.filter((c) => c.name === 'Stop')).toHaveLength(stopsBefore);
+  expect(app.sim.server.measuring).toBe(true);
+  expect(await page.getByTestId('status-bar').count()).toBe(0);
+  // The elapsed time is the run's own, counted on from what the instrument reports.
+  const startedAt = (await app.sim.server.waitForCommand('StartWithAck')).at;
+  await expect.poll(() => shown(page, 'elapsed').textContent(), { timeout: 5_000 }).not.toBe('00:00');
+  const [minutes, seconds] = (await shown(page, 'elapsed').textContent())!.split(':').map(Number);
+  expect(Math.abs(minutes! * 60 + seconds! - (Date.now() - startedAt) / 1000)).toBeLessThan(3);
+  expect(await shown(page, 'station').textContent()).toBe('Station : 005');
+  await shot(page, 'back-running-phone');
+
+  // The Stop, offered again, reaches it now.
+  await shown(page, 'stop').click();
+  await page.getByRole('dialog').getByText('Stop the measurement anyway?').waitFor();
+  await dialogButton(page, 'Yes').click();
+  await app.sim.server.waitForCommand('Stop', stopsBefore + 1);
+  await expect.poll(() => disabled(page, 'start'), { timeout: 10_000 }).toBe('false');
+  expect(app.sim.server.measuring).toBe(false);
+  await shot(page, 'stopped-phone');
+  expect(problems).toEqual([]);
+}, 120_000);
+
+test('idle at tablet size in the dark theme: the bar within 12 s, and the data view again when the link returns', async () => {
+  const { page, problems } = await open('screens=live&dark=1', 'tablet');
+  await shown(page, 'tablet-layout').waitFor({ timeout: 15_000 });
+  expect(await silentUntilBar(page)).toBeLessThan(SHOWN_WITHIN_MS);
+  expect(await page.locator('[aria-disabled="true"], button:disabled').count()).toBe(0);
+  await shot(page, 'lost-tablet-dark');
+  app.sim.server.setSilent(false);
+  await shown(page, 'tablet-layout').waitFor({ timeout: 20_000 });
+  await expect.poll(() => disabled(page, 'start'), { timeout: 10_000 }).toBe('false');
+  await shot(page, 'back-tablet-dark');
+  expect(problems).toEqual([]);
+}, 90_000);
+
+test('the measurement panel, where it stays on screen while the link is lost, says why Start and Stop wait', async () => {
+  const { page, problems } = await open('panel', 'phone');
+  await shown(page, 'status-info-page').waitFor({ timeout: 15_000 });
+  await expect.poll(() => disabled(page, 'start'), { timeout: 10_000 }).toBe('false');
+  expect(await page.getByTestId('start-stop-reason').count()).toBe(0);
+  app.sim.server.setSilent(true);
+  await expect.poll(() => shown(page, 'start-stop-reason').textContent(), { timeout: SHOWN_WITHIN_MS }).toBe(
+    'Start and Stop come back when the instrument is heard from again.',
+  );
+  expect([await disabled(page, 'start'), await disabled(page, 'stop')]).toEqual(['true', 'true']);
+  await shot(page, 'panel-waits-phone');
+  expect(problems).toEqual([]);
+}, 60_000);
