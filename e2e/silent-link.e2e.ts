@@ -1,11 +1,13 @@
 // A link that falls silent without closing, end to end: simulator → TCP → desktop host → bridge →
-// app in Chromium. The simulator keeps its connections open and says nothing either way (its
-// silent switch), as over a Wi-Fi link out of range. Within 12 s the app takes the link as lost and
-// shows the reconnect bar; nothing stays disabled without a reason; once the link is back the bar
-// reconnects and the screen shows what the instrument really does. Screenshots at phone size
-// (light) and tablet size (dark), and of the measurement panel while it waits for the link.
+// the app's home page in Chromium (the normal build). The simulator keeps its connections open and
+// says nothing either way (its silent switch), as over a Wi-Fi link out of range. Within 12 s the
+// app takes the link as lost: the no-connection page with the reconnect bar stands in for the
+// live-data screen, and nothing on it is disabled; once the link is back the bar reconnects and the
+// screen shows what the instrument really does. Screenshots at phone size (light) and tablet size
+// (dark).
 import type { Page } from 'playwright-core';
 import { openFileSettingsStore } from '../host/file-settings-store';
+import { storeSimulatorSshLogin } from '../host/simulator-mode';
 import { settingsKeys } from '../src/measure/shared-prefs-utility';
 import { startAppWithSimulator, type AppWithSimulator } from './app-with-simulator';
 import { screenshotPath } from './browser';
@@ -35,12 +37,14 @@ afterEach(async () => {
   for (const page of pages.splice(0)) if (!page.isClosed()) await page.close();
 });
 
-async function open(query: string, size: keyof typeof SIZES): Promise<{ page: Page; problems: string[] }> {
+/** The home page of a phone (the app's own unless another host is given), showing the live-data screen. */
+async function openHome(size: keyof typeof SIZES, host = app.host): Promise<{ page: Page; problems: string[] }> {
   const page = await app.browser.newPage({ viewport: SIZES[size] });
   pages.push(page);
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(e.message));
-  await page.goto(`${app.host.newAddress()}&${query}`);
+  await page.goto(host.newAddress());
+  await shown(page, 'home-body-liveData').waitFor({ timeout: 15_000 });
   return { page, problems };
 }
 
@@ -63,7 +67,7 @@ async function silentUntilBar(page: Page): Promise<number> {
 }
 
 test('a Stop written into the silence: the bar within 12 s; the link breaks, and the reconnect shows the run still going', async () => {
-  const { page, problems } = await open('screens=live', 'phone');
+  const { page, problems } = await openHome('phone');
   await shown(page, 'tabbed-layout').waitFor({ timeout: 15_000 });
   await expect.poll(() => disabled(page, 'start'), { timeout: 10_000 }).toBe('false');
   await shown(page, 'start').click();
@@ -84,7 +88,7 @@ test('a Stop written into the silence: the bar within 12 s; the link breaks, and
   // Lost within 12 s: the no-connection page with the bar stands in for the panel.
   await shown(page, 'status-bar').waitFor({ timeout: SHOWN_WITHIN_MS + 2_000 });
   expect(Date.now() - from).toBeLessThan(SHOWN_WITHIN_MS);
-  await shown(page, 'no-connection').waitFor();
+  await shown(page, 'home-body-noConnection').waitFor();
   expect(await page.locator('[aria-disabled="true"], button:disabled').count()).toBe(0);
   await expect.poll(() => shown(page, 'retry-countdown').textContent()).toMatch(/^Will retry in: \d+s$/);
   await shot(page, 'lost-phone');
@@ -116,7 +120,12 @@ test('a Stop written into the silence: the bar within 12 s; the link breaks, and
 }, 120_000);
 
 test('idle at tablet size in the dark theme: the bar within 12 s, and the data view again when the link returns', async () => {
-  const { page, problems } = await open('screens=live&dark=1', 'tablet');
+  // Another phone, whose settings hold the dark theme.
+  const dark = await app.anotherPhone(async (dir) => {
+    await (await openFileSettingsStore(dir)).setBool(settingsKeys.darkMode, true);
+    await storeSimulatorSshLogin(dir, app.sim.ssh!.user, app.sim.ssh!.password);
+  });
+  const { page, problems } = await openHome('tablet', dark.host);
   await shown(page, 'tablet-layout').waitFor({ timeout: 15_000 });
   expect(await silentUntilBar(page)).toBeLessThan(SHOWN_WITHIN_MS);
   expect(await page.locator('[aria-disabled="true"], button:disabled').count()).toBe(0);
@@ -126,18 +135,6 @@ test('idle at tablet size in the dark theme: the bar within 12 s, and the data v
   await expect.poll(() => disabled(page, 'start'), { timeout: 10_000 }).toBe('false');
   await shot(page, 'back-tablet-dark');
   expect(problems).toEqual([]);
+  await page.close();
+  await dark.close();
 }, 90_000);
-
-test('the measurement panel, where it stays on screen while the link is lost, says why Start and Stop wait', async () => {
-  const { page, problems } = await open('panel', 'phone');
-  await shown(page, 'status-info-page').waitFor({ timeout: 15_000 });
-  await expect.poll(() => disabled(page, 'start'), { timeout: 10_000 }).toBe('false');
-  expect(await page.getByTestId('start-stop-reason').count()).toBe(0);
-  app.sim.server.setSilent(true);
-  await expect.poll(() => shown(page, 'start-stop-reason').textContent(), { timeout: SHOWN_WITHIN_MS }).toBe(
-    'Start and Stop come back when the instrument is heard from again.',
-  );
-  expect([await disabled(page, 'start'), await disabled(page, 'stop')]).toEqual(['true', 'true']);
-  await shot(page, 'panel-waits-phone');
-  expect(problems).toEqual([]);
-}, 60_000);

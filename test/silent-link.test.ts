@@ -83,11 +83,11 @@ function showBarWhileNotStreaming(): { shown: boolean; stop: () => void } {
   return state;
 }
 
-/** Which of Start and Stop the panel offers now, and whether it says that both wait for the link. */
-function controls(): Pick<PanelControls, 'start' | 'stop' | 'waitsForLink'> {
+/** Which of Start and Stop the panel offers now. */
+function controls(): Pick<PanelControls, 'start' | 'stop'> {
   const c = rig.container;
   const s = rig.station();
-  const { start, stop, waitsForLink } = panelControls({
+  const { start, stop } = panelControls({
     bluetooth: false,
     quillon: false,
     projectBackend: false,
@@ -95,14 +95,13 @@ function controls(): Pick<PanelControls, 'start' | 'stop' | 'waitsForLink'> {
     canRename: s.canRename,
     idle: s.notIdleReason === null,
     streaming: c.read(isDataStreamingProvider),
-    heard: s.connected,
     started: c.read(isStartPressedProvider),
     master: c.read(isMasterProvider),
     awaitingStartAck: c.read(awaitingStartAckProvider),
     canDecreaseLine: s.canDecreaseLine,
     canDecreaseStation: s.canDecreaseStation,
   });
-  return { start, stop, waitsForLink };
+  return { start, stop };
 }
 
 /** Both clocks move on by whole seconds while the link says nothing. */
@@ -114,7 +113,8 @@ async function quietSeconds(n: number): Promise<void> {
 }
 
 const silenceWarnings = () => log.records.filter((r) => r.level === 'WARNING' && r.message.startsWith('Nothing received'));
-const lost = () => !bar.shown || rig.container.read(isDataStreamingProvider) || rig.station().connected || rig.container.read(isConnectedProvider);
+/** The loss in full: the bar up, no data streaming, the station machine and the connection state told. */
+const lost = () => bar.shown && !rig.container.read(isDataStreamingProvider) && !rig.station().connected && !rig.container.read(isConnectedProvider);
 
 /** Up to the loss: still connected one second before the limit after the last word, lost at it, told once. */
 async function silentUntilLost(): Promise<void> {
@@ -122,8 +122,8 @@ async function silentUntilLost(): Promise<void> {
   await quietSeconds(limitS - 1 - (clock.monotonic() - lastHeard) / 1000);
   expect([bar.shown, rig.container.read(isConnectedProvider)]).toEqual([false, true]);
   await quietSeconds(1);
-  await rig.until(() => !lost(), 'the lost link');
-  expect([rig.station().phase, controls()]).toEqual([StationPhase.unknown, { start: false, stop: false, waitsForLink: true }]);
+  await rig.until(lost, 'the lost link');
+  expect([rig.station().phase, controls()]).toEqual([StationPhase.unknown, { start: false, stop: false }]);
   expect(silenceWarnings().map((r) => r.message)).toEqual([
     `Nothing received from ${rig.sim.host}:${rig.sim.tcpPort} for 10.0 s: the link is taken as lost and closed.`,
   ]);
@@ -154,7 +154,7 @@ describe('a link that falls silent', () => {
     expect([rig.station().phase, rig.station().next?.toString(), controls()]).toEqual([
       StationPhase.idle,
       '1/1',
-      { start: true, stop: false, waitsForLink: false },
+      { start: true, stop: false },
     ]);
     expect(silenceWarnings()).toHaveLength(1);
   });
@@ -165,12 +165,13 @@ describe('a link that falls silent', () => {
     const before = rig.container.read(msSincestartProvider);
     rig.sim.server.setSilent(true);
     await silentUntilLost();
-    // Still silent at the bar's first attempt: the new connection is taken as lost in its turn.
+    // Still silent at the bar's first attempt: the new connection, never heard from, offers
+    // nothing and is taken as lost in its turn.
     await quietSeconds(15);
     await rig.until(() => rig.container.read(isConnectedProvider), 'the connection into the silence');
-    expect(controls()).toEqual({ start: false, stop: false, waitsForLink: true });
+    expect([rig.station().connected, controls()]).toEqual([false, { start: false, stop: false }]);
     await quietSeconds(10);
-    await rig.until(() => !lost(), 'the second loss');
+    await rig.until(lost, 'the second loss');
     expect(silenceWarnings()).toHaveLength(2);
     rig.sim.server.setSilent(false);
     await reconnected();
@@ -180,7 +181,7 @@ describe('a link that falls silent', () => {
       true,
       'Fjord/1/1',
       true,
-      { start: false, stop: true, waitsForLink: false },
+      { start: false, stop: true },
     ]);
     // The elapsed time is the run's own, as the instrument counts it: not the 3 s seen before the silence.
     const started = (await rig.sim.server.waitForCommand('StartWithAck')).at;
@@ -222,7 +223,7 @@ describe('a command written 3 s into a silence', () => {
     rig.sim.server.setSilent(false, { lost: link === 'breaks' });
     await reconnected();
     expect([arrived(), rig.sim.server.measuring, rig.station().phase]).toEqual([link === 'returns', measuring, phase]);
-    expect(controls()).toEqual({ start: offered === 'start', stop: offered === 'stop', waitsForLink: false });
+    expect(controls()).toEqual({ start: offered === 'start', stop: offered === 'stop' });
     // A start written into the silence is not reported as unconfirmed: the loss took it back.
     expect(rig.container.read(errorStateNotifierProvider).show).toBe(false);
     expect(rig.sim.server.shutdownRequested).toBe(command === 'Shutdown' && link === 'returns');

@@ -179,14 +179,11 @@ export function StartStopButtonsWidget({
   streaming,
   onStart,
   onStop,
-  reason,
 }: {
   started: boolean;
   streaming: boolean;
   onStart: Action;
   onStop: Action;
-  /** Why both buttons are disabled, shown under them; none when nothing needs saying. */
-  reason?: string | undefined;
 }) {
   const master = useWatch(isMasterProvider);
   const startColor = onStart !== undefined && !started ? green[600] : grey[500];
@@ -203,11 +200,6 @@ export function StartStopButtonsWidget({
         </ButtonBase>
         <DurationWidget streaming={streaming} />
       </Box>
-      {reason !== undefined && (
-        <Typography data-testid="start-stop-reason" role="status" sx={{ mt: '6px', fontSize: 16, fontWeight: 500, textAlign: 'center', color: 'text.primary' }}>
-          {reason}
-        </Typography>
-      )}
     </CustomContainer>
   );
 }

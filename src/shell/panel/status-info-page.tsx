@@ -43,7 +43,7 @@ import { MeasurementDurations, ScriptFileNameWidget, StartStopButtonsWidget, Sta
 import { askShutdown, showCountDownTimer } from './shutdown-dialogs';
 import type { ChartData } from '../graphs/chart-data';
 import { GpsStatusWidget, BatteryStatusWidget } from './status-info-views';
-import { panelControls, showsBatteryCard, StatusInfoPanel, waitsForLinkKey, type PanelDialogs, type PanelPages, type PanelQuestion } from './status-info-panel';
+import { panelControls, showsBatteryCard, StatusInfoPanel, type PanelDialogs, type PanelPages, type PanelQuestion } from './status-info-panel';
 import { showInfoDialog } from '../info-dialog';
 
 const log = getLogger('StatusInfoPage');
@@ -52,7 +52,6 @@ const log = getLogger('StatusInfoPage');
 const canEditProvider = computed((ref) => ref.watch(stationStateProvider).canEdit, { name: 'panelCanEditProvider' });
 const canRenameProvider = computed((ref) => ref.watch(stationStateProvider).canRename, { name: 'panelCanRenameProvider' });
 const isIdleProvider = computed((ref) => ref.watch(stationStateProvider).notIdleReason === null, { name: 'panelIsIdleProvider' });
-const heardProvider = computed((ref) => ref.watch(stationStateProvider).connected, { name: 'panelHeardProvider' });
 
 /** The two current gauges with their built-in scales: range and band edges. */
 const currentGauges = [
@@ -126,7 +125,6 @@ export function StatusInfoPage({ data }: { data: ChartData }) {
   const canRename = useWatch(canRenameProvider);
   const idle = useWatch(isIdleProvider);
   const streaming = useWatch(isDataStreamingProvider);
-  const heard = useWatch(heardProvider);
   const started = useWatch(isStartPressedProvider);
   const master = useWatch(isMasterProvider);
   const awaitingStartAck = useWatch(awaitingStartAckProvider);
@@ -148,7 +146,6 @@ export function StatusInfoPage({ data }: { data: ChartData }) {
     canRename,
     idle,
     streaming,
-    heard,
     started,
     master,
     awaitingStartAck,
@@ -183,7 +180,6 @@ export function StatusInfoPage({ data }: { data: ChartData }) {
             streaming={streaming}
             onStart={when(on.start, 'The start', () => panel.onStartPressed())}
             onStop={when(on.stop, 'The stop', () => panel.onStopPressed())}
-            reason={on.waitsForLink ? l10n.translate(waitsForLinkKey) : undefined}
           />
         </Box>
         <Box>

@@ -284,7 +284,6 @@ describe('which actions the panel enables', () => {
     canRename: false,
     idle: true,
     streaming: true,
-    heard: true,
     started: false,
     master: false,
     awaitingStartAck: false,
@@ -301,14 +300,6 @@ describe('which actions the panel enables', () => {
     ['started, start not answered', { started: true, master: true, awaitingStartAck: true }, { stop: false }],
     ["another terminal's run", { started: true, master: false }, { stop: false }],
     ['no data streaming', { streaming: false }, { start: false }],
-    // Both buttons grey for want of the link: the panel says why.
-    ['the link lost while idle', { streaming: false, heard: false, idle: false, canEdit: false }, { start: false, stop: false, waitsForLink: true }],
-    ['the link lost during an own run', { streaming: false, heard: false, idle: false, started: true, master: true }, { stop: false, waitsForLink: true }],
-    ['a new link not heard from yet', { heard: false, idle: false }, { start: false, stop: false, waitsForLink: true }],
-    ['idle and heard from', {}, { waitsForLink: false }],
-    ['after a stop, until the idle status', { idle: false }, { start: false, stop: false, waitsForLink: false }],
-    ['own run, stop offered', { started: true, master: true }, { stop: true, waitsForLink: false }],
-    ["another terminal's run, heard from", { started: true, master: false, idle: false }, { start: false, stop: false, waitsForLink: false }],
   ] as const)('%s', (_, changes, want) => {
     expect(panelControls({ ...base, ...changes })).toMatchObject(want);
   });

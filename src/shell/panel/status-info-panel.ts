@@ -103,8 +103,6 @@ export interface PanelInputs {
   readonly canRename: boolean;
   readonly idle: boolean;
   readonly streaming: boolean;
-  /** The station state has heard from the server since the link was (re)opened. */
-  readonly heard: boolean;
   readonly started: boolean;
   readonly master: boolean;
   readonly awaitingStartAck: boolean;
@@ -121,31 +119,20 @@ export interface PanelControls {
   readonly start: boolean;
   readonly stop: boolean;
   readonly protocolTap: boolean;
-  /**
-   * Start and Stop are both disabled because the link is down or nothing has been heard over it
-   * yet; the panel then says so under the two buttons.
-   */
-  readonly waitsForLink: boolean;
 }
-
-/** What the panel says under Start and Stop while both wait for the link. */
-export const waitsForLinkKey = textKey('start_stop_wait_for_link');
 
 /** Which of the panel's actions are enabled, from the holders read at this build. */
 export function panelControls(i: PanelInputs): PanelControls {
   const projectTapAllowed = i.bluetooth || i.quillon ? i.idle : i.projectBackend || i.canRename;
-  const start = i.streaming && !i.started && i.idle;
-  const stop = i.streaming && i.started && i.master && !i.awaitingStartAck;
   return {
     projectTap: projectTapAllowed && !i.started,
     lineUp: i.canEdit,
     lineDown: i.canEdit && i.canDecreaseLine,
     stationUp: i.canEdit,
     stationDown: i.canEdit && i.canDecreaseStation,
-    start,
-    stop,
+    start: i.streaming && !i.started && i.idle,
+    stop: i.streaming && i.started && i.master && !i.awaitingStartAck,
     protocolTap: !i.started,
-    waitsForLink: !start && !stop && (!i.streaming || !i.heard),
   };
 }
 
