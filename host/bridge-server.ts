@@ -1,5 +1,6 @@
 // The host's end of the bridge: one WebSocket per page on /bridge, accepted only with a session
-// of this host, the host's own Origin and its own Host. Each socket is a session; calls are
+// of this host (offered as a subprotocol), the host's own Origin and its own Host, and while that
+// session holds fewer than its most bridges. Each socket is a bridge session; calls are
 // answered in kind, failures as typed records, and what a session opened is released when it
 // drops. No message ends the host: each is checked for its shape before use (a malformed one is
 // dropped with a log line, or answered with a failure when it carries an id), and every answer
@@ -9,8 +10,15 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { PortFailure } from '../src/platform/port-failure';
-import { BRIDGE_PATH, decodeBridgeMessage, encodeBridgeMessage, type BridgeMessage } from '../src/platform/bridge/bridge-protocol';
-import type { BridgeAdmission } from './bridge-admission';
+import {
+  BRIDGE_PATH,
+  BRIDGE_SUBPROTOCOL,
+  decodeBridgeMessage,
+  encodeBridgeMessage,
+  sessionOfSubprotocols,
+  type BridgeMessage,
+} from '../src/platform/bridge/bridge-protocol';
+import type { BridgeAdmission, ReleaseBridge } from './bridge-admission';
 
 /** Bytes handed to the page's socket and not yet written out, above which the page is behind. */
 export const BEHIND_BYTES = 4 * 1024 * 1024;
@@ -94,19 +102,27 @@ export interface AttachedBridge {
 }
 
 export function attachBridge(server: Server, options: BridgeOptions): AttachedBridge {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 64 * 1024 * 1024,
+    // The host answers with the bridge's own subprotocol, never with the one that carries the secret.
+    handleProtocols: (offered) => (offered.has(BRIDGE_SUBPROTOCOL) ? BRIDGE_SUBPROTOCOL : false),
+  });
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     const path = requestPath(req.url);
     if (path === undefined) return refuse(socket, 400, 'Bad Request');
     if (path !== BRIDGE_PATH) return refuse(socket, 404, 'Not Found');
-    if (!options.admission.admits(req.headers.cookie)) return refuse(socket, 401, 'Unauthorized');
     if (req.headers.origin !== options.origin || req.headers.host !== new URL(options.origin).host) {
       return refuse(socket, 403, 'Forbidden');
     }
+    const release = options.admission.admit(sessionOfSubprotocols(req.headers['sec-websocket-protocol']));
+    if (release === undefined) return refuse(socket, 401, 'Unauthorized');
+    if (release === 'full') return refuse(socket, 429, 'Too Many Requests');
     try {
-      wss.handleUpgrade(req, socket, head, (ws) => runSession(ws, options));
+      wss.handleUpgrade(req, socket, head, (ws) => runSession(ws, options, release));
     } catch {
+      release();
       refuse(socket, 400, 'Bad Request');
     }
   };
@@ -156,7 +172,7 @@ function byteSize(data: string | Uint8Array): number {
   return typeof data === 'string' ? Buffer.byteLength(data) : data.byteLength;
 }
 
-function runSession(ws: WebSocket, options: BridgeOptions): void {
+function runSession(ws: WebSocket, options: BridgeOptions, release: ReleaseBridge): void {
   const cleanups: (() => void)[] = [];
   let closed = false;
   let unsent = 0;
@@ -209,6 +225,7 @@ function runSession(ws: WebSocket, options: BridgeOptions): void {
   const end = () => {
     if (closed) return;
     closed = true;
+    release();
     caughtUp = [];
     for (const cleanup of cleanups.splice(0)) guarded('session cleanup', cleanup);
   };
