@@ -2,7 +2,7 @@
 // data folder, exclusive creation, hashing files that keep their appends in call order, and SFTP
 // reads staged in the host that go into a local file without crossing to the page.
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, truncateSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +12,7 @@ import { PortFailure } from '../src/platform/port-failure';
 import type { PhoneFoldersPort } from '../src/platform/phone-folders';
 import { HostPhoneFolders } from './host-phone-folders';
 import { startHost, type RunningHost } from './server';
+import { sessionCeilingBytes } from './session-budget';
 import { stagedChunks } from './staged-chunks';
 import { openBridgePage } from '../test/bridge-page';
 import { otherUserAvailable, runAsNobody } from '../test/other-user';
@@ -238,4 +239,46 @@ describe('what the host makes in the data folder', () => {
       await ownHost.close();
     }
   });
+});
+
+describe('staged chunks over the bridge', () => {
+  it('belong to the session that staged them', async () => {
+    writeFileSync(join(dir, 'bridged/storage/share.bin'), 'abcdef');
+    const [a, b] = [await openBridgePage(host), await openBridgePage(host)];
+    await a.connection.call('folders.openHashingRead', 'r', '/storage/share.bin');
+    const chunk = await a.connection.call('folders.readNextStaged', 'r', 6);
+    await b.connection.call('folders.openHashing', 'w', '/storage/taken.bin', true);
+    await expect(b.connection.call('folders.appendStaged', 'w', chunk, 6)).rejects.toMatchObject({ kind: 'invalidArgument', code: 'unknownChunk' });
+    b.connection.notify('sftp.releaseStaged', 'any', chunk);
+    await a.connection.call('folders.openHashing', 'w', '/storage/mine.bin', true);
+    await a.connection.call('folders.appendStaged', 'w', chunk, 6);
+    expect(await a.connection.call('folders.finish', 'w')).toEqual({ length: 6, sha256: sha('abcdef') });
+    a.connection.close();
+    b.connection.close();
+  });
+
+  it('have a ceiling for each session, and a chunk refused at it is not counted as read', async () => {
+    const big = join(dir, 'bridged/storage/big.bin');
+    writeFileSync(big, '');
+    truncateSync(big, sessionCeilingBytes + 16 * 1024 * 1024);
+    const [a, b] = [await openBridgePage(host), await openBridgePage(host)];
+    await a.connection.call('folders.openHashingRead', 'r', '/storage/big.bin');
+    let handedOut = 0;
+    let refusal: unknown;
+    while (refusal === undefined) {
+      await a.connection.call<{ length: number }>('folders.readNextStaged', 'r', 4 * 1024 * 1024).then(
+        (chunk) => (handedOut += chunk.length),
+        (error: unknown) => (refusal = error),
+      );
+    }
+    expect(refusal).toMatchObject({ kind: 'unavailable', code: 'sessionFull' });
+    expect(handedOut).toBeGreaterThan(sessionCeilingBytes - 8 * 1024 * 1024);
+    // Another session has room of its own.
+    await b.connection.call('folders.openHashingRead', 'r', '/storage/big.bin');
+    expect(await b.connection.call('folders.readNextStaged', 'r', 4 * 1024 * 1024)).toMatchObject({ length: 4 * 1024 * 1024 });
+    expect(await a.connection.call('folders.finishRead', 'r')).toMatchObject({ length: handedOut });
+    a.connection.close();
+    b.connection.close();
+    await expect.poll(() => stagedChunks.heldBytes).toBe(0);
+  }, 60_000);
 });

@@ -339,8 +339,16 @@ export class HostHashingReader implements HashingReader {
   }
 
   async readStaged(length: number): Promise<StagedChunk> {
-    const buffer = await this._next(length);
-    return stagedChunks.put(this._owner, buffer);
+    // Room first: a read refused at the ceiling is not made, so the reader counts only what it handed out.
+    const reservation = stagedChunks.reserve(this._owner, Math.min(wholeNumber(length, 'The length'), maxReadLength));
+    let buffer: Buffer;
+    try {
+      buffer = await this._next(length);
+    } catch (error) {
+      reservation.cancel();
+      throw error;
+    }
+    return reservation.fill(buffer);
   }
 
   finish(): Promise<HashedFile> {
