@@ -10,7 +10,7 @@ import { startSimulator, type Simulator, type SimulatorOptions } from '../sim/si
 import { DoviStart } from '../src/link/dovi-command';
 import { isConnectedProvider, socketRepositoryProvider } from '../src/link/socket-repository';
 import { wireInt } from '../src/link/wire-number';
-import { busyStateNotifierProvider } from '../src/measure/busy-state';
+import { busyStateNotifierProvider } from '../src/link/busy-state';
 import { errorStateNotifierProvider } from '../src/measure/error-state';
 import { isDataStreamingProvider } from '../src/measure/live-holders';
 import { settingsKeys } from '../src/measure/shared-prefs-utility';

@@ -3,8 +3,8 @@
 import { render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { portOverrides } from '../src/platform/port-holders';
-import { ShellRoot } from '../src/shell/shell-root';
-import { PageStack } from '../src/shell/page-stack';
+import { ShellRoot } from '../src/ui/shell-root';
+import { PageStack } from '../src/ui/pages/page-stack';
 import { Container, type Override } from '../src/state';
 import { createFakePorts, type FakePorts } from './fakes/fake-ports';
 

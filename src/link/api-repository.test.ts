@@ -10,7 +10,7 @@ import { NodeHttpClient } from '../../host/node-http-client';
 import { startSimulator, type Simulator } from '../../sim/simulator';
 import type { BackendRoute } from '../../sim/http-backend';
 import { FakeHttpClient } from '../../test/fakes/fake-http-client';
-import { busyStateNotifierProvider } from '../measure/busy-state';
+import { busyStateNotifierProvider } from './busy-state';
 import type { HttpClientPort } from '../platform/http-client';
 import { nodejsAppVersionProvider } from '../measure/live-holders';
 import { Container, nextTurn } from '../state';

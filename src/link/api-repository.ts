@@ -3,7 +3,7 @@
 // they run and leave it cleared on every path; failures come back as `DoviError` values.
 
 import { computed, family, getLogger, laterTurn, type Ref } from '../state';
-import { busyStateNotifierProvider, type BusyStateNotifier } from '../measure/busy-state';
+import { busyStateNotifierProvider, type BusyStateNotifier } from './busy-state';
 import { nodejsAppVersionProvider } from '../measure/live-holders';
 import type { APIResponse } from './api-response';
 import { apiServiceProvider, type ApiService } from './api-service';

@@ -20,7 +20,7 @@ import {
   isNoProjectReceivedProvider,
   projectBackendAvailableProvider,
 } from './app-state';
-import { CommunicationMode } from './communication-mode';
+import { CommunicationMode } from '../link/communication-mode';
 import { communicationModeProvider, doviVersionProvider, projectNameProvider, loadedScriptProvider } from './live-holders';
 import { settingsStoreProvider } from './port-holders';
 import { ipNumberNotifierProvider } from './settings-holders';

@@ -10,7 +10,7 @@ import { InstrumentOs, SshOsProbe, type OsProbeResult } from '../link/os-probe';
 import type { SshCommandResult } from '../link/ssh-command';
 import { SSHSocketClient, SshFailure, sshClientDepsProvider, sshLoginProvider } from '../link/ssh-socket-client';
 import { isConnectedProvider } from '../link/socket-repository';
-import { CommunicationMode } from './communication-mode';
+import { CommunicationMode } from '../link/communication-mode';
 import { addressFromGateway, usableGateway } from './instrument-address';
 import { communicationModeProvider, doviVersionProvider, loadedScriptProvider, projectNameProvider } from './live-holders';
 import { getWifiInfo } from './phone-info';

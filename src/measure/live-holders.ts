@@ -4,7 +4,7 @@
 import { computed, state } from '../state';
 import type { InstrumentId } from '../link/instrument-id';
 import { InversionStatusModel } from '../link/inversion-model';
-import { CommunicationMode } from './communication-mode';
+import { CommunicationMode } from '../link/communication-mode';
 import { compareDoviVersions, parseDoviVersion } from './dovi-version';
 
 /** A byte chunk arrived since the link came up (false once the socket ends). */

@@ -25,8 +25,8 @@ import { socketClientProvider, type SocketByteStream } from '../link/socket-clie
 import { connectionStateNotifierProvider } from '../link/connection-state';
 import { StationEvidence } from '../link/station-evidence';
 import type { PortFailure } from '../platform/port-failure';
-import { busyStateNotifierProvider } from './busy-state';
-import { CommunicationMode } from './communication-mode';
+import { busyStateNotifierProvider } from '../link/busy-state';
+import { CommunicationMode } from '../link/communication-mode';
 import { errorStateNotifierProvider } from './error-state';
 import {
   communicationModeProvider,

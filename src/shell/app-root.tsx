@@ -11,10 +11,10 @@ import type { Container } from '../state';
 import { useWatch } from '../state/react';
 import { HomePageWithService } from './home/home-page-with-service';
 import { ServiceNotification, serviceNotificationHeight } from './home/service-notification';
-import type { AppLocale } from './app-localizations';
-import { useAppLocalizations } from './localization-scope';
+import type { AppLocale } from '../ui/texts/app-localizations';
+import { useAppLocalizations } from '../ui/texts/localization-scope';
 import { CommunicationModeSelectionPage } from './connection-pages';
-import { ShellRoot } from './shell-root';
+import { ShellRoot } from '../ui/shell-root';
 
 /** The task switcher's title: the app's name in the current language. */
 function AppTitle() {

@@ -5,7 +5,7 @@
 // point) and `null` where it has a real gap: a gap point, or a value that is not positive, which a
 // logarithmic axis cannot show.
 
-import { chartGrey, type ChartData, type LineData } from './chart-data';
+import { chartGrey, type ChartData, type LineData } from '../../measure/chart-data';
 
 /** Curve colours, as ARGB. */
 export const graphRed = 0xffff0000;

@@ -11,8 +11,8 @@ import { apiServiceProvider } from '../../link/api-service';
 import { connectionStateNotifierProvider } from '../../link/connection-state';
 import { isConnectedProvider, socketRepositoryProvider } from '../../link/socket-repository';
 import { appStateNotifierProvider, isNoProjectReceivedProvider } from '../../measure/app-state';
-import { busyStateNotifierProvider } from '../../measure/busy-state';
-import { CommunicationMode } from '../../measure/communication-mode';
+import { busyStateNotifierProvider } from '../../link/busy-state';
+import { CommunicationMode } from '../../link/communication-mode';
 import {
   communicationModeProvider,
   displayTypeProvider,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Data, DoviData, Status } from '../../link/dovi-data';
-import { CommunicationMode } from '../../measure/communication-mode';
+import { CommunicationMode } from '../../link/communication-mode';
 import { communicationModeProvider, projectNameProvider } from '../../measure/live-holders';
 import { settingsStoreProvider } from '../../platform/port-holders';
 import { isStartPressedProvider } from '../../measure/station-holders';

@@ -13,7 +13,7 @@ import { installFakeClock, type FakeClock } from '../../state/fake-clock';
 import { CountDown, shutdownCountDownSeconds } from './instrument-shutdown';
 import { emptyStatusEntry, type StatusEntry } from './status-entry';
 import { panelControls, StatusInfoPanel, type PanelDialogs, type PanelInputs, type PanelQuestion } from './status-info-panel';
-import { CommunicationMode } from '../../measure/communication-mode';
+import { CommunicationMode } from '../../link/communication-mode';
 import { PortFailure } from '../../platform/port-failure';
 
 let rig: StationRig;

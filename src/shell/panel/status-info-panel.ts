@@ -17,7 +17,7 @@ import { DoviStart } from '../../link/dovi-command';
 import { errorText } from '../../link/conn-result';
 import { wireDouble, wireInt } from '../../link/wire-number';
 import { projectBackendAvailableProvider } from '../../measure/app-state';
-import { CommunicationMode } from '../../measure/communication-mode';
+import { CommunicationMode } from '../../link/communication-mode';
 import {
   communicationModeProvider,
   doviMeasurementTimeProvider,
@@ -42,8 +42,8 @@ import {
 } from '../../measure/station-holders';
 import { StartBlocker, StopOutcome } from '../../measure/station-state';
 import { getLogger, laterTurn, nextTurn, type Container } from '../../state';
-import { textKey } from '../app-localizations';
-import { trimNL } from '../ui-constants';
+import { textKey } from '../../ui/texts/app-localizations';
+import { trimNL } from '../../ui/ui-constants';
 import { shutdownInstrument } from './instrument-shutdown';
 import type { StatusEntry } from './status-entry';
 

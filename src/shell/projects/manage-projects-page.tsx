@@ -7,7 +7,7 @@ import { useRef, useState } from 'react';
 import type { DoviError } from '../../link/dovi-error';
 import { projectsListNotifierProvider } from '../../measure/project-list-holders';
 import { useContainer, useWatch } from '../../state/react';
-import { useAppLocalizations, useGetTranslation } from '../localization-scope';
+import { useAppLocalizations, useGetTranslation } from '../../ui/texts/localization-scope';
 import { ManageProjectsModel, projectChoice } from './manage-projects-model';
 import { NewProjectPage } from './new-project-page';
 import { RefreshIcon } from './project-icons';

@@ -7,11 +7,11 @@ import { useState, type ReactNode } from 'react';
 import { setErrorStatus } from '../../measure/error-state';
 import { DoviError } from '../../link/dovi-error';
 import { getLogger, type Container } from '../../state';
-import { ArrowBackIcon } from '../icons';
-import { InfoDialog } from '../info-dialog';
-import { useAppLocalizations } from '../localization-scope';
-import type { PageEntry } from '../page-stack';
-import { usePage } from '../page-stack-view';
+import { ArrowBackIcon } from '../../ui/theme/icons';
+import { InfoDialog } from '../../ui/overlay/info-dialog';
+import { useAppLocalizations } from '../../ui/texts/localization-scope';
+import type { PageEntry } from '../../ui/pages/page-stack';
+import { usePage } from '../../ui/pages/page-stack-view';
 import type { ProjectPageHandle, ProtocolPageHandle } from './project-page-handle';
 import { ProtocolResultDialog } from './protocol-result-dialog';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { renderShell } from '../../../test/render-shell';
-import { CommunicationMode } from '../../measure/communication-mode';
+import { CommunicationMode } from '../../link/communication-mode';
 import { communicationModeProvider, instrumentTypeProvider, isPhoneProvider } from '../../measure/live-holders';
 import { isAutomaticIpProvider } from '../../measure/settings-holders';
 import { nextTurn } from '../../state';
