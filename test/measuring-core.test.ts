@@ -14,7 +14,7 @@ import { busyStateNotifierProvider } from '../src/link/busy-state';
 import { errorStateNotifierProvider } from '../src/measure/error-state';
 import { isDataStreamingProvider } from '../src/measure/live-holders';
 import { settingsKeys } from '../src/measure/shared-prefs-utility';
-import { sendStart, sendStop } from '../src/measure/station-commands';
+import { sendStart } from '../src/measure/station-commands';
 import {
   isInfoSendProvider,
   lineCounterProvider,
@@ -30,6 +30,7 @@ import { Container, setLogSink } from '../src/state';
 import { installFakeClock, type FakeClock } from '../src/state/fake-clock';
 import { createFakePorts } from './fakes/fake-ports';
 import { FakeSettingsStore } from './fakes/fake-settings-store';
+import { sendStop } from '../src/measure/station-stop-and-edit';
 
 const TERMINAL = '5d0c1a9e-7b3f-4c2e-9f10-2a6b8c4d1e07';
 

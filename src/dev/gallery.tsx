@@ -1,4 +1,4 @@
-// The development gallery: every shared view and dialog of the shell on one page, in the chosen
+// The development gallery: every shared view and dialog of the screen kit on one page, in the chosen
 // edition, theme and language, so that each can be looked at (and screenshotted) without driving
 // the whole app. Reached only in development builds, at "?gallery"; it needs no desktop host.
 //

@@ -6,8 +6,7 @@
 import { Box, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { connectionStateNotifierProvider } from '../link/connection-state';
-import { CommunicationMode } from '../link/communication-mode';
-import { communicationModeProvider } from '../measure/live-holders';
+import { CommunicationMode, communicationModeProvider } from '../link/communication-mode';
 import { isStartPressedProvider } from '../measure/station-holders';
 import { tcpSocketDataProvider } from '../measure/tcp-socket-data-provider';
 import type { DoviData } from '../link/dovi-data';

@@ -7,8 +7,8 @@ import { AppBar, Box, Button, Card, CardActionArea, Stack, Toolbar, Typography }
 import type { ReactNode } from 'react';
 import { red } from '@mui/material/colors';
 import { brandOverridesProvider } from '../measure/brand-overrides';
-import { CommunicationMode } from '../link/communication-mode';
-import { communicationModeProvider, instrumentTypeProvider } from '../measure/live-holders';
+import { CommunicationMode, communicationModeProvider } from '../link/communication-mode';
+import { instrumentTypeProvider } from '../measure/live-holders';
 import { appExitPortProvider } from '../platform/app-exit';
 import { getLogger } from '../state';
 import { useContainer, useWatch } from '../state/react';

@@ -9,7 +9,7 @@
 
 import { AppBar, Box, Dialog, DialogContent, IconButton, Stack, Toolbar, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { doviVersionProvider, displayTypeProvider, firmwareVersionProvider, nodejsAppVersionProvider } from '../measure/live-holders';
+import { doviVersionProvider, displayTypeProvider, firmwareVersionProvider } from '../measure/live-holders';
 import { getVersionInfo } from '../measure/phone-info';
 import { linksPortProvider } from '../platform/port-holders';
 import type { LinksPort } from '../platform/links';
@@ -22,6 +22,7 @@ import { useAppLocalizations, useGetTranslation } from '../ui/texts/localization
 import { LogoNameWidget } from '../ui/theme/logo-views';
 import type { PageEntry, PageStack } from '../ui/pages/page-stack';
 import { usePage } from '../ui/pages/page-stack-view';
+import { nodejsAppVersionProvider } from '../link/api-repository';
 
 const log = getLogger('LinksPage');
 

@@ -1,5 +1,6 @@
-// The root view: holders, theme, texts, then the page stack with the first page, and (app-wide, above
-// every page and dialog) the busy and error overlay, driven by the busy and error records.
+// The screen kit's root view, under the app's root (shell/app-root.tsx) and the gallery: holders,
+// theme, texts, then the page stack with the first page, and (app-wide, above every page and
+// dialog) the busy and error overlay, driven by the busy and error records.
 //
 //   <ShellRoot container={container} localePort={ports.locale} firstPage={<HomePage />} />
 

@@ -9,8 +9,8 @@ import { connectionStateNotifierProvider, ConnectionState } from '../../link/con
 import { isConnectedProvider, socketRepositoryProvider } from '../../link/socket-repository';
 import { AppState, AppStateNotifier, appStateNotifierProvider } from '../../measure/app-state';
 import { busyStateNotifierProvider } from '../../link/busy-state';
-import { CommunicationMode } from '../../link/communication-mode';
-import { communicationModeProvider, instrumentTypeProvider, isConnectedBeforeProvider } from '../../measure/live-holders';
+import { CommunicationMode, communicationModeProvider } from '../../link/communication-mode';
+import { instrumentTypeProvider, isConnectedBeforeProvider } from '../../measure/live-holders';
 import { resistivityModelProvider } from '../../measure/model-list';
 import { settingsKeys } from '../../measure/shared-prefs-utility';
 import { ipNumberNotifierProvider, isAutomaticIpProvider, terminalIdNotifierProvider } from '../../measure/settings-holders';

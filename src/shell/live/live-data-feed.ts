@@ -13,8 +13,8 @@
 //   feed.chartList                  // the kept entries
 
 import type { DoviData } from '../../link/dovi-data';
-import { CommunicationMode } from '../../link/communication-mode';
-import { communicationModeProvider, projectNameProvider } from '../../measure/live-holders';
+import { CommunicationMode, communicationModeProvider } from '../../link/communication-mode';
+import { projectNameProvider } from '../../measure/live-holders';
 import { numberOfLinesPlottedNotifierProvider } from '../../measure/settings-holders';
 import { isStartPressedProvider } from '../../measure/station-holders';
 import { tcpSocketDataProvider } from '../../measure/tcp-socket-data-provider';

@@ -8,15 +8,8 @@ import { Box } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { appStateNotifierProvider, projectBackendAvailableProvider } from '../../measure/app-state';
 import { brandOverridesProvider } from '../../measure/brand-overrides';
-import { CommunicationMode } from '../../link/communication-mode';
-import {
-  communicationModeProvider,
-  hmCurrLimitsProvider,
-  isDataStreamingProvider,
-  lmCurrLimitsProvider,
-  loadedScriptProvider,
-  tempLimitsProvider,
-} from '../../measure/live-holders';
+import { CommunicationMode, communicationModeProvider } from '../../link/communication-mode';
+import { hmCurrLimitsProvider, isDataStreamingProvider, lmCurrLimitsProvider, loadedScriptProvider, tempLimitsProvider } from '../../measure/live-holders';
 import { isMasterProvider, isStartPressedProvider, shutdownPromptPendingProvider } from '../../measure/station-holders';
 import {
   awaitingStartAckProvider,

@@ -17,10 +17,9 @@ import { LoadingBody } from '../../ui/pages/loading-body';
 import { useAppLocalizations, useGetTranslation } from '../../ui/texts/localization-scope';
 import { usePage, usePageStack } from '../../ui/pages/page-stack-view';
 import { instrumentTypeList } from '../../ui/ui-constants';
-import { listFailureText, ListMessage } from './manage-projects-page';
 import { NewProjectModel } from './new-project-model';
 import { FileIcon, LocationIcon, MoreIcon, RefreshIcon } from './project-icons';
-import { ProjectPageBar, projectPageHandle, runPageAction, usePageModel } from './project-page-support';
+import { ListMessage, listFailureText, ProjectPageBar, projectPageHandle, runPageAction, usePageModel } from './project-page-support';
 
 const log = getLogger('NewProjectPage');
 

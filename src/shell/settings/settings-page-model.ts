@@ -19,8 +19,8 @@ import { InversionStatusModel } from '../../link/inversion-model';
 import { socketRepositoryProvider } from '../../link/socket-repository';
 import { isNodeResponse, nodeInfoAt } from '../../measure/app-state';
 import { busyStateNotifierProvider } from '../../link/busy-state';
-import { CommunicationMode } from '../../link/communication-mode';
-import { communicationModeProvider, instrumentTypeAckReceivedProvider, instrumentTypeProvider, inversionStatusProvider } from '../../measure/live-holders';
+import { CommunicationMode, communicationModeProvider } from '../../link/communication-mode';
+import { instrumentTypeAckReceivedProvider, instrumentTypeProvider, inversionStatusProvider } from '../../measure/live-holders';
 import {
   barwidthNotifierProvider,
   getIpNumber,

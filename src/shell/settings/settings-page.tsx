@@ -24,14 +24,8 @@ import {
 } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { brandOverridesProvider } from '../../measure/brand-overrides';
-import { CommunicationMode } from '../../link/communication-mode';
-import {
-  communicationModeProvider,
-  instrumentTypeProvider,
-  inversionStatusProvider,
-  isDoviVersionSupportedProvider,
-  isPhoneProvider,
-} from '../../measure/live-holders';
+import { CommunicationMode, communicationModeProvider } from '../../link/communication-mode';
+import { instrumentTypeProvider, inversionStatusProvider, isDoviVersionSupportedProvider, isPhoneProvider } from '../../measure/live-holders';
 import { isAutomaticIpProvider, listTabLayoutProvider, numberOfLinesPlottedNotifierProvider } from '../../measure/settings-holders';
 import { stationStateProvider } from '../../measure/station-state-controller';
 import { getLogger, platformLog } from '../../state';

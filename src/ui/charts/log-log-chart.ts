@@ -11,7 +11,9 @@
 
 import uPlot from 'uplot';
 import { decadeTicks, drawableRange, minorGridLines, placeAxisLabels, type ExactLogarithmicAxis, type LogRange } from './log-axis';
-import type { JoinedValues } from '../../shell/graphs/graph-series';
+
+/** One series of a joined chart: a value, a real gap (null) or no point (undefined) per x. */
+export type JoinedValues = (number | null | undefined)[];
 
 /** The look of a chart: plain values, fixed while the chart lives. */
 export interface LogLogChartLook {
