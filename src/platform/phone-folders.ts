@@ -41,6 +41,13 @@ export interface HashedFile {
   length: number;
   /** SHA-256 of the bytes written, 64 lower-case hexadecimal digits. */
   sha256: string;
+  /** Digests of consecutive segments of the size asked for at the open (see `SegmentedSha256`). */
+  segments?: string[];
+}
+
+/** How a hashing file or reader hashes: whole, or also by segments of `segmentBytes`. */
+export interface HashingOptions {
+  segmentBytes?: number;
 }
 
 /**
@@ -108,9 +115,9 @@ export interface PhoneFoldersPort {
    * Opens a hashing file: with `exclusive`, a new file (failing `exists` when anything is at the
    * path), else created or truncated.
    */
-  openHashing(path: string, options: { exclusive: boolean }): Promise<HashingFile>;
+  openHashing(path: string, options: { exclusive: boolean } & HashingOptions): Promise<HashingFile>;
   /** Opens a file for reading from its start with a digest of what is read. */
-  openHashingRead(path: string): Promise<HashingReader>;
+  openHashingRead(path: string, options?: HashingOptions): Promise<HashingReader>;
 }
 
 /** The segments of an absolute phone path; null when it is not absolute or holds an empty, "." or ".." segment. */

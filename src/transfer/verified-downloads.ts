@@ -15,7 +15,9 @@ import type { RemoteFileSystem, RemoteReader } from './remote-file-system';
 import { IntegrityVerdict, RemoteHashRequest, remoteHashVerdict, type RemoteFileHash } from './remote-hash';
 import type { TransferCancelToken } from './transfer-cancel-token';
 import { TransferCorrupted, TransferSizeMismatch } from './transfer-errors';
-import { awaitData, closeQuietly, createTemporaryFile, deleteQuietly, folderOf, handled, log, remoteHashes, rethrowAs } from './transfer-primitives';
+import { segmentCount } from './remote-sha256';
+import { hashLanes, hashSegmentBytes, remoteSegmentAnswers, segmentVerdict, type SegmentJudgement } from './segment-verdict';
+import { awaitData, closeQuietly, createTemporaryFile, deleteQuietly, folderOf, handled, log, remoteHashes, remoteHashesOf, rethrowAs } from './transfer-primitives';
 
 /** A finished temporary copy. */
 export type DownloadedFile = PhoneCopy;
@@ -32,6 +34,11 @@ export interface DownloadCopyOptions {
   remotePath: string;
   finalPath: string;
   window: number;
+  /**
+   * A file larger than one segment of this size is hashed by segments on both ends, the
+   * instrument's hash starting as the file is opened; absent: the copy is checked whole afterwards.
+   */
+  segmentBytes?: number;
 }
 
 /** Passes after which a file that still grows is taken as it is (or refused). */
@@ -146,8 +153,11 @@ export async function downloadToTemporary(options: DownloadCopyOptions): Promise
   const { cancelToken: token, fileSystem, folders, remotePath, finalPath, allowGrowth } = options;
   token.throwIfCancelled();
   await folders.makeFolders(folderOf(finalPath));
-  const file = await createTemporaryFile(folders, finalPath);
+  const segmentBytes = options.segmentBytes;
+  const file = await createTemporaryFile(folders, finalPath, undefined, segmentBytes === undefined ? {} : { segmentBytes });
   let reader: RemoteReader | null = null;
+  /** The instrument's segment digests of the file as it was at the open, hashed while it is copied. */
+  let early: { size: number; answers: Promise<RemoteFileHash[] | null> } | null = null;
   try {
     reader = await fileSystem.openRead(remotePath);
     const pass: Pass = { options, file, readPiece: pieceReader(reader), label: `Reading ${remotePath}` };
@@ -158,6 +168,9 @@ export async function downloadToTemporary(options: DownloadCopyOptions): Promise
     for (;;) {
       token.throwIfCancelled();
       const size = await reader.size();
+      if (passes === 0 && segmentBytes !== undefined && size !== null && size > segmentBytes && fileSystem.hashSegments !== undefined) {
+        early = { size, answers: handled(fileSystem.hashSegments(remotePath, size, segmentBytes, 0, segmentCount(size, segmentBytes), hashLanes)) };
+      }
       // Once bytes were copied by their size, a size of 0 says that the file was emptied.
       if (size === 0 && copied > 0 && !readToEnd) throw new TransferSizeMismatch(`${remotePath} got shorter during the copy (0 bytes, ${copied} already copied)`);
       // A size of 0 or none tells nothing for sure (a file just created, a server that leaves it
@@ -190,7 +203,12 @@ export async function downloadToTemporary(options: DownloadCopyOptions): Promise
     reader = null;
     await opened.close();
     token.throwIfCancelled();
-    return { remotePath, finalPath, temporaryPath: file.path, length: copied, sha256: written.sha256 };
+    const copy: DownloadedFile = { remotePath, finalPath, temporaryPath: file.path, length: copied, sha256: written.sha256 };
+    // A file that grew or shrank since the open is checked whole afterwards, over the bytes copied.
+    if (early === null || early.size !== copied || written.segments === undefined) return copy;
+    const answers = await remoteHashesOf(early.answers, token);
+    if (answers === null) return copy;
+    return { ...copy, segments: written.segments, remoteSegments: answers.map((a) => a.fields()) };
   } catch (error) {
     await closeQuietly(file);
     await reader?.close().catch(() => undefined);
@@ -228,9 +246,17 @@ export interface VerifiedDownloadsOptions {
   onChecking: (checking: boolean) => void;
   /** Waiting bytes that force a check (512 MiB; tests give less). */
   pendingLimitBytes?: number;
+  /** The segment size of files hashed beside their copy, where the instrument hashes segments (tests give less). */
+  segmentBytes?: number;
 }
 
 const describeAnswer = (answer: RemoteFileHash) => answer.describe();
+
+/** The verdict of a copy hashed by segments beside its copy, with the number of segments; null for a copy to be checked whole. */
+function judgedBySegments(file: DownloadedFile): (SegmentJudgement & { segments: number }) | null {
+  const judged = segmentVerdict(file.segments, file.remoteSegments === undefined ? undefined : remoteSegmentAnswers(file.remoteSegments));
+  return judged === null ? null : { ...judged, segments: file.segments!.length };
+}
 
 export class VerifiedDownloads {
   private readonly _waiting: WaitingDownload[] = [];
@@ -258,6 +284,14 @@ export class VerifiedDownloads {
     this._waiting.push(waiting);
     if (!this._options.fileSystem.canHash()) {
       await this._place(waiting, false, false);
+      return;
+    }
+    // Checked beside its copy: placed, or copied again, now; a segment that could not be checked sends it to the batch, whole.
+    const judged = judgedBySegments(waiting.file);
+    if (judged !== null && judged.verdict !== IntegrityVerdict.unverifiable) {
+      log.info(`${waiting.file.remotePath}: checked by ${judged.segments} segments on both ends: ${judged.verdict}`);
+      if (judged.verdict === IntegrityVerdict.match) await this._place(waiting, true);
+      else await this._copyAgain(waiting, judged.answer);
       return;
     }
     if (this._waiting.length >= this._options.batchSize || this.pendingBytes >= (this._options.pendingLimitBytes ?? maxPendingBytes)) await this.flush();
@@ -307,8 +341,9 @@ export class VerifiedDownloads {
   private async _copy(request: DownloadRequest, onProgress: DownloadProgress): Promise<DownloadedFile> {
     const { fileSystem, folders, cancelToken, chunkSize, window } = this._options;
     cancelToken.throwIfCancelled();
-    const inPlatform = fileSystem.copyToPhone?.({ ...request, chunkSize, window }, onProgress, cancelToken) ?? null;
-    if (inPlatform === null) return downloadToTemporary({ ...request, onProgress, fileSystem, folders, cancelToken, chunkSize, window });
+    const segments = fileSystem.hashSegments === undefined ? {} : { segmentBytes: this._options.segmentBytes ?? hashSegmentBytes };
+    const inPlatform = fileSystem.copyToPhone?.({ ...request, chunkSize, window, ...segments }, onProgress, cancelToken) ?? null;
+    if (inPlatform === null) return downloadToTemporary({ ...request, onProgress, fileSystem, folders, cancelToken, chunkSize, window, ...segments });
     try {
       return await inPlatform;
     } catch (error) {
@@ -348,9 +383,18 @@ export class VerifiedDownloads {
     this._remove(waiting);
     const again: WaitingDownload = { file: await this._copy(request, this._options.progressFor(file)), request };
     this._waiting.push(again);
-    const second = (await this._check([again])).get(again.file.remotePath);
-    if (second === undefined) throw new Error(`The instrument gave no SHA-256 answer for ${again.file.remotePath}`);
-    switch (remoteHashVerdict(second, again.file.sha256)) {
+    const judged = judgedBySegments(again.file);
+    let second: RemoteFileHash | undefined;
+    let verdict: IntegrityVerdict;
+    if (judged !== null && judged.verdict !== IntegrityVerdict.unverifiable) {
+      second = judged.answer;
+      verdict = judged.verdict;
+    } else {
+      second = (await this._check([again])).get(again.file.remotePath);
+      if (second === undefined) throw new Error(`The instrument gave no SHA-256 answer for ${again.file.remotePath}`);
+      verdict = remoteHashVerdict(second, again.file.sha256);
+    }
+    switch (verdict) {
       case IntegrityVerdict.unverifiable:
         log.warning(`${file.remotePath}: the second copy could not be checked (${second.describe()}) and is used unchecked`);
         await this._place(again, false);

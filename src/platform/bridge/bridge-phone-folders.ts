@@ -3,7 +3,7 @@
 // its appends or reads are sent in call order on the one bridge socket, which the host applies in
 // that order.
 import { bridgeProxy, type BridgeConnection } from './bridge-connection';
-import type { HashedFile, HashingFile, HashingReader, PhoneFoldersPort } from '../phone-folders';
+import type { HashedFile, HashingFile, HashingOptions, HashingReader, PhoneFoldersPort } from '../phone-folders';
 import type { StagedChunk } from '../staged-chunk';
 
 type PlainFolders = Omit<PhoneFoldersPort, 'openHashing' | 'openHashingRead'>;
@@ -38,15 +38,15 @@ export class BridgePhoneFolders implements PhoneFoldersPort {
   makeFolders = (path: string): Promise<void> => this._plain.makeFolders(path);
   sha256 = (path: string): Promise<string> => this._plain.sha256(path);
 
-  async openHashing(path: string, options: { exclusive: boolean }): Promise<HashingFile> {
+  async openHashing(path: string, options: { exclusive: boolean } & HashingOptions): Promise<HashingFile> {
     const id = String(this._nextId++);
-    await this._bridge.call('folders.openHashing', id, path, options.exclusive);
+    await this._bridge.call('folders.openHashing', id, path, options.exclusive, options.segmentBytes ?? null);
     return new BridgeHashingFile(this._bridge, id, path);
   }
 
-  async openHashingRead(path: string): Promise<HashingReader> {
+  async openHashingRead(path: string, options: HashingOptions = {}): Promise<HashingReader> {
     const id = String(this._nextId++);
-    const length = await this._bridge.call<number>('folders.openHashingRead', id, path);
+    const length = await this._bridge.call<number>('folders.openHashingRead', id, path, options.segmentBytes ?? null);
     return new BridgeHashingReader(this._bridge, id, path, length);
   }
 }
