@@ -6,7 +6,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rm, rmdir, type FileHandle } from 'node:fs/promises';
-import { isAbsolute, join, relative, sep } from 'node:path';
+import { dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { PortFailure } from '../src/platform/port-failure';
 import {
   phonePathSegments,
@@ -18,6 +18,7 @@ import {
   type PhoneFileStat,
   type PhoneFolderEntry,
   type PhoneFoldersPort,
+  type PhoneMove,
   type PhonePlaces,
 } from '../src/platform/phone-folders';
 import { SegmentedSha256, type StreamingSha256 } from '../src/platform/segmented-sha256';
@@ -82,6 +83,16 @@ function segmentSizeOf(options: HashingOptions | undefined): number | null {
   if (size === undefined) return null;
   if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 1024 * 1024) throw new PortFailure('invalidArgument', 'A segment holds a whole number of at least 1 MiB');
   return size;
+}
+
+/** Writes a file's data, or a folder's entries, to the disk. */
+async function syncToDisk(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 /** The largest single read. */
@@ -222,11 +233,34 @@ export class HostPhoneFolders implements PhoneFoldersPort {
     }
   }
 
+  async placeFiles(moves: readonly PhoneMove[]): Promise<void> {
+    if (!Array.isArray(moves)) throw new PortFailure('invalidArgument', 'Files to place come as a list');
+    const disk = moves.map((move) => ({ from: this.diskPath(move?.from), to: this.diskPath(move?.to), shown: `${String(move.from)} -> ${String(move.to)}` }));
+    let placed = 0;
+    let step = 'placing';
+    try {
+      step = 'writing the files to the disk';
+      await Promise.all(disk.map((move) => syncToDisk(move.from)));
+      step = 'writing their folders to the disk';
+      await Promise.all([...new Set(disk.flatMap((move) => [dirname(move.from), dirname(move.to)]))].map(syncToDisk));
+      for (const move of disk) {
+        step = move.shown;
+        await rename(move.from, move.to);
+        placed++;
+      }
+      step = 'writing the folders of the placed files to the disk';
+      await Promise.all([...new Set(disk.map((move) => dirname(move.to)))].map(syncToDisk));
+    } catch (error) {
+      const failure = phoneFolderFailure(error, step);
+      throw new PortFailure(failure.kind, failure.message, failure.code, { ...failure.data, placed });
+    }
+  }
+
   async openHashing(path: string, options: { exclusive: boolean } & HashingOptions): Promise<HashingFile> {
     const disk = this.diskPath(path);
     const segments = segmentSizeOf(options);
     try {
-      return new HostHashingFile(path, await open(disk, options?.exclusive === true ? 'wx' : 'w'), segments);
+      return new HostHashingFile(path, await open(disk, options?.exclusive === true ? 'wx' : 'w'), segments, options?.deferSync === true);
     } catch (error) {
       throw phoneFolderFailure(error, path);
     }
@@ -366,6 +400,8 @@ export class HostHashingFile implements HashingFile {
     readonly path: string,
     private readonly _file: FileHandle,
     segmentBytes: number | null = null,
+    /** `placeFiles` writes the data to the disk later, with the other files of its batch. */
+    private readonly _deferSync = false,
   ) {
     this._hash = new SegmentedSha256(nodeSha256, segmentBytes);
   }
@@ -397,7 +433,7 @@ export class HostHashingFile implements HashingFile {
         this._ensureOpen();
         this._closed = true;
         try {
-          await this._file.datasync();
+          if (!this._deferSync) await this._file.datasync();
           const { size } = await this._file.stat();
           return { length: Number(size), ...this._hash.finish() };
         } finally {

@@ -47,14 +47,19 @@ function chunkOf(value: unknown): StagedChunk {
 
 export function registerPhoneFolderHandlers(registry: BridgeRegistry, folders: PhoneFoldersPort): BridgeRegistry {
   return registry
-    .expose('folders', folders, ['places', 'list', 'stat', 'read', 'createExclusive', 'writeAt', 'rename', 'remove', 'makeFolders', 'sha256'])
+    .expose('folders', folders, ['places', 'list', 'stat', 'read', 'createExclusive', 'writeAt', 'rename', 'remove', 'makeFolders', 'sha256', 'placeFiles'])
     .handle('folders.openHashing', async (session, id: unknown, path: unknown, exclusive: unknown, segmentBytes: unknown) => {
       const key = String(id);
       const files = filesOf(session);
       if (files.has(key)) throw new PortFailure('invalidArgument', `Local file ${key} is already open`);
       if (files.size >= maxOpenFiles) throw new PortFailure('invalidArgument', `At most ${maxOpenFiles} local files are open at once`);
       if (typeof path !== 'string') throw new PortFailure('invalidArgument', 'The path must be a text');
-      const file = await folders.openHashing(path, { exclusive: exclusive === true, ...(segmentBytes !== undefined && segmentBytes !== null && { segmentBytes: segmentBytes as number }) });
+      const hashing = (typeof segmentBytes === 'object' && segmentBytes !== null ? segmentBytes : { segmentBytes }) as { segmentBytes?: unknown; deferSync?: unknown };
+      const file = await folders.openHashing(path, {
+        exclusive: exclusive === true,
+        ...(typeof hashing.segmentBytes === 'number' && { segmentBytes: hashing.segmentBytes }),
+        ...(hashing.deferSync === true && { deferSync: true }),
+      });
       if (session.closed) {
         await file.close();
         throw new PortFailure('bridgeClosed', 'The page closed the bridge');

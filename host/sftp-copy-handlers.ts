@@ -63,6 +63,7 @@ function downloadRequest(given: unknown): PhoneCopyRequest {
     remotePath: text(request.remotePath, 'The remote path'),
     finalPath: text(request.finalPath, 'The final path'),
     allowGrowth: request.allowGrowth,
+    deferSync: request.deferSync === true,
     chunkSize: count(request.chunkSize, 'The chunk size', maxChunk),
     window: count(request.window, 'The window', maxWindow),
     ...hashingOf(request),

@@ -48,6 +48,17 @@ export interface HashedFile {
 /** How a hashing file or reader hashes: whole, or also by segments of `segmentBytes`. */
 export interface HashingOptions {
   segmentBytes?: number;
+  /**
+   * A hashing file's `finish` leaves writing its data to the disk to `placeFiles`, which does it
+   * once for a batch of files and their folders before it places them.
+   */
+  deferSync?: boolean;
+}
+
+/** A finished file and the place it is to be renamed to. */
+export interface PhoneMove {
+  from: string;
+  to: string;
 }
 
 /**
@@ -116,6 +127,15 @@ export interface PhoneFoldersPort {
    * path), else created or truncated.
    */
   openHashing(path: string, options: { exclusive: boolean } & HashingOptions): Promise<HashingFile>;
+  /**
+   * Makes finished files durable and puts them in place, in order: the data of every file, then
+   * the folders that hold them, are written to the disk; then each file is renamed to its place
+   * (a file already there is replaced); then the folders of the places are written to the disk.
+   * A failure before the renames places nothing, so no file is ever placed whose bytes are not on
+   * the disk; a failed rename stops the batch there. When not all were placed, it fails with the
+   * number placed before the failure in its data (`placed`).
+   */
+  placeFiles(moves: readonly PhoneMove[]): Promise<void>;
   /** Opens a file for reading from its start with a digest of what is read. */
   openHashingRead(path: string, options?: HashingOptions): Promise<HashingReader>;
 }

@@ -33,6 +33,8 @@ export interface PhoneCopyRequest extends CopyHashing {
   readonly chunkSize: number;
   /** Reads in flight. */
   readonly window: number;
+  /** The copy's data is written to the disk later, with its batch (`PhoneFoldersPort.placeFiles`). */
+  readonly deferSync?: boolean;
 }
 
 /** A finished temporary copy. */

@@ -10,6 +10,7 @@
 // order, so bytes reach the file and its digest in file order. Where the transport can keep the
 // bytes in the platform (`RemoteReader.readStaged`), only their counts reach this code.
 import type { HashingFile, PhoneFoldersPort } from '../platform/phone-folders';
+import { PortFailure } from '../platform/port-failure';
 import type { PhoneCopy } from '../platform/sftp-file-copy';
 import type { RemoteFileSystem, RemoteReader } from './remote-file-system';
 import { IntegrityVerdict, RemoteHashRequest, remoteHashVerdict, type RemoteFileHash } from './remote-hash';
@@ -39,6 +40,8 @@ export interface DownloadCopyOptions {
    * instrument's hash starting as the file is opened; absent: the copy is checked whole afterwards.
    */
   segmentBytes?: number;
+  /** The copy's data is written to the disk later, with its batch (`PhoneFoldersPort.placeFiles`). */
+  deferSync?: boolean;
 }
 
 /** Passes after which a file that still grows is taken as it is (or refused). */
@@ -154,7 +157,7 @@ export async function downloadToTemporary(options: DownloadCopyOptions): Promise
   token.throwIfCancelled();
   await folders.makeFolders(folderOf(finalPath));
   const segmentBytes = options.segmentBytes;
-  const file = await createTemporaryFile(folders, finalPath, undefined, segmentBytes === undefined ? {} : { segmentBytes });
+  const file = await createTemporaryFile(folders, finalPath, undefined, { ...(segmentBytes !== undefined && { segmentBytes }), ...(options.deferSync === true && { deferSync: true }) });
   let reader: RemoteReader | null = null;
   /** The instrument's segment digests of the file as it was at the open, hashed while it is copied. */
   let early: { size: number; answers: Promise<RemoteFileHash[] | null> } | null = null;
@@ -228,6 +231,13 @@ interface WaitingDownload {
   readonly request: DownloadRequest;
 }
 
+/** A copy to place: checked and matching (`verified`), or used unchecked (`counted` among the unchecked unless false). */
+interface Placement {
+  readonly waiting: WaitingDownload;
+  readonly verified: boolean;
+  readonly counted?: boolean;
+}
+
 export interface VerifiedDownloadsOptions {
   fileSystem: RemoteFileSystem;
   folders: PhoneFoldersPort;
@@ -283,45 +293,58 @@ export class VerifiedDownloads {
     const waiting: WaitingDownload = { file: await this._copy(stored, onProgress), request: stored };
     this._waiting.push(waiting);
     if (!this._options.fileSystem.canHash()) {
-      await this._place(waiting, false, false);
+      await this._placeAll([{ waiting, verified: false, counted: false }]);
       return;
     }
     // Checked beside its copy: placed, or copied again, now; a segment that could not be checked sends it to the batch, whole.
     const judged = judgedBySegments(waiting.file);
     if (judged !== null && judged.verdict !== IntegrityVerdict.unverifiable) {
       log.info(`${waiting.file.remotePath}: checked by ${judged.segments} segments on both ends: ${judged.verdict}`);
-      if (judged.verdict === IntegrityVerdict.match) await this._place(waiting, true);
+      if (judged.verdict === IntegrityVerdict.match) await this._placeAll([{ waiting, verified: true }]);
       else await this._copyAgain(waiting, judged.answer);
       return;
     }
     if (this._waiting.length >= this._options.batchSize || this.pendingBytes >= (this._options.pendingLimitBytes ?? maxPendingBytes)) await this.flush();
   }
 
-  /** Checks every waiting copy with one remote request, places the good ones, copies the differing ones again. */
-  async flush(): Promise<void> {
+  /**
+   * Checks every waiting copy with one remote request, places the good ones in one batch, copies
+   * the differing ones again. Flushes run one after the other, so a copy is in one check only.
+   */
+  flush(): Promise<void> {
+    const next = this._flushes.then(() => this._flushOnce());
+    this._flushes = next.catch(() => undefined);
+    return next;
+  }
+
+  private _flushes: Promise<void> = Promise.resolve();
+
+  private async _flushOnce(): Promise<void> {
     if (this._waiting.length === 0) return;
     const batch = [...this._waiting];
     const answers = await this._check(batch);
     let matches = 0;
     const unverifiable: RemoteFileHash[] = [];
     const differing: [WaitingDownload, RemoteFileHash][] = [];
+    const good: Placement[] = [];
     for (const waiting of batch) {
       const answer = answers.get(waiting.file.remotePath);
       if (answer === undefined) throw new Error(`The instrument gave no SHA-256 answer for ${waiting.file.remotePath}`);
       switch (remoteHashVerdict(answer, waiting.file.sha256)) {
         case IntegrityVerdict.match:
           matches++;
-          await this._place(waiting, true);
+          good.push({ waiting, verified: true });
           break;
         case IntegrityVerdict.unverifiable:
           unverifiable.push(answer);
-          await this._place(waiting, false);
+          good.push({ waiting, verified: false });
           break;
         case IntegrityVerdict.mismatch:
           differing.push([waiting, answer]);
           break;
       }
     }
+    await this._placeAll(good);
     if (unverifiable.length > 0) {
       const paths = unverifiable.slice(0, 5).map((a) => a.path).join(', ');
       const more = unverifiable.length >= 6 ? ', ...' : '';
@@ -341,7 +364,7 @@ export class VerifiedDownloads {
   private async _copy(request: DownloadRequest, onProgress: DownloadProgress): Promise<DownloadedFile> {
     const { fileSystem, folders, cancelToken, chunkSize, window } = this._options;
     cancelToken.throwIfCancelled();
-    const segments = fileSystem.hashSegments === undefined ? {} : { segmentBytes: this._options.segmentBytes ?? hashSegmentBytes };
+    const segments = { deferSync: true, ...(fileSystem.hashSegments !== undefined && { segmentBytes: this._options.segmentBytes ?? hashSegmentBytes }) };
     const inPlatform = fileSystem.copyToPhone?.({ ...request, chunkSize, window, ...segments }, onProgress, cancelToken) ?? null;
     if (inPlatform === null) return downloadToTemporary({ ...request, onProgress, fileSystem, folders, cancelToken, chunkSize, window, ...segments });
     try {
@@ -361,13 +384,35 @@ export class VerifiedDownloads {
     }
   }
 
-  private async _place(waiting: WaitingDownload, verified: boolean, counted = true): Promise<void> {
+  /**
+   * Places copies in one batch: their bytes and folders go to the disk once, then each is renamed
+   * into place. When the batch stops part way, the copies placed before the failure count as
+   * placed and the others stay waiting (for `discard`).
+   */
+  private async _placeAll(placements: readonly Placement[]): Promise<void> {
+    if (placements.length === 0) return;
     this._options.cancelToken.throwIfCancelled();
-    await this._options.folders.rename(waiting.file.temporaryPath, waiting.file.finalPath);
-    this._remove(waiting);
-    if (verified) this.verifiedCount++;
-    else if (counted) this.uncheckedPaths.push(waiting.file.remotePath);
-    await this._options.onPlaced(waiting.file);
+    let placed = placements.length;
+    let failure: unknown = null;
+    try {
+      await this._options.folders.placeFiles(placements.map(({ waiting }) => ({ from: waiting.file.temporaryPath, to: waiting.file.finalPath })));
+    } catch (error) {
+      const told = PortFailure.is(error) ? error.data?.['placed'] : undefined;
+      placed = typeof told === 'number' && told >= 0 && told <= placements.length ? told : 0;
+      failure = error;
+    }
+    if (failure !== null && placed === placements.length) {
+      // Every file is in place with its bytes on the disk; only the folders' last write failed.
+      log.warning(`The folders of ${placed} placed copies could not be written to the disk: ${String(failure)}`);
+      failure = null;
+    }
+    for (const { waiting, verified, counted = true } of placements.slice(0, placed)) {
+      this._remove(waiting);
+      if (verified) this.verifiedCount++;
+      else if (counted) this.uncheckedPaths.push(waiting.file.remotePath);
+      await this._options.onPlaced(waiting.file);
+    }
+    if (failure !== null) throw failure;
   }
 
   private _remove(waiting: WaitingDownload): void {
@@ -397,7 +442,7 @@ export class VerifiedDownloads {
     switch (verdict) {
       case IntegrityVerdict.unverifiable:
         log.warning(`${file.remotePath}: the second copy could not be checked (${second.describe()}) and is used unchecked`);
-        await this._place(again, false);
+        await this._placeAll([{ waiting: again, verified: false }]);
         return;
       case IntegrityVerdict.mismatch:
         log.severe(`${file.remotePath}: the second copy differs too (there: ${second.describe()}; ${copyText(again.file)}). It is deleted; nothing was put in place`);
@@ -409,7 +454,7 @@ export class VerifiedDownloads {
         );
       case IntegrityVerdict.match:
         log.info(`${file.remotePath}: the second copy matches`);
-        await this._place(again, true);
+        await this._placeAll([{ waiting: again, verified: true }]);
     }
   }
 }

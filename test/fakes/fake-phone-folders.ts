@@ -11,6 +11,7 @@ import {
   type PhoneFileStat,
   type PhoneFolderEntry,
   type PhoneFoldersPort,
+  type PhoneMove,
   type PhonePlaces,
 } from '../../src/platform/phone-folders';
 import type { StagedChunk } from '../../src/platform/staged-chunk';
@@ -40,6 +41,39 @@ export class FakePhoneFolders implements PhoneFoldersPort {
   failWrites: PortFailure | null = null;
   /** Hashing files not yet finished or closed. */
   readonly openFiles = new Set<string>();
+  /** Files whose bytes are not yet on the disk (finished with `deferSync`, not yet placed). */
+  readonly unsynced = new Set<string>();
+  /** Fails one step of `placeFiles` (numbered from 0 over every call): a sync of a file or folder, or a rename. */
+  onPlaceStep: (step: 'syncFile' | 'syncFolder' | 'rename' | 'syncPlaced', path: string, index: number) => Error | undefined = () => undefined;
+  private _placeSteps = 0;
+
+  async placeFiles(moves: readonly PhoneMove[]): Promise<void> {
+    let placed = 0;
+    const step = (kind: Parameters<FakePhoneFolders['onPlaceStep']>[0], path: string) => {
+      const failure = this.onPlaceStep(kind, path, this._placeSteps++);
+      if (failure !== undefined) {
+        const port = PortFailure.from(failure, 'ioError');
+        throw new PortFailure(port.kind, port.message, port.code, { placed });
+      }
+    };
+    this.operations.push(`place ${moves.length}`);
+    for (const move of moves) {
+      step('syncFile', move.from);
+      this.unsynced.delete(move.from);
+    }
+    for (const folder of new Set(moves.flatMap((m) => [parentOf(m.from), parentOf(m.to)]))) step('syncFolder', folder);
+    for (const move of moves) {
+      step('rename', move.from);
+      try {
+        await this.rename(move.from, move.to);
+      } catch (error) {
+        const port = PortFailure.from(error, 'ioError');
+        throw new PortFailure(port.kind, port.message, port.code, { placed });
+      }
+      placed++;
+    }
+    for (const folder of new Set(moves.map((m) => parentOf(m.to)))) step('syncPlaced', folder);
+  }
 
   private _check(path: string): string {
     if (phonePathSegments(path) === null) throw new PortFailure('invalidArgument', `Not a usable phone path: ${JSON.stringify(path)}`);
@@ -157,7 +191,7 @@ export class FakePhoneFolders implements PhoneFoldersPort {
     if (options.exclusive && this.files.has(path)) throw new PortFailure('exists', `${path} exists`);
     this.files.set(path, new Uint8Array(0));
     this.openFiles.add(path);
-    return new FakeHashingFile(this, path, options.segmentBytes ?? null);
+    return new FakeHashingFile(this, path, options.segmentBytes ?? null, options.deferSync === true);
   }
 
   /** Local files open for reading, not yet finished or closed. */
@@ -203,6 +237,7 @@ class FakeHashingFile implements HashingFile {
     private readonly _folders: FakePhoneFolders,
     readonly path: string,
     segmentBytes: number | null,
+    private readonly _deferSync: boolean,
   ) {
     this._hash = new SegmentedSha256(jsSha256, segmentBytes);
   }
@@ -229,6 +264,7 @@ class FakeHashingFile implements HashingFile {
     if (this._failure !== null) throw this._failure;
     this._closed = true;
     this._folders.openFiles.delete(this.path);
+    if (this._deferSync) this._folders.unsynced.add(this.path);
     return { length: this._folders.files.get(this.path)?.length ?? 0, ...this._hash.finish() };
   }
 
