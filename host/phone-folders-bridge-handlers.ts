@@ -74,14 +74,23 @@ export function registerPhoneFolderHandlers(registry: BridgeRegistry, folders: P
       await folders.rename(from, to);
       forgetTemporary(session, from);
     })
+    .handle('folders.placeFiles', async (session, moves: unknown) => {
+      await folders.placeFiles(moves as Parameters<PhoneFoldersPort['placeFiles']>[0]);
+      if (Array.isArray(moves)) for (const move of moves) forgetTemporary(session, (move as { from?: unknown } | null)?.from);
+    })
     .handle('folders.remove', async (session, path: string) => {
       await folders.remove(path);
       forgetTemporary(session, path);
     })
-    .handle('folders.openHashing', (session, id: unknown, path: unknown, exclusive: unknown) =>
+    .handle('folders.openHashing', (session, id: unknown, path: unknown, exclusive: unknown, segmentBytes: unknown) =>
       openInSlot(filesOf(session), String(id), async () => {
         if (typeof path !== 'string') throw new PortFailure('invalidArgument', 'The path must be a text');
-        const file = await folders.openHashing(path, { exclusive: exclusive === true });
+        const hashing = (typeof segmentBytes === 'object' && segmentBytes !== null ? segmentBytes : { segmentBytes }) as { segmentBytes?: unknown; deferSync?: unknown };
+        const file = await folders.openHashing(path, {
+          exclusive: exclusive === true,
+          ...(typeof hashing.segmentBytes === 'number' && { segmentBytes: hashing.segmentBytes }),
+          ...(hashing.deferSync === true && { deferSync: true }),
+        });
         // A file made exclusively is a temporary of this session until it is renamed or removed.
         if (exclusive === true) noteTemporary(session, folders, path);
         if (session.closed) {
@@ -109,10 +118,10 @@ export function registerPhoneFolderHandlers(registry: BridgeRegistry, folders: P
       files.delete(String(id));
       await file?.close();
     })
-    .handle('folders.openHashingRead', (session, id: unknown, path: unknown) =>
+    .handle('folders.openHashingRead', (session, id: unknown, path: unknown, segmentBytes: unknown) =>
       openInSlot(readersOf(session), String(id), async () => {
         if (typeof path !== 'string') throw new PortFailure('invalidArgument', 'The path must be a text');
-        const reader = await folders.openHashingRead(path);
+        const reader = await folders.openHashingRead(path, segmentBytes !== undefined && segmentBytes !== null ? { segmentBytes: segmentBytes as number } : {});
         if (session.closed) {
           await reader.close();
           throw bridgeClosed();
