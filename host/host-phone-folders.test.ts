@@ -159,6 +159,8 @@ describe.each([
       ['renames out of a linked folder', (f) => f.rename('/storage/links/folder/secret.lin', '/storage/links/taken.lin')],
       ['renames into a linked folder', (f) => f.rename('/storage/links/mine.lin', '/storage/links/folder/secret.lin')],
       ['removes through a linked folder', (f) => f.remove('/storage/links/folder/secret.lin')],
+      ['places a file into a linked folder', (f) => f.placeFiles([{ from: '/storage/links/mine.lin', to: '/storage/links/folder/secret.lin' }])],
+      ['places a linked file', (f) => f.placeFiles([{ from: '/storage/links/file', to: '/storage/links/placed.lin' }])],
     ])('refuses a call that %s, and the outside stays as it was', async (_name, call) => {
       const links = join(root(), 'storage/links');
       rmSync(links, { recursive: true, force: true });

@@ -175,11 +175,12 @@ describe('a page that writes to a peer that does not read', () => {
     await page.connection.call('tcp.connect', 'w', { host: '127.0.0.1', port, timeoutMs: 5000 });
     const chunk = new Uint8Array(4 * MiB).fill(7);
     const writes = Array.from({ length: 120 }, () => outcomeOf(page.connection.call('tcp.write', 'w', chunk)));
-    // The writes past the ceiling come back refused while the ones taken still wait for the peer.
-    const refused: string[] = [];
-    for (const write of writes) void write.then((outcome) => refused.push(outcome));
-    await vi.waitFor(() => expect(refused.length).toBeGreaterThan(30), { timeout: 30_000 });
-    expect(new Set(refused)).toEqual(new Set(['sessionFull']));
+    // The writes past the ceiling come back refused while the ones taken still wait for the peer
+    // (a few are done: the kernel's buffers take them).
+    const settled: string[] = [];
+    for (const write of writes) void write.then((outcome) => settled.push(outcome));
+    await vi.waitFor(() => expect(settled.filter((o) => o === 'sessionFull').length).toBeGreaterThan(30), { timeout: 30_000 });
+    expect(settled.filter((o) => o !== 'sessionFull' && o !== 'done')).toEqual([]);
     expect((await settledMemory()) - before).toBeLessThan(bound);
     page.connection.notify('tcp.destroy', 'w');
     await Promise.all(writes);
