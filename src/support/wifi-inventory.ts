@@ -144,6 +144,9 @@ export function parseIwDevices(output: string): Map<string, IwDevice> {
     if (line.startsWith('phy#')) {
       radio = line;
       current = null;
+    } else if (line.startsWith('Unnamed/')) {
+      // A radio's device without a network interface (Wi-Fi Direct): its address and type are not the previous interface's.
+      current = null;
     } else if (line.startsWith('Interface ')) {
       current = { radio, type: '', mac: null, ssid: null };
       devices.set(line.slice('Interface '.length), current);
