@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BridgePorts } from '../src/platform/bridge/bridge-ports';
 import { openBridgePage, type PageOptions } from '../test/bridge-page';
+import { mountSmallDisk } from '../test/small-disk';
 import { PortFailure } from '../src/platform/port-failure';
 import type { HttpRequest } from '../src/platform/http-client';
 import { openFileSettingsStore } from './file-settings-store';
@@ -230,5 +231,33 @@ describe('settings over the bridge', () => {
     const again = await openPage();
     expect(again.settings.getDouble('measurementTime')).toBe(15);
     again.connection.close();
+  });
+
+  it('that could not be saved on a full disk stay as they were, in memory, on disk and for the next page', async () => {
+    const disk = mountSmallDisk();
+    if (disk === undefined) return;
+    const ownHost = await startHost({ distDir: dir, configDir: disk.dir, simulatorGateway: '127.0.0.1' });
+    try {
+      const page = await openBridgePage(ownHost);
+      await page.settings.setString('connectionIpNumber', '10.0.0.1');
+      disk.fill();
+      await expect(page.settings.setString('connectionIpNumber', '10.0.0.99')).rejects.toMatchObject({ kind: 'ioError' });
+      await expect(page.settings.remove('connectionIpNumber')).rejects.toMatchObject({ kind: 'ioError' });
+      expect(page.settings.getString('connectionIpNumber')).toBe('10.0.0.1');
+      const next = await openBridgePage(ownHost);
+      expect(next.settings.getString('connectionIpNumber')).toBe('10.0.0.1');
+      // With room again, the next save of another key does not bring the refused address along.
+      disk.free();
+      await next.settings.setInt('connectionPortNumber', 8001);
+      expect((await openFileSettingsStore(disk.dir)).getAll()).toEqual({
+        connectionIpNumber: { type: 'string', value: '10.0.0.1' },
+        connectionPortNumber: { type: 'int', value: 8001 },
+      });
+      page.connection.close();
+      next.connection.close();
+    } finally {
+      await ownHost.close();
+      disk.unmount();
+    }
   });
 });

@@ -1,7 +1,9 @@
 // The key-value settings store: typed values under text keys, read from an in-memory copy that
 // is loaded once at start-up; writes change the copy at once and persist in the background (the
-// returned promise tells when the value is safe). Integers and doubles are kept apart, so that a
-// value stored as 15 is read back as an integer and one stored as 15.0 as a double.
+// returned promise tells when the value is safe). A write that fails is undone: the copy goes back
+// to what is stored, unless a later change of the same key is still waiting, and no later write
+// carries the failed value to the disk. Integers and doubles are kept apart, so that a value
+// stored as 15 is read back as an integer and one stored as 15.0 as a double.
 
 export type SettingType = 'string' | 'int' | 'double' | 'bool' | 'stringList';
 
@@ -71,17 +73,27 @@ export function readStoredSettings(raw: unknown): Record<string, StoredSetting> 
 
 /**
  * The store over an in-memory copy; the host, the bridge client and the test fake differ only in
- * their persistence. Writes are persisted in the order they were made.
+ * their persistence. Writes are persisted in the order they were made, each over what the
+ * persistence is known to hold, so a failed write never reaches it by way of a later one.
  */
 export class SettingsStore implements SettingsStorePort {
+  /** What readers see: the stored values with the changes made since. */
   private readonly _values = new Map<string, StoredSetting>();
+  /** What the persistence holds, as far as its answers tell. */
+  private readonly _stored = new Map<string, StoredSetting>();
+  /** Per key, the number of its latest change: a failed change is undone only while it is the latest. */
+  private readonly _latest = new Map<string, number>();
+  private _changes = 0;
   private _chain: Promise<void> = Promise.resolve();
 
   constructor(
     initial: Record<string, StoredSetting>,
     private readonly _persistence?: SettingsPersistence,
   ) {
-    for (const [key, value] of Object.entries(initial)) this._values.set(key, copy(value));
+    for (const [key, value] of Object.entries(initial)) {
+      this._values.set(key, copy(value));
+      this._stored.set(key, copy(value));
+    }
   }
 
   getString(key: string): string | undefined {
@@ -111,9 +123,7 @@ export class SettingsStore implements SettingsStorePort {
     return [...this._values.keys()];
   }
   getAll(): Record<string, StoredSetting> {
-    const out = Object.create(null) as Record<string, StoredSetting>;
-    for (const [key, value] of this._values) out[key] = copy(value);
-    return out;
+    return recordOf(this._values);
   }
 
   setString(key: string, value: string): Promise<void> {
@@ -137,8 +147,7 @@ export class SettingsStore implements SettingsStorePort {
     return this._set(key, { type: 'stringList', value: [...value] });
   }
   remove(key: string): Promise<void> {
-    this._values.delete(key);
-    return this._persist(key, undefined);
+    return this._change(key, undefined);
   }
 
   private _typed(key: string, type: SettingType): unknown {
@@ -149,18 +158,44 @@ export class SettingsStore implements SettingsStorePort {
   }
 
   private _set(key: string, value: StoredSetting): Promise<void> {
-    this._values.set(key, value);
-    return this._persist(key, copy(value));
+    return this._change(key, value);
   }
 
-  private _persist(key: string, value: StoredSetting | undefined): Promise<void> {
+  private _change(key: string, value: StoredSetting | undefined): Promise<void> {
+    const change = ++this._changes;
+    this._latest.set(key, change);
+    putOrDelete(this._values, key, value && copy(value));
     const persistence = this._persistence;
-    if (!persistence) return Promise.resolve();
-    const all = this.getAll();
-    const done = this._chain.then(() => persistence.save(key, value, all));
+    if (!persistence) {
+      putOrDelete(this._stored, key, value && copy(value));
+      return Promise.resolve();
+    }
+    const done = this._chain.then(async () => {
+      // Run in order, so that what is stored now holds every earlier change that succeeded and none that failed.
+      const next = new Map(this._stored);
+      putOrDelete(next, key, value && copy(value));
+      try {
+        await persistence.save(key, value && copy(value), recordOf(next));
+      } catch (error) {
+        if (this._latest.get(key) === change) putOrDelete(this._values, key, this._stored.get(key));
+        throw error;
+      }
+      putOrDelete(this._stored, key, value && copy(value));
+    });
     this._chain = done.catch(() => undefined);
     return done;
   }
+}
+
+function putOrDelete(map: Map<string, StoredSetting>, key: string, value: StoredSetting | undefined): void {
+  if (value === undefined) map.delete(key);
+  else map.set(key, copy(value));
+}
+
+function recordOf(values: Map<string, StoredSetting>): Record<string, StoredSetting> {
+  const out = Object.create(null) as Record<string, StoredSetting>;
+  for (const [key, value] of values) out[key] = copy(value);
+  return out;
 }
 
 function copy(value: StoredSetting): StoredSetting {

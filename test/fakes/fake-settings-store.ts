@@ -4,7 +4,7 @@ import { SettingsStore, type StoredSetting } from '../../src/platform/settings-s
 export class FakeSettingsStore extends SettingsStore {
   /** Every persisted change, in order (undefined for a removal). */
   readonly saved: { key: string; value: StoredSetting | undefined }[] = [];
-  /** When set, the next persist fails with it (the in-memory value is already changed). */
+  /** When set, the next persist fails with it (and the store undoes the change). */
   failNextSave: Error | undefined;
 
   constructor(initial: Record<string, StoredSetting> = {}) {
