@@ -265,6 +265,22 @@ export class AcquisitionServer extends EventEmitter {
     this.project = name;
   }
 
+  /**
+   * While set, every connection, also one opened meanwhile, stays open and silent in both
+   * directions, as a link out of Wi-Fi range: nothing is sent (messages are dropped) and nothing is
+   * read. When the silence ends, what the peers wrote meanwhile is read and handled then (the link
+   * came back); with `lost`, the connections that were silent are closed unread instead (the link
+   * broke, and what was written into it never arrives).
+   */
+  setSilent(silent: boolean, options: { lost?: boolean } = {}): void {
+    this.faults.silent = silent;
+    for (const link of [...this._links.values()]) {
+      if (silent) link.socket.pause();
+      else if (options.lost) link.socket.destroy();
+      else link.socket.resume();
+    }
+  }
+
   /** Sends a text (or bytes) to every client exactly as given. */
   sendRaw(text: string | Uint8Array): void {
     for (const link of this._links.values()) link.send(text);
@@ -344,6 +360,9 @@ export class AcquisitionServer extends EventEmitter {
     });
     socket.on('error', () => undefined);
     socket.on('close', () => this._links.delete(id));
+    // A connection opened into a silence hears nothing and is not read (set after the data listener,
+    // which would otherwise start the flow again).
+    if (this.faults.silent) socket.pause();
     this.emit('connection', id);
     if (!this._run) link.send(this._statusText());
   }
