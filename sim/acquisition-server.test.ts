@@ -289,6 +289,25 @@ describe('a server that runs as long as its host', () => {
   });
 });
 
+it('holds back its statuses on request, also the one of a new connection; a status sent on purpose still goes', async () => {
+  const { clock, server, client } = await setUp();
+  server.holdStatuses(true);
+  const heard = client.messages.length;
+  const later = await EojoTestClient.connect(server.port);
+  open.push(later);
+  clock.advance(3000);
+  server.sendRaw('{"InstrumentTypeAck": {}}[EOJO]');
+  // Each link keeps its order: what came before the acknowledgement is all it was sent meanwhile.
+  await Promise.all([client.nextWith('InstrumentTypeAck', heard), later.nextWith('InstrumentTypeAck', 0)]);
+  expect([client.messages.slice(heard), later.messages].map((ms) => ms.map((m) => Object.keys(m)))).toEqual([[['InstrumentTypeAck']], [['InstrumentTypeAck']]]);
+  server.sendStatus();
+  expect(status(await later.nextWith('Status', 0))).toMatchObject({ TxRx: 'Idle' });
+  server.holdStatuses(false);
+  const from = later.messages.length;
+  clock.advance(1000);
+  expect(await later.nextWith('Status', from)).toBeDefined();
+});
+
 describe('a link that falls silent', () => {
   const stop = '{"Stop":{"Project":"Demo","lineNo":1,"stationNo":2,"TerminalId":"T-1"}}';
 

@@ -166,6 +166,7 @@ export class AcquisitionServer extends EventEmitter {
   private _dropAcks: (AckKind | undefined)[] = [];
   private _commandRefusals: { command: string; code: number; message: string }[] = [];
   private _answerDelayMs = 0;
+  private _statusesHeld = false;
   private _debugCounter = 0;
   private _closed = false;
 
@@ -281,6 +282,15 @@ export class AcquisitionServer extends EventEmitter {
     }
   }
 
+  /**
+   * While set, the status that goes out now and then while no run goes on is left out (the one a
+   * new connection gets, too); answers, `sendStatus` and `sendRaw` still go out. For a test that
+   * decides itself when the first status arrives.
+   */
+  holdStatuses(hold: boolean): void {
+    this._statusesHeld = hold;
+  }
+
   /** Sends a text (or bytes) to every client exactly as given. */
   sendRaw(text: string | Uint8Array): void {
     for (const link of this._links.values()) link.send(text);
@@ -364,7 +374,7 @@ export class AcquisitionServer extends EventEmitter {
     // which would otherwise start the flow again).
     if (this.faults.silent) socket.pause();
     this.emit('connection', id);
-    if (!this._run) link.send(this._statusText());
+    if (!this._run && !this._statusesHeld) link.send(this._statusText());
   }
 
   private _broadcast(text: string): void {
@@ -550,7 +560,7 @@ export class AcquisitionServer extends EventEmitter {
     this._statusTimer = this._clock.after(this._statusIntervalMs, () => {
       this._statusTimer = undefined;
       if (this._closed || this._run) return;
-      this._broadcast(this._statusText());
+      if (!this._statusesHeld) this._broadcast(this._statusText());
       this._scheduleStatus();
     });
   }
