@@ -8,9 +8,9 @@ import 'uplot/dist/uPlot.min.css';
 import uPlot from 'uplot';
 import { DoviData } from '../src/link/dovi-data';
 import type { JsonObject } from '../src/link/json-object';
-import { ChartList } from '../src/shell/graphs/chart-data';
+import { ChartList } from '../src/measure/chart-data';
 import { decayFrame } from '../src/shell/graphs/graph-frames';
-import { LogLogChart } from '../src/shell/graphs/log-log-chart';
+import { LogLogChart } from '../src/ui/charts/log-log-chart';
 import { decayChartLook } from '../src/shell/graphs/graph-looks';
 
 export interface DecayBenchResult {

@@ -10,11 +10,11 @@ import { hmCurrLimitsProvider, lmCurrLimitsProvider, tempLimitsProvider } from '
 import { xMaxNotifierProvider } from '../src/measure/chart-scale-notifiers';
 import { Container } from '../src/state';
 import { HolderScope, useWatch } from '../src/state/react';
-import { AppThemeScope } from '../src/shell/app-theme-scope';
-import { LocalizationScope } from '../src/shell/localization-scope';
-import { useAppLocalizations } from '../src/shell/localization-scope';
-import { ChartList, chartMessage } from '../src/shell/graphs/chart-data';
-import { CurrentGaugeWidget, DataMisfitGaugeWidget, TemperatureGaugeWidget } from '../src/shell/graphs/gauges';
+import { AppThemeScope } from '../src/ui/theme/app-theme-scope';
+import { LocalizationScope } from '../src/ui/texts/localization-scope';
+import { useAppLocalizations } from '../src/ui/texts/localization-scope';
+import { ChartList, chartMessage } from '../src/measure/chart-data';
+import { CurrentGaugeWidget, DataMisfitGaugeWidget, TemperatureGaugeWidget } from '../src/ui/charts/gauges';
 import { RhoaGraph } from '../src/shell/graphs/rhoa-graph';
 import { StationStackGraph } from '../src/shell/graphs/station-stack-graph';
 import { useChartListVersion } from '../src/shell/graphs/use-chart-list';

@@ -3,7 +3,7 @@
 // benches run on the host with a first page of their own.
 import type { ReactNode } from 'react';
 import { connectBridgeFromPage } from './platform/bridge/bridge-ports';
-import type { AppLocale } from './shell/app-localizations';
+import type { AppLocale } from './ui/texts/app-localizations';
 import { prepareLogging, startApp } from './shell/start-up';
 
 async function start(root: HTMLElement, firstPage?: ReactNode, dark?: boolean, locale?: AppLocale): Promise<void> {
@@ -27,20 +27,20 @@ const screensWanted = developmentBuild && query.has('screens');
 
 const root = document.getElementById('root');
 if (root && galleryWanted) {
-  import('./shell/gallery').then(
+  import('./dev/gallery').then(
     (gallery) => gallery.showGallery(root),
     (error: unknown) => {
       root.textContent = `The gallery could not be loaded: ${error instanceof Error ? error.message : String(error)}`;
     },
   );
 } else if (root && projectBenchWanted) {
-  import('./shell/projects/project-pages-bench')
+  import('./dev/project-pages-bench')
     .then((bench) => start(root, <bench.ProjectPagesBench />, query.get('dark') === '1'))
     .catch((error: unknown) => {
       root.textContent = `The project bench could not start: ${error instanceof Error ? error.message : String(error)}`;
     });
 } else if (root && screensWanted) {
-  import('./shell/screens-harness')
+  import('./dev/screens-harness')
     .then((harness) => {
       const { firstPage, dark, locale } = harness.harnessRoot(query);
       return start(root, firstPage, dark, locale);
@@ -49,7 +49,7 @@ if (root && galleryWanted) {
       root.textContent = `The screens could not start: ${error instanceof Error ? error.message : String(error)}`;
     });
 } else if (root && panelScreenWanted) {
-  import('./shell/panel/panel-test-screen')
+  import('./dev/panel-test-screen')
     .then((screen) => start(root, <screen.PanelTestScreen />, query.get('dark') === '1'))
     .catch((error: unknown) => {
       root.textContent = `The panel screen could not start: ${error instanceof Error ? error.message : String(error)}`;

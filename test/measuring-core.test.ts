@@ -7,10 +7,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ManualClock } from '../sim/sim-clock';
 import type { Simulator, SimulatorOptions } from '../sim/simulator';
 import { isConnectedProvider } from '../src/link/socket-repository';
-import { busyStateNotifierProvider } from '../src/measure/busy-state';
+import { busyStateNotifierProvider } from '../src/link/busy-state';
 import { errorStateNotifierProvider } from '../src/measure/error-state';
 import { isDataStreamingProvider } from '../src/measure/live-holders';
-import { sendStop } from '../src/measure/station-commands';
+import { sendStop } from '../src/measure/station-stop-and-edit';
 import {
   isInfoSendProvider,
   lineCounterProvider,

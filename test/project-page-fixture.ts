@@ -4,7 +4,7 @@
 import { afterEach, beforeEach } from 'vitest';
 import type { DoviData, Status } from '../src/link/dovi-data';
 import { socketRepositoryProvider } from '../src/link/socket-repository';
-import { busyStateNotifierProvider } from '../src/measure/busy-state';
+import { busyStateNotifierProvider } from '../src/link/busy-state';
 import { tcpSocketDataProvider } from '../src/measure/tcp-socket-data-provider';
 import type { ProjectPageHandle } from '../src/shell/projects/project-page-handle';
 import { captureLog, Container, type LogCapture, type Override, type Subscribable } from '../src/state';

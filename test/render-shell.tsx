@@ -1,10 +1,13 @@
 // Renders the root view for a screen test: fake ports, a fresh container and page stack, the given
-// first page; waits until the texts are loaded and the first page is shown.
+// first page, and the app's feature pages as the app's root hands them down; waits until the texts
+// are loaded and the first page is shown.
 import { render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { portOverrides } from '../src/platform/port-holders';
-import { ShellRoot } from '../src/shell/shell-root';
-import { PageStack } from '../src/shell/page-stack';
+import { appFeaturePages } from '../src/shell/app-features';
+import { FeaturePagesScope } from '../src/shell/feature-pages';
+import { ShellRoot } from '../src/ui/shell-root';
+import { PageStack } from '../src/ui/pages/page-stack';
 import { Container, type Override } from '../src/state';
 import { createFakePorts, type FakePorts } from './fakes/fake-ports';
 
@@ -18,7 +21,9 @@ export async function renderShell(
   const stack = new PageStack();
   const container = new Container({ overrides: [...portOverrides(ports), ...(options.overrides ?? [])] });
   const view = render(
-    <ShellRoot container={container} localePort={ports.locale} stack={stack} firstPage={<div data-testid="first-page">{firstPage}</div>} />,
+    <FeaturePagesScope pages={appFeaturePages}>
+      <ShellRoot container={container} localePort={ports.locale} stack={stack} firstPage={<div data-testid="first-page">{firstPage}</div>} />
+    </FeaturePagesScope>,
   );
   await screen.findByTestId('first-page');
   return { ...view, stack, ports, container };

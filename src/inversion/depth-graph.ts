@@ -10,7 +10,7 @@
 // inverted or non-finite range is refused.
 
 import type { Model } from '../link/inversion-model';
-import { decadeTicks, drawableRange, ExactLogarithmicAxis, formatTimeTick, minorGridLines, placeAxisLabels } from '../shell/graphs/log-axis';
+import { decadeTicks, drawableRange, ExactLogarithmicAxis, formatTimeTick, minorGridLines, placeAxisLabels } from '../ui/charts/log-axis';
 import { dottedDoiScene } from './model-painter';
 import { doiBlue } from './model-painter-geometry';
 import { noDecimals, StrokeSet, type Scene, type SceneText, type TextMeasure } from './painter-scene';

@@ -10,12 +10,12 @@ import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack, TextF
 import { useCallback, useState } from 'react';
 import type { Container } from '../state';
 import { getLogger } from '../state';
-import type { AppLocalizations } from '../shell/app-localizations';
-import { InfoDialog } from '../shell/info-dialog';
-import { validateDouble } from '../shell/input-validation';
-import type { PageEntry } from '../shell/page-stack';
-import { usePage } from '../shell/page-stack-view';
-import { useAppLocalizations } from '../shell/localization-scope';
+import type { AppLocalizations } from '../ui/texts/app-localizations';
+import { InfoDialog } from '../ui/overlay/info-dialog';
+import { validateDouble } from '../ui/overlay/input-validation';
+import type { PageEntry } from '../ui/pages/page-stack';
+import { usePage } from '../ui/pages/page-stack-view';
+import { useAppLocalizations } from '../ui/texts/localization-scope';
 import { useContainer } from '../state/react';
 import { axisLimitError, axisLimitFields, axisLimitsFromTexts, automaticGraphLimits, limitFieldText, type GraphAxisLimits } from './depth-graph';
 import { colorLimitsFromTexts, colorScaleLimitsProvider, saveMinMaxLimits, type ColorLimits } from './inversion-view-settings';

@@ -4,8 +4,8 @@
 // measured data) it takes them.
 
 import { Box, Button, Typography } from '@mui/material';
-import { ChartIcon, ErrorIcon } from '../shell/icons';
-import { useAppLocalizations } from '../shell/localization-scope';
+import { ChartIcon, ErrorIcon } from '../ui/theme/icons';
+import { useAppLocalizations } from '../ui/texts/localization-scope';
 
 export function InversionMessageOverlay({ message, onCheckDataQuality }: { message: string; onCheckDataQuality?: (() => void) | undefined }) {
   const l10n = useAppLocalizations();

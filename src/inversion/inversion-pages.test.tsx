@@ -7,7 +7,7 @@ import { socketRepositoryProvider } from '../link/socket-repository';
 import { inversionStatusProvider } from '../measure/live-holders';
 import { resistivityModelProvider } from '../measure/model-list';
 import { lineCounterProvider } from '../measure/station-holders';
-import type { PageEntry } from '../shell/page-stack';
+import type { PageEntry } from '../ui/pages/page-stack';
 import { nextTurn } from '../state';
 import { model } from '../../test/model-fixtures';
 import type { GraphAxisLimits } from './depth-graph';
@@ -15,7 +15,7 @@ import { editColorLimits, getGraphAxisLimits } from './inversion-dialogs';
 import { maxLimitScaleNotifierProvider, minLimitScaleNotifierProvider } from './inversion-view-settings';
 import type { ColorLimits } from './inversion-view-settings';
 import { ModelsMainPage, PageIndicator } from './models-main-page';
-import { AppLocalizations } from '../shell/app-localizations';
+import { AppLocalizations } from '../ui/texts/app-localizations';
 import { installFakeClock } from '../state/fake-clock';
 
 const field = (id: string) => screen.getByTestId(id) as HTMLInputElement;

@@ -15,7 +15,7 @@ import { socketRepositoryProvider } from '../link/socket-repository';
 import { inversionStatusProvider, projectNameProvider } from '../measure/live-holders';
 import { resistivityModelProvider } from '../measure/model-list';
 import { lineCounterProvider } from '../measure/station-holders';
-import { Lifetime } from '../shell/lifetime';
+import { Lifetime } from '../ui/pages/lifetime';
 import { clock, getLogger, laterTurn, state, type Container } from '../state';
 import { resistivityModelIncrementNotifierProvider, singleModelIncrementNotifierProvider } from './inversion-view-settings';
 

@@ -5,9 +5,9 @@
 import { Box, useTheme } from '@mui/material';
 import { useCallback, useEffect, useMemo } from 'react';
 import type { Model } from '../link/inversion-model';
-import { AxisControlsView } from '../shell/graphs/axis-controls-view';
-import type { AxisControlAnnotation } from '../shell/graphs/plot-axis-controls';
-import { useAppLocalizations } from '../shell/localization-scope';
+import { AxisControlsView } from '../ui/charts/axis-controls-view';
+import type { AxisControlAnnotation } from '../ui/charts/plot-axis-controls';
+import { useAppLocalizations } from '../ui/texts/localization-scope';
 import { depthGraphLayout, type ShownRange } from './depth-graph';
 import { SceneCanvas, useBoxSize } from './model-views';
 import { canvasTextMeasure, paintScene, type PainterContext } from './painter-scene';

@@ -13,8 +13,8 @@ import { inversionStatusProvider, projectNameProvider } from '../measure/live-ho
 import { resistivityModelProvider } from '../measure/model-list';
 import { barwidthNotifierProvider } from '../measure/settings-holders';
 import { isStartPressedProvider, lineCounterProvider } from '../measure/station-holders';
-import { ArrowBackIcon, ArrowForwardIcon, SettingsIcon, SwapCircleIcon, ZoomInCircleIcon, ZoomOutCircleIcon } from '../shell/icons';
-import { useAppLocalizations } from '../shell/localization-scope';
+import { ArrowBackIcon, ArrowForwardIcon, SettingsIcon, SwapCircleIcon, ZoomInCircleIcon, ZoomOutCircleIcon } from '../ui/theme/icons';
+import { useAppLocalizations } from '../ui/texts/localization-scope';
 import { laterTurn, type Container } from '../state';
 import { useContainer, useListen, useWatch } from '../state/react';
 import { paletteFor } from './color-map';

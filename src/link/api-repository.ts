@@ -2,13 +2,15 @@
 // project check and project creation. The list and check calls show the app-wide busy record while
 // they run and leave it cleared on every path; failures come back as `DoviError` values.
 
-import { computed, family, getLogger, laterTurn, type Ref } from '../state';
-import { busyStateNotifierProvider, type BusyStateNotifier } from '../measure/busy-state';
-import { nodejsAppVersionProvider } from '../measure/live-holders';
+import { computed, family, getLogger, laterTurn, state, type Ref } from '../state';
+import { busyStateNotifierProvider, type BusyStateNotifier } from './busy-state';
 import type { APIResponse } from './api-response';
 import { apiServiceProvider, type ApiService } from './api-service';
 import { DoviError } from './dovi-error';
 import { NodeResponse, ProjectsList, ProjectsState, ProtocolLibList, ProtocolsState, type ListFetchState } from './http-records';
+
+/** The node service's version, as its last reply reported it; empty until one came. */
+export const nodejsAppVersionProvider = state(() => '', { name: 'nodejsAppVersionProvider' });
 
 /**
  * A project name as exactly one path segment. "." and ".." cannot be one: address parsers resolve

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeBluetoothRadio } from '../../test/fakes/fake-bluetooth-radio';
 import { FakeHttpClient } from '../../test/fakes/fake-http-client';
-import { CommunicationMode } from '../measure/communication-mode';
-import { communicationModeProvider } from '../measure/live-holders';
+import { CommunicationMode, communicationModeProvider } from './communication-mode';
 import { PortFailure } from '../platform/port-failure';
 import { Container } from '../state';
 import { APIResponse } from './api-response';

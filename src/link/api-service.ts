@@ -5,8 +5,7 @@
 import { badResponseOf, isJsonResponse, responseText, type HttpResponse } from '../platform/http-client';
 import { PortFailure } from '../platform/port-failure';
 import { computed, family, getLogger, state, type Ref } from '../state';
-import { CommunicationMode } from '../measure/communication-mode';
-import { communicationModeProvider } from '../measure/live-holders';
+import { CommunicationMode, communicationModeProvider } from './communication-mode';
 import { APIResponse } from './api-response';
 import { DoviError } from './dovi-error';
 import { doviBleTransportProvider, BleStateError, BleTimeoutError } from './dovi-ble-transport';

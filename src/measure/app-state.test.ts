@@ -20,8 +20,8 @@ import {
   isNoProjectReceivedProvider,
   projectBackendAvailableProvider,
 } from './app-state';
-import { CommunicationMode } from './communication-mode';
-import { communicationModeProvider, doviVersionProvider, projectNameProvider, loadedScriptProvider } from './live-holders';
+import { CommunicationMode, communicationModeProvider } from '../link/communication-mode';
+import { doviVersionProvider, projectNameProvider, loadedScriptProvider } from './live-holders';
 import { settingsStoreProvider } from './port-holders';
 import { ipNumberNotifierProvider } from './settings-holders';
 

@@ -2,7 +2,7 @@
 // computer, except on networks whose router is 192.168.1.1, where the instrument sits at .5.
 // Otherwise the operator's saved address is used.
 
-import { CommunicationMode } from './communication-mode';
+import { CommunicationMode } from '../link/communication-mode';
 
 /** Whether the address is taken from the phone's Wi-Fi gateway rather than the saved address. */
 export function usesWifiGateway(automatic: boolean, mode: CommunicationMode | null | undefined): boolean {

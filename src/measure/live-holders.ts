@@ -4,7 +4,6 @@
 import { computed, state } from '../state';
 import type { InstrumentId } from '../link/instrument-id';
 import { InversionStatusModel } from '../link/inversion-model';
-import { CommunicationMode } from './communication-mode';
 import { compareDoviVersions, parseDoviVersion } from './dovi-version';
 
 /** A byte chunk arrived since the link came up (false once the socket ends). */
@@ -34,13 +33,10 @@ export const doviProjectNameProvider = state(() => '', { name: 'doviProjectNameP
 /** The instrument the status came from; none after a lost connection. */
 export const doviInstrumentProvider = state<InstrumentId | null>(() => null, { name: 'doviInstrumentProvider' });
 export const isConnectedBeforeProvider = state(() => false, { name: 'isConnectedBeforeProvider' });
-export const nodejsAppVersionProvider = state(() => '', { name: 'nodejsAppVersionProvider' });
 export const isProjectSwitchingProvider = state(() => false, { name: 'isProjectSwitchingProvider' });
 /** False on a screen wider than a phone's. */
 export const isPhoneProvider = state(() => true, { name: 'isPhoneProvider' });
 export const showStationStackProvider = state(() => false, { name: 'showStationStackProvider' });
-/** None only while the operator is to choose; the app starts in Wi-Fi mode. */
-export const communicationModeProvider = state<CommunicationMode | null>(() => CommunicationMode.wifi, { name: 'communicationModeProvider' });
 
 /** The oldest server that offers project creation and the instrument type setting. */
 export const oldestSupportedDoviVersion = [3, 0, 4, 1] as const;

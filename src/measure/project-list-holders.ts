@@ -6,10 +6,11 @@ import { getLogger, Notifier, notifier, type Container, type Ref } from '../stat
 import { apiRepositoryProvider, type APIRepository } from '../link/api-repository';
 import { ProjectsState, ProtocolsState } from '../link/http-records';
 import { addressFromGateway, usesWifiGateway } from './instrument-address';
-import { communicationModeProvider, isProjectSwitchingProvider, loadedScriptProvider } from './live-holders';
+import { isProjectSwitchingProvider, loadedScriptProvider } from './live-holders';
 import { resistivityModelProvider } from './model-list';
 import { getWifiInfo } from './phone-info';
 import { ipNumberNotifierProvider, isAutomaticIpProvider } from './settings-holders';
+import { communicationModeProvider } from '../link/communication-mode';
 
 /** The instrument address for the list requests: the address rule of the settings, without its log lines. */
 async function listAddress(ref: Ref): Promise<string> {

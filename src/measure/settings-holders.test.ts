@@ -4,8 +4,8 @@ import { SettingsStore, type StoredSetting } from '../platform/settings-store';
 import { FakeLocation } from '../../test/fakes/fake-location';
 import { FakeWifiInfo } from '../../test/fakes/fake-wifi-info';
 import { BrandOverrides, brandOverridesProvider } from './brand-overrides';
-import { CommunicationMode } from './communication-mode';
-import { communicationModeProvider, instrumentTypeProvider, measTimeValuesProvider } from './live-holders';
+import { CommunicationMode, communicationModeProvider } from '../link/communication-mode';
+import { instrumentTypeProvider, measTimeValuesProvider } from './live-holders';
 import { locationPortProvider, settingsStoreProvider, wifiInfoPortProvider } from './port-holders';
 import {
   barwidthNotifierProvider,

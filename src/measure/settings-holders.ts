@@ -5,9 +5,10 @@
 import { computed, getLogger, Notifier, notifier, type Container, type Ref } from '../state';
 import { brandOverridesProvider } from './brand-overrides';
 import { addressFromGateway, usableGateway, usesWifiGateway } from './instrument-address';
-import { communicationModeProvider, isNotProfilerProvider, measTimeValuesProvider } from './live-holders';
+import { isNotProfilerProvider, measTimeValuesProvider } from './live-holders';
 import { getWifiInfo } from './phone-info';
 import { defaultBarWidthLimit, settingsDefaults, SharedPrefsUtility, sharedUtilityProvider } from './shared-prefs-utility';
+import { communicationModeProvider } from '../link/communication-mode';
 
 const log = getLogger('settings_holders');
 

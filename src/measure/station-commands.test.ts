@@ -4,18 +4,11 @@ import { errorStateNotifierProvider } from './error-state';
 import { lastStationSnapshotProvider } from './last-station-snapshot';
 import { doviInstrumentProvider, doviVersionProvider } from './live-holders';
 import { LocationInfo, locationInfoProvider, setHeadingProvider, stationNoteProvider } from './location-info';
-import {
-  buildRunningInfo,
-  saveStationEdit,
-  sendStart,
-  sendStop,
-  stationStatusReceived,
-  stopNotSentKey,
-  infoNotSentKey,
-} from './station-commands';
+import { buildRunningInfo, sendStart, stationStatusReceived, stopNotSentKey, infoNotSentKey } from './station-commands';
 import { isInfoSendProvider, startedStationProvider, stationTargetProvider } from './station-holders';
 import { StationNumbers, StationPhase, StationTargetKind, StopOutcome } from './station-state';
 import { StationTarget } from './station-target';
+import { sendStop, saveStationEdit } from './station-stop-and-edit';
 
 const t = eachTestRig();
 let rig: StationRig;

@@ -1,6 +1,7 @@
 // The station commands to the acquisition server (the start, "Stop" and "Info") and the station
 // bookkeeping kept in step with them: the started station, the last station sent from this terminal
-// and the instrument the status comes from. Answers are matched by content elsewhere; the socket
+// and the instrument the status comes from (the Stop and the station edit, which consult the station
+// state, are in station-stop-and-edit.ts). Answers are matched by content elsewhere; the socket
 // only says whether it took a text. A Stop or Info that the socket did not take is not counted as
 // sent: the bookkeeping is taken back and the operator is told.
 
@@ -18,15 +19,11 @@ import { terminalIdNotifierProvider } from './settings-holders';
 import {
   doviLineIndexProvider,
   doviStationIndexProvider,
-  isInfoSendProvider,
   msSincestartProvider,
   startedStationProvider,
-  stationTargetProvider,
 } from './station-holders';
-import { StationNumbers, StationTargetKind, StopOutcome } from './station-state';
+import { StationNumbers } from './station-state';
 import { stationStateMachine } from './station-state-machine';
-import { awaitingStartAckProvider, ownsCurrentStationProvider } from './station-state-controller';
-import { targetForSave, type StationTarget } from './station-target';
 
 const log = getLogger('station_commands');
 
@@ -49,7 +46,7 @@ function ownerAlive(access: HolderAccess): boolean {
 }
 
 /** Runs holder work after an await; the holders may have gone with the app meanwhile. */
-function whileAlive(work: () => void): void {
+export function whileAlive(work: () => void): void {
   try {
     work();
   } catch (error) {
@@ -57,7 +54,7 @@ function whileAlive(work: () => void): void {
   }
 }
 
-function showNotSent(access: HolderAccess, kind: string, message: string): void {
+export function showNotSent(access: HolderAccess, kind: string, message: string): void {
   whileAlive(() => void access.notifier(errorStateNotifierProvider).setDoviError({ code: ownMessageCode, message }, kind));
 }
 
@@ -67,7 +64,7 @@ function typedHeading(text: string): number {
 }
 
 /** The values of a Stop or Info for a station, from the holders. */
-function stationValues(access: HolderAccess, line: number, station: number): DoviStopFields {
+export function stationValues(access: HolderAccess, line: number, station: number): DoviStopFields {
   const location: LocationInfo = access.read(locationInfoProvider);
   return {
     project: access.read(projectNameProvider),
@@ -83,7 +80,7 @@ function stationValues(access: HolderAccess, line: number, station: number): Dov
 }
 
 /** Writes a text; false when the socket did not take it or the write failed. */
-async function written(access: HolderAccess, text: string): Promise<boolean> {
+export async function written(access: HolderAccess, text: string): Promise<boolean> {
   try {
     return await access.read(socketRepositoryProvider).write(text);
   } catch (error) {
@@ -115,14 +112,14 @@ export function readMeasuringStation(access: HolderAccess): StationNumbers {
 }
 
 /** The last station sent from here when it is the station given, on the reported project and instrument. */
-function endedRun(access: HolderAccess, line: number, station: number): StationSnapshot | null {
+export function endedRun(access: HolderAccess, line: number, station: number): StationSnapshot | null {
   const snapshot = access.read(lastStationSnapshotProvider);
   const matches = snapshot?.matches(access.read(doviProjectNameProvider), line, station, access.read(doviInstrumentProvider));
   return matches ? snapshot : null;
 }
 
 /** A change of the last station snapshot, so that a command that was not written can be taken back. */
-interface SnapshotChange {
+export interface SnapshotChange {
   readonly previous: StationSnapshot | null;
   readonly next: StationSnapshot | null;
 }
@@ -134,14 +131,14 @@ function setSnapshot(access: HolderAccess, next: StationSnapshot | null): Snapsh
   return { previous, next };
 }
 
-function takeBack(access: HolderAccess, change: SnapshotChange): void {
+export function takeBack(access: HolderAccess, change: SnapshotChange): void {
   whileAlive(() => {
     const holder = access.notifier(lastStationSnapshotProvider);
     if (change.next !== change.previous && holder.state === change.next) holder.state = change.previous;
   });
 }
 
-function remember(access: HolderAccess, command: DoviStop, replace: boolean): SnapshotChange {
+export function remember(access: HolderAccess, command: DoviStop, replace: boolean): SnapshotChange {
   const current = access.read(lastStationSnapshotProvider);
   const next = StationSnapshot.afterSending(
     current,
@@ -156,45 +153,6 @@ function remember(access: HolderAccess, command: DoviStop, replace: boolean): Sn
 /** Remembers a Stop or Info as the last station sent from here. */
 export function rememberSentStation(access: HolderAccess, command: DoviStop, replace = false): void {
   remember(access, command, replace);
-}
-
-/** Ends the run of the station being measured; a stop has no acknowledgement. */
-export async function sendStop(access: HolderAccess): Promise<StopOutcome> {
-  const { line, station } = readMeasuringStation(access);
-  const snapshot = endedRun(access, line, station);
-  if (snapshot !== null) {
-    const stop = snapshot.toStop();
-    log.info(`Run already ended. DoviStop Command : ${stop.wireText}`);
-    if (!(await written(access, stop.wireText))) {
-      log.warning(`Repeated Stop of line ${line}, station ${station} did not reach DOVI.`);
-      showNotSent(access, stopNotSentKey, stopNotSentMessage(line, station));
-    }
-    return StopOutcome.alreadyEnded;
-  }
-  if (access.read(isInfoSendProvider)) {
-    log.warning(`Run of line ${line}, station ${station} already ended here. Stop not sent.`);
-    return StopOutcome.alreadyEnded;
-  }
-  if (!access.read(ownsCurrentStationProvider)) {
-    log.warning(`Line ${line}, station ${station} is not of a run started here. Stop not sent.`);
-    return StopOutcome.notOwnStation;
-  }
-  const stop = new DoviStop(stationValues(access, line, station));
-  const started = access.read(startedStationProvider);
-  const change = remember(access, stop, true);
-  access.set(startedStationProvider, null);
-  log.info(`DoviStop Command : ${stop.wireText}`);
-  if (await written(access, stop.wireText)) return StopOutcome.sent;
-  // The Stop never left the phone: the run goes on as it was, and the operator is told.
-  takeBack(access, change);
-  whileAlive(() => access.read(startedStationProvider) === null && access.set(startedStationProvider, started));
-  log.warning(`Stop of line ${line}, station ${station} did not reach DOVI. The run goes on.`);
-  showNotSent(access, stopNotSentKey, stopNotSentMessage(line, station));
-  return StopOutcome.notSent;
-}
-
-function stopNotSentMessage(line: number, station: number): string {
-  return `The Stop of line ${line}, station ${station} did not reach the instrument. The measurement goes on: press Stop again.`;
 }
 
 function infoNotSentMessage(line: number, station: number): string {
@@ -330,44 +288,4 @@ export function resetAfterOwnRun(access: HolderAccess): void {
 export async function sendSnapshotInfo(access: HolderAccess, snapshot: StationSnapshot): Promise<boolean> {
   const change = setSnapshot(access, snapshot);
   return writePreparedInfo(access, { command: snapshot.toInfo(), change });
-}
-
-/**
- * Sends an edit of heading or note made for the station shown when the editor opened. True when
- * the edit was sent or goes with the coming Info of a start; false when the station changed
- * meanwhile, a start still awaits its answer for the last measured station, or nothing was written.
- */
-export async function saveStationEdit(
-  access: HolderAccess,
-  edited: StationTarget,
-  makeEditedSnapshot: (snapshot: StationSnapshot) => StationSnapshot,
-  applyEdit: () => void,
-  beforeRunningInfo?: (target: StationTarget) => Promise<void>,
-): Promise<boolean> {
-  let target = targetForSave(edited, access.read(stationTargetProvider));
-  if (target?.kind === StationTargetKind.measuring) {
-    applyEdit();
-    if (beforeRunningInfo !== undefined) {
-      await beforeRunningInfo(target);
-      target = targetForSave(edited, access.read(stationTargetProvider));
-    }
-  }
-  if (target === null) {
-    log.warning(`Station changed from ${edited}. Edit not sent.`);
-    return false;
-  }
-  if (target.kind === StationTargetKind.measuring) {
-    if (access.read(awaitingStartAckProvider)) {
-      log.info(`Start not answered by DOVI yet. The edit of ${target} goes with its Info.`);
-      return true;
-    }
-    return (await sendRunningInfo(access, target.line, target.station)) !== null;
-  }
-  const snapshot = access.read(lastStationSnapshotProvider);
-  if (snapshot === null) return false;
-  if (access.read(awaitingStartAckProvider)) {
-    log.warning(`Start not answered by DOVI yet. Edit of ${target} not sent.`);
-    return false;
-  }
-  return sendSnapshotInfo(access, makeEditedSnapshot(snapshot));
 }

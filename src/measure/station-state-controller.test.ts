@@ -9,7 +9,7 @@ import { lastStationSnapshotProvider } from './last-station-snapshot';
 import { doviInstrumentProvider, isDataStreamingProvider } from './live-holders';
 import { setHeadingProvider, stationNoteProvider } from './location-info';
 import { resetTicker, tickerProvider } from './run-ticker';
-import { infoNotSentKey, sendStart, sendStop } from './station-commands';
+import { infoNotSentKey, sendStart } from './station-commands';
 import {
   isInfoSendProvider,
   isStartPressedProvider,
@@ -23,6 +23,7 @@ import {
 import { StartConfirmed, StartRefused, StartUnconfirmed, StationNumbers, StationPhase, StationTargetKind, StopOutcome } from './station-state';
 import { ownsCurrentStationProvider, startOutcomeText, stationStateProvider } from './station-state-controller';
 import { StationTarget } from './station-target';
+import { sendStop } from './station-stop-and-edit';
 
 const t = eachTestRig();
 let rig: StationRig;

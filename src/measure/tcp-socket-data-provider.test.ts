@@ -13,7 +13,7 @@ import type { StationEvidence } from '../link/station-evidence';
 import { SettingsStore, type StoredSetting } from '../platform/settings-store';
 import { captureLog, Container, nextTurn, setLogSink } from '../state';
 import { installFakeClock, type FakeClock } from '../state/fake-clock';
-import { busyStateNotifierProvider } from './busy-state';
+import { busyStateNotifierProvider } from '../link/busy-state';
 import { errorStateNotifierProvider } from './error-state';
 import {
   displayTypeProvider,

@@ -25,26 +25,10 @@ import { socketClientProvider, type SocketByteStream } from '../link/socket-clie
 import { connectionStateNotifierProvider } from '../link/connection-state';
 import { StationEvidence } from '../link/station-evidence';
 import type { PortFailure } from '../platform/port-failure';
-import { busyStateNotifierProvider } from './busy-state';
-import { CommunicationMode } from './communication-mode';
+import { busyStateNotifierProvider } from '../link/busy-state';
+import { CommunicationMode, communicationModeProvider } from '../link/communication-mode';
 import { errorStateNotifierProvider } from './error-state';
-import {
-  communicationModeProvider,
-  displayTypeProvider,
-  doviMeasurementTimeProvider,
-  doviVersionProvider,
-  firmwareVersionProvider,
-  hmCurrLimitsProvider,
-  instrumentTypeAckReceivedProvider,
-  instrumentTypeProvider,
-  inversionStatusProvider,
-  isDataStreamingProvider,
-  lmCurrLimitsProvider,
-  loadedScriptProvider,
-  measTimeValuesProvider,
-  selectProjectAckReceivedProvider,
-  tempLimitsProvider,
-} from './live-holders';
+import { displayTypeProvider, doviMeasurementTimeProvider, doviVersionProvider, firmwareVersionProvider, hmCurrLimitsProvider, instrumentTypeAckReceivedProvider, instrumentTypeProvider, inversionStatusProvider, isDataStreamingProvider, lmCurrLimitsProvider, loadedScriptProvider, measTimeValuesProvider, selectProjectAckReceivedProvider, tempLimitsProvider } from './live-holders';
 import { resistivityModelProvider } from './model-list';
 import { measurementDurationProvider } from './settings-holders';
 import { StartRefused } from './station-state';

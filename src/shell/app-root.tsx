@@ -1,20 +1,23 @@
 // The frame of the whole app: the root view with the brand's themes, the texts, the page stack and
-// the app-wide busy and error overlay (ShellRoot), the window's title in the current language, the
+// the app-wide busy and error overlay (ShellRoot), the features' pages that the screens show
+// (app-features.tsx), the window's title in the current language, the
 // desktop's line for the foreground service's notification, and the first page: the connection
 // method page while no communication mode is set, else the home page with its service.
 
 import { useEffect, type ReactNode } from 'react';
 import { brandOverridesProvider } from '../measure/brand-overrides';
-import { communicationModeProvider } from '../measure/live-holders';
 import type { DeviceLocalePort } from '../platform/device-locale';
 import type { Container } from '../state';
 import { useWatch } from '../state/react';
 import { HomePageWithService } from './home/home-page-with-service';
 import { ServiceNotification, serviceNotificationHeight } from './home/service-notification';
-import type { AppLocale } from './app-localizations';
-import { useAppLocalizations } from './localization-scope';
+import type { AppLocale } from '../ui/texts/app-localizations';
+import { useAppLocalizations } from '../ui/texts/localization-scope';
+import { appFeaturePages } from './app-features';
 import { CommunicationModeSelectionPage } from './connection-pages';
-import { ShellRoot } from './shell-root';
+import { FeaturePagesScope } from './feature-pages';
+import { ShellRoot } from '../ui/shell-root';
+import { communicationModeProvider } from '../link/communication-mode';
 
 /** The task switcher's title: the app's name in the current language. */
 function AppTitle() {
@@ -49,15 +52,17 @@ export function App({
   locale?: AppLocale;
 }) {
   return (
-    <ShellRoot
-      container={container}
-      localePort={localePort}
-      dark={dark}
-      locale={locale}
-      firstPage={firstPage ?? <RootPage />}
-      statusLine={{ view: <ServiceNotification />, height: serviceNotificationHeight }}
-    >
-      <AppTitle />
-    </ShellRoot>
+    <FeaturePagesScope pages={appFeaturePages}>
+      <ShellRoot
+        container={container}
+        localePort={localePort}
+        dark={dark}
+        locale={locale}
+        firstPage={firstPage ?? <RootPage />}
+        statusLine={{ view: <ServiceNotification />, height: serviceNotificationHeight }}
+      >
+        <AppTitle />
+      </ShellRoot>
+    </FeaturePagesScope>
   );
 }

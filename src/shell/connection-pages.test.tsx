@@ -2,10 +2,10 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { renderShell } from '../../test/render-shell';
 import { brandOverridesProvider } from '../measure/brand-overrides';
-import { CommunicationMode } from '../measure/communication-mode';
-import { communicationModeProvider, instrumentTypeProvider } from '../measure/live-holders';
+import { CommunicationMode, communicationModeProvider } from '../link/communication-mode';
+import { instrumentTypeProvider } from '../measure/live-holders';
 import { appExitPortProvider } from '../platform/app-exit';
-import { AppBrand, brandOverridesFor } from './app-brand';
+import { AppBrand, brandOverridesFor } from '../ui/theme/app-brand';
 import { CheckInstrumentInfoWidget, CommunicationModeSelectionPage, NonVornInstrumentPage } from './connection-pages';
 import { PageIndicator } from './live/waiting-pages';
 

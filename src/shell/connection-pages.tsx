@@ -7,16 +7,16 @@ import { AppBar, Box, Button, Card, CardActionArea, Stack, Toolbar, Typography }
 import type { ReactNode } from 'react';
 import { red } from '@mui/material/colors';
 import { brandOverridesProvider } from '../measure/brand-overrides';
-import { CommunicationMode } from '../measure/communication-mode';
-import { communicationModeProvider, instrumentTypeProvider } from '../measure/live-holders';
+import { CommunicationMode, communicationModeProvider } from '../link/communication-mode';
+import { instrumentTypeProvider } from '../measure/live-holders';
 import { appExitPortProvider } from '../platform/app-exit';
 import { getLogger } from '../state';
 import { useContainer, useWatch } from '../state/react';
-import { assetUrl } from './app-brand';
-import { ChevronRightIcon, WifiIcon } from './icons';
-import { getTypeMessage } from './input-dialogs';
+import { assetUrl } from '../ui/theme/app-brand';
+import { ChevronRightIcon, WifiIcon } from '../ui/theme/icons';
+import { getTypeMessage } from '../ui/overlay/input-dialogs';
 import { headlineMedium } from './live/waiting-pages';
-import { useAppLocalizations } from './localization-scope';
+import { useAppLocalizations } from '../ui/texts/localization-scope';
 import { StatusBarWidget } from './status/status-bar-widget';
 
 const log = getLogger('ConnectionPages');

@@ -9,19 +9,20 @@
 
 import { AppBar, Box, Dialog, DialogContent, IconButton, Stack, Toolbar, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { doviVersionProvider, displayTypeProvider, firmwareVersionProvider, nodejsAppVersionProvider } from '../measure/live-holders';
+import { doviVersionProvider, displayTypeProvider, firmwareVersionProvider } from '../measure/live-holders';
 import { getVersionInfo } from '../measure/phone-info';
 import { linksPortProvider } from '../platform/port-holders';
 import type { LinksPort } from '../platform/links';
 import { getLogger, nextTurn, type Container } from '../state';
 import { useContainer, useWatch } from '../state/react';
-import { AppBrand, brandOverridesFor } from './app-brand';
-import { ArrowBackIcon } from './icons';
-import { OkDialogActions } from './info-dialog';
-import { useAppLocalizations, useGetTranslation } from './localization-scope';
-import { LogoNameWidget } from './logo-views';
-import type { PageEntry, PageStack } from './page-stack';
-import { usePage } from './page-stack-view';
+import { AppBrand, brandOverridesFor } from '../ui/theme/app-brand';
+import { ArrowBackIcon } from '../ui/theme/icons';
+import { OkDialogActions } from '../ui/overlay/info-dialog';
+import { useAppLocalizations, useGetTranslation } from '../ui/texts/localization-scope';
+import { LogoNameWidget } from '../ui/theme/logo-views';
+import type { PageEntry, PageStack } from '../ui/pages/page-stack';
+import { usePage } from '../ui/pages/page-stack-view';
+import { nodejsAppVersionProvider } from '../link/api-repository';
 
 const log = getLogger('LinksPage');
 

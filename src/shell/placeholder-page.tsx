@@ -3,9 +3,9 @@
 // drawer open it until their pages exist.
 
 import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
-import { ArrowBackIcon } from './icons';
-import { useAppLocalizations } from './localization-scope';
-import { usePage } from './page-stack-view';
+import { ArrowBackIcon } from '../ui/theme/icons';
+import { useAppLocalizations } from '../ui/texts/localization-scope';
+import { usePage } from '../ui/pages/page-stack-view';
 
 /** The body alone, for a place inside a page. */
 export function PlaceholderBody({ testId }: { testId?: string }) {

@@ -7,9 +7,9 @@ import '../../test/jsdom-graphics';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePorts, type FakePorts } from '../../test/fakes/fake-ports';
-import { communicationModeProvider } from '../measure/live-holders';
 import { getLogger, nextTurn, setLogSink } from '../state';
 import { startApp } from './start-up';
+import { communicationModeProvider } from '../link/communication-mode';
 
 let stop: (() => Promise<void>) | undefined;
 afterEach(async () => {

@@ -10,8 +10,8 @@ import { brandOverridesProvider } from '../measure/brand-overrides';
 import { portOverrides } from '../platform/port-holders';
 import type { PlatformPorts } from '../platform/ports';
 import { Container, setLogSink, setRootLevel } from '../state';
-import { AppBrandConfig, brandOverridesFor } from './app-brand';
-import type { AppLocale } from './app-localizations';
+import { AppBrandConfig, brandOverridesFor } from '../ui/theme/app-brand';
+import type { AppLocale } from '../ui/texts/app-localizations';
 import { App } from './app-root';
 import { foregroundServiceOptions, requestNotificationPermission } from './home/foreground-service';
 

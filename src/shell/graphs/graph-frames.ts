@@ -3,10 +3,10 @@
 // axes. The decay graph draws absolute values; the resistivity graph draws values unchanged, so a
 // resistivity that is not positive is a gap.
 
-import type { ChartData } from './chart-data';
+import type { ChartData } from '../../measure/chart-data';
 import { cssColor, decaySeries, joinSeries, rhoaSeries, type GraphSeries } from './graph-series';
-import { ExactLogarithmicAxis } from './log-axis';
-import type { LogLogChartFrame } from './log-log-chart';
+import { ExactLogarithmicAxis } from '../../ui/charts/log-axis';
+import type { LogLogChartFrame } from '../../ui/charts/log-log-chart';
 
 /** The limits of a graph's axes, from the graph-limit holders. */
 export interface GraphLimits {

@@ -4,8 +4,8 @@
 // every language.
 
 import { cssColor, markerColor } from './graph-series';
-import { formatCompactTick, formatDbDtTick, formatTimeTick } from './log-axis';
-import type { LogLogChartLook } from './log-log-chart';
+import { formatCompactTick, formatDbDtTick, formatTimeTick } from '../../ui/charts/log-axis';
+import type { LogLogChartLook } from '../../ui/charts/log-log-chart';
 
 /** The resistivity axis' title: a unit symbol, not translated. */
 export const resistivityUnit = 'Ω-m';

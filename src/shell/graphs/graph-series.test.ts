@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chartBlack, chartGrey, type ChartData, type LineData } from './chart-data';
+import { chartBlack, chartGrey, type ChartData, type LineData } from '../../measure/chart-data';
 import { decayFrame, rhoaFrame } from './graph-frames';
 import { cssColor, decaySeries, graphDarkBlue, graphGreen, graphRed, hasStationStack, joinSeries, materialRed, rhoaSeries } from './graph-series';
 

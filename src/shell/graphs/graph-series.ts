@@ -5,7 +5,8 @@
 // point) and `null` where it has a real gap: a gap point, or a value that is not positive, which a
 // logarithmic axis cannot show.
 
-import { chartGrey, type ChartData, type LineData } from './chart-data';
+import { chartGrey, type ChartData, type LineData } from '../../measure/chart-data';
+import type { JoinedValues } from '../../ui/charts/log-log-chart';
 
 /** Curve colours, as ARGB. */
 export const graphRed = 0xffff0000;
@@ -74,9 +75,6 @@ export function rhoaSeries(entries: readonly ChartData[]): GraphSeries[] {
     markers: true,
   }));
 }
-
-/** One series of a joined chart: a value, a real gap (null) or no point (undefined) per x. */
-export type JoinedValues = (number | null | undefined)[];
 
 export interface JoinedSeries {
   readonly x: number[];

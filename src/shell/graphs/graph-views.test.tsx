@@ -6,9 +6,9 @@ import { showStationStackProvider } from '../../measure/live-holders';
 import { isStartPressedProvider } from '../../measure/station-holders';
 import { Container, nextTurn } from '../../state';
 import { HolderScope } from '../../state/react';
-import { LocalizationScope } from '../localization-scope';
-import { ChartList } from './chart-data';
-import { DataMisfitGaugeWidget, TemperatureGaugeWidget } from './gauges';
+import { LocalizationScope } from '../../ui/texts/localization-scope';
+import { ChartList } from '../../measure/chart-data';
+import { DataMisfitGaugeWidget, TemperatureGaugeWidget } from '../../ui/charts/gauges';
 import { StationStackGraph } from './station-stack-graph';
 
 // The charts inside never show in jsdom (nothing intersects), so uPlot is never made; these stand-ins

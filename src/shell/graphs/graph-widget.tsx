@@ -9,15 +9,15 @@ import { showStationStackProvider } from '../../measure/live-holders';
 import { xMaxNotifierProvider, yMaxNotifierProvider, yMinNotifierProvider } from '../../measure/chart-scale-notifiers';
 import type { Container, Holder } from '../../state';
 import { useContainer, useWatch } from '../../state/react';
-import type { AppLocalizations } from '../app-localizations';
-import { useAppLocalizations } from '../localization-scope';
-import { AxisControlsView } from './axis-controls-view';
-import type { ChartList } from './chart-data';
+import type { AppLocalizations } from '../../ui/texts/app-localizations';
+import { useAppLocalizations } from '../../ui/texts/localization-scope';
+import { AxisControlsView } from '../../ui/charts/axis-controls-view';
+import type { ChartList } from '../../measure/chart-data';
 import { decayFrame, type GraphLimits } from './graph-frames';
 import { decayChartLook } from './graph-looks';
-import type { LogLogChartFrame, LogLogChartLook } from './log-log-chart';
-import { LogLogChartView } from './log-log-chart-view';
-import { decayAxisActions, plotAxisControls, type AxisControlAnnotation } from './plot-axis-controls';
+import type { LogLogChartFrame, LogLogChartLook } from '../../ui/charts/log-log-chart';
+import { LogLogChartView } from '../../ui/charts/log-log-chart-view';
+import { decayAxisActions, plotAxisControls, type AxisControlAnnotation } from '../../ui/charts/plot-axis-controls';
 import { useChartListVersion } from './use-chart-list';
 
 /** The title above a live graph: bold 14, black, centred, 2 px above and below. */

@@ -6,12 +6,12 @@ import { useMemo } from 'react';
 import { yrhoaMaxNotifierProvider, yrhoaMinNotifierProvider } from '../../measure/chart-scale-notifiers';
 import { state } from '../../state';
 import { useWatch } from '../../state/react';
-import { CustomContainer } from '../custom-container';
-import type { ChartList } from './chart-data';
+import { CustomContainer } from '../../ui/theme/custom-container';
+import type { ChartList } from '../../measure/chart-data';
 import { rhoaFrame } from './graph-frames';
 import { rhoaChartLook } from './graph-looks';
 import { LiveGraph, useLiveGraphInputs } from './graph-widget';
-import { plotAxisControls, rhoaAxisActions } from './plot-axis-controls';
+import { plotAxisControls, rhoaAxisActions } from '../../ui/charts/plot-axis-controls';
 
 /** Whether the resistivity graph shows its arrow controls; no control changes it. */
 export const showHideProvider = state(() => true, { name: 'showHideProvider' });

@@ -13,7 +13,7 @@ import type {
   ForegroundTaskHandler,
 } from '../../platform/foreground-service';
 import { getLogger } from '../../state';
-import { AppBrandConfig } from '../app-brand';
+import { AppBrandConfig } from '../../ui/theme/app-brand';
 
 const log = getLogger('ForegroundService');
 

@@ -11,15 +11,9 @@ import { apiServiceProvider } from '../../link/api-service';
 import { connectionStateNotifierProvider } from '../../link/connection-state';
 import { isConnectedProvider, socketRepositoryProvider } from '../../link/socket-repository';
 import { appStateNotifierProvider, isNoProjectReceivedProvider } from '../../measure/app-state';
-import { busyStateNotifierProvider } from '../../measure/busy-state';
-import { CommunicationMode } from '../../measure/communication-mode';
-import {
-  communicationModeProvider,
-  displayTypeProvider,
-  instrumentTypeProvider,
-  isConnectedBeforeProvider,
-  loadedScriptProvider,
-} from '../../measure/live-holders';
+import { busyStateNotifierProvider } from '../../link/busy-state';
+import { CommunicationMode, communicationModeProvider } from '../../link/communication-mode';
+import { displayTypeProvider, instrumentTypeProvider, isConnectedBeforeProvider, loadedScriptProvider } from '../../measure/live-holders';
 import { resistivityModelProvider } from '../../measure/model-list';
 import { powerNotifierProvider } from '../../measure/power-save-notifier';
 import {

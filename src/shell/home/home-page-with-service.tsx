@@ -7,7 +7,7 @@ import { appExitPortProvider } from '../../platform/app-exit';
 import { foregroundServicePortProvider } from '../../platform/port-holders';
 import { getLogger } from '../../state';
 import { useContainer } from '../../state/react';
-import { usePageStack } from '../page-stack-view';
+import { usePageStack } from '../../ui/pages/page-stack-view';
 import { startForegroundService, stopForegroundService } from './foreground-service';
 import { HomePage } from './home-page';
 

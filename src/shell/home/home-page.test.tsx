@@ -7,7 +7,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { renderShell } from '../../../test/render-shell';
 import { AppState, AppStateNotifier, appStateNotifierProvider, InstrumentOs } from '../../measure/app-state';
-import { busyStateNotifierProvider } from '../../measure/busy-state';
+import { busyStateNotifierProvider } from '../../link/busy-state';
 import { isStartPressedProvider } from '../../measure/station-holders';
 import { nextTurn } from '../../state';
 import { RecordingSocketRepository } from '../../../test/fakes/fake-socket-repository';

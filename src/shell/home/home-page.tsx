@@ -11,26 +11,27 @@ import { doviBleTransportProvider } from '../../link/dovi-ble-transport';
 import { isConnectedProvider } from '../../link/socket-repository';
 import { appStateNotifierProvider, InstrumentOs, projectBackendAvailableProvider } from '../../measure/app-state';
 import { brandOverridesProvider } from '../../measure/brand-overrides';
-import { CommunicationMode } from '../../measure/communication-mode';
-import { communicationModeProvider, isInstrumentTypeVornProvider, isPhoneProvider, isWifiOnProvider } from '../../measure/live-holders';
+import { CommunicationMode, communicationModeProvider } from '../../link/communication-mode';
+import { isInstrumentTypeVornProvider, isPhoneProvider, isWifiOnProvider } from '../../measure/live-holders';
 import { isDarkProvider } from '../../measure/settings-holders';
 import { isStartPressedProvider } from '../../measure/station-holders';
 import { getLogger, nextTurn } from '../../state';
 import { useContainer, useWatch } from '../../state/react';
-import { assetUrl } from '../app-brand';
-import { CopyFolderIcon, FilterThreeIcon, HelpIcon, InfoIcon, LinkIcon, MenuIcon, PowerIcon, PrivacyIcon, SettingsIcon } from '../icons';
-import { InfoDialog, showInfoDialog } from '../info-dialog';
+import { assetUrl } from '../../ui/theme/app-brand';
+import { CopyFolderIcon, FilterThreeIcon, HelpIcon, InfoIcon, LinkIcon, MenuIcon, PowerIcon, PrivacyIcon, SettingsIcon } from '../../ui/theme/icons';
+import { InfoDialog, showInfoDialog } from '../../ui/overlay/info-dialog';
 import { shutdownInstrument } from '../panel/instrument-shutdown';
 import { showCountDownTimer, showCustomDialog } from '../panel/shutdown-dialogs';
-import { useAppLocalizations } from '../localization-scope';
-import { usePage } from '../page-stack-view';
-import { PlaceholderBody, PlaceholderPage } from '../placeholder-page';
+import { useAppLocalizations } from '../../ui/texts/localization-scope';
+import { usePage } from '../../ui/pages/page-stack-view';
+import { useFeaturePages } from '../feature-pages';
+import { PlaceholderBody } from '../placeholder-page';
 import { SelectProtocolPage } from '../projects/select-protocol-page';
 import { NoConnectionPage, NonVornInstrumentPage, NoWifiPage } from '../connection-pages';
 import { LinksPage, PrivacyPolicyPage, showAboutInfo } from '../links-pages';
 import { ReadDataFromProvider } from '../live/live-data-screen';
 import { SettingsPage } from '../settings/settings-page';
-import { drawerTextColor, drawerTextInactiveColor, tilePadding } from '../ui-constants';
+import { drawerTextColor, drawerTextInactiveColor, tilePadding } from '../../ui/ui-constants';
 import { drawerEntries, type DrawerEntryKey } from './drawer-entries';
 import { chooseHomeBody, type HomeBodyKind } from './home-body';
 import { HomeController } from './home-controller';
@@ -59,7 +60,8 @@ function useHomeActions() {
   const run = (what: string, action: () => Promise<unknown>) => () => {
     action().catch((error: unknown) => log.severe(`${what} failed: ${error instanceof Error ? error.message : String(error)}`));
   };
-  const push = (titleKey: string, content: ReactNode = <PlaceholderPage titleKey={titleKey} />) => page.push(content, { name: titleKey });
+  const features = useFeaturePages();
+  const push = (titleKey: string, content: ReactNode) => page.push(content, { name: titleKey });
 
   const openForKnownInstrumentOs = async (build: () => ReactNode, name: string, only?: InstrumentOs) => {
     const os = await requireKnownInstrumentOs(page, container, l10n);
@@ -83,10 +85,10 @@ function useHomeActions() {
     showAboutInfo: run('Opening the about box', () => showAboutInfo(page.stack)),
     showProtocols: run('Opening the protocols', () => push('scriptFilesMenu', <SelectProtocolPage />)),
     showDataTransferPage: run('Opening the data transfer', () =>
-      bluetooth ? push('data_transfer') : openForKnownInstrumentOs(() => <PlaceholderPage titleKey="data_transfer" />, 'data_transfer'),
+      bluetooth ? push('data_transfer', features.dataTransfer()) : openForKnownInstrumentOs(features.dataTransfer, 'data_transfer'),
     ),
     showSupportPage: run('Opening the support page', () =>
-      bluetooth ? push('support') : openForKnownInstrumentOs(() => <PlaceholderPage titleKey="support" />, 'support', InstrumentOs.linux),
+      bluetooth ? push('support', features.support()) : openForKnownInstrumentOs(features.support, 'support', InstrumentOs.linux),
     ),
     confirmShutingdown: run('Asking to shut the instrument down', () => showCustomDialog(page.stack, doShutDown)),
     brand,

@@ -4,11 +4,11 @@
 // stays unknown. A failing detection counts as an unknown OS.
 
 import { appStateNotifierProvider, InstrumentOs } from '../../measure/app-state';
-import { busyStateNotifierProvider } from '../../measure/busy-state';
+import { busyStateNotifierProvider } from '../../link/busy-state';
 import { getLogger, type Container } from '../../state';
-import { getTranslation, type AppLocalizations } from '../app-localizations';
-import { showInfoDialog } from '../info-dialog';
-import type { PageEntry } from '../page-stack';
+import { getTranslation, type AppLocalizations } from '../../ui/texts/app-localizations';
+import { showInfoDialog } from '../../ui/overlay/info-dialog';
+import type { PageEntry } from '../../ui/pages/page-stack';
 
 const log = getLogger('InstrumentOsGuard');
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Data, DoviData, Status } from '../../link/dovi-data';
-import { CommunicationMode } from '../../measure/communication-mode';
-import { communicationModeProvider, projectNameProvider } from '../../measure/live-holders';
+import { CommunicationMode, communicationModeProvider } from '../../link/communication-mode';
+import { projectNameProvider } from '../../measure/live-holders';
 import { settingsStoreProvider } from '../../platform/port-holders';
 import { isStartPressedProvider } from '../../measure/station-holders';
 import { tcpSocketDataProvider } from '../../measure/tcp-socket-data-provider';

@@ -13,13 +13,13 @@
 //   feed.chartList                  // the kept entries
 
 import type { DoviData } from '../../link/dovi-data';
-import { CommunicationMode } from '../../measure/communication-mode';
-import { communicationModeProvider, projectNameProvider } from '../../measure/live-holders';
+import { CommunicationMode, communicationModeProvider } from '../../link/communication-mode';
+import { projectNameProvider } from '../../measure/live-holders';
 import { numberOfLinesPlottedNotifierProvider } from '../../measure/settings-holders';
 import { isStartPressedProvider } from '../../measure/station-holders';
 import { tcpSocketDataProvider } from '../../measure/tcp-socket-data-provider';
 import { getLogger, type Container } from '../../state';
-import { ChartList, chartMessage } from '../graphs/chart-data';
+import { ChartList, chartMessage } from '../../measure/chart-data';
 
 const log = getLogger('ReadDataFromProvider');
 

@@ -19,23 +19,23 @@ import { listTabLayoutProvider } from '../../measure/settings-holders';
 import { tcpSocketDataProvider } from '../../measure/tcp-socket-data-provider';
 import { getLogger, laterTurn, type Container } from '../../state';
 import { useContainer, useWatch } from '../../state/react';
-import type { ChartData, ChartList } from '../graphs/chart-data';
+import type { ChartData, ChartList } from '../../measure/chart-data';
 import { RhoaGraph } from '../graphs/rhoa-graph';
 import { StationStackGraph } from '../graphs/station-stack-graph';
 import { useChartListVersion } from '../graphs/use-chart-list';
-import { AddTaskIcon, AssignmentIcon, DataThresholdingIcon, LayersIcon } from '../icons';
-import { useAppLocalizations } from '../localization-scope';
-import { BottomNavIconWidget } from '../logo-views';
+import { AddTaskIcon, AssignmentIcon, DataThresholdingIcon, LayersIcon } from '../../ui/theme/icons';
+import { useAppLocalizations } from '../../ui/texts/localization-scope';
+import { BottomNavIconWidget } from '../../ui/theme/logo-views';
 import { StatusBarWidget } from '../status/status-bar-widget';
 import { chooseLiveDataPage, LiveDataFeed } from './live-data-feed';
-import { usePage } from '../page-stack-view';
+import { usePage } from '../../ui/pages/page-stack-view';
 import { NoProjectPage } from '../projects/no-project-page';
 import { runPageAction } from '../projects/project-page-support';
 import { SelectProtocolPage } from '../projects/select-protocol-page';
 import { AdditionalStatusInfoPage } from '../panel/additional-status-info-page';
 import { emptyStatusEntry } from '../panel/status-entry';
 import { StatusInfoPage } from '../panel/status-info-page';
-import { ModelsMainPage } from './live-data-slots';
+import { useFeaturePages } from '../feature-pages';
 import { NoInstrumentStatusPage, NoScriptFilePage, PageIndicator } from './waiting-pages';
 
 const log = getLogger('ViewDataPage');
@@ -193,11 +193,16 @@ function DesktopGraphModelPage({ chartList }: { chartList: ChartList }) {
           <GraphPage chartList={chartList} />
         </KeptPane>
         <KeptPane shown={tab === 1}>
-          <ModelsMainPage onShowData={() => setTab(0)} />
+          <ModelsSlot onShowData={() => setTab(0)} />
         </KeptPane>
       </Box>
     </Box>
   );
+}
+
+/** The models tab that the root handed down (the inversion display's models main page). */
+function ModelsSlot({ onShowData }: { onShowData: () => void }) {
+  return <>{useFeaturePages().models(onShowData)}</>;
 }
 
 /** A pane that stays built (keeping its charts) while another one is shown in its place. */
@@ -241,7 +246,7 @@ function PhoneTabbedViewWidget({ chartList }: { chartList: ChartList }) {
           <GraphPage chartList={chartList} />
         </KeptPane>
         <KeptPane shown={selectedIndex === 2}>
-          <ModelsMainPage onShowData={() => setSelectedIndex(1)} />
+          <ModelsSlot onShowData={() => setSelectedIndex(1)} />
         </KeptPane>
         <KeptPane shown={selectedIndex === 3}>
           <Box sx={{ overflowY: 'auto', height: '100%' }}>
@@ -293,7 +298,7 @@ function PhoneWidget({ chartList, streaming }: { chartList: ChartList; streaming
         <GraphPage chartList={chartList} />
       </Box>
       <Box sx={box}>
-        <ModelsMainPage onShowData={showDataPage} />
+        <ModelsSlot onShowData={showDataPage} />
       </Box>
       <Box sx={{ ...box, mx: '5px', width: 'auto' }}>
         <AdditionalStatusInfoPage data={entry ?? emptyStatusEntry} />

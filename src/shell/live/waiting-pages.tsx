@@ -5,9 +5,9 @@
 import { Box, ButtonBase, CircularProgress, IconButton, Tooltip, Typography, useTheme } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import type { ReactNode } from 'react';
-import { assetUrl } from '../app-brand';
-import { useAppLocalizations } from '../localization-scope';
-import { ChevronLeftIcon, ChevronRightIcon, DotFilledIcon, DotOutlinedIcon } from '../icons';
+import { assetUrl } from '../../ui/theme/app-brand';
+import { useAppLocalizations } from '../../ui/texts/localization-scope';
+import { ChevronLeftIcon, ChevronRightIcon, DotFilledIcon, DotOutlinedIcon } from '../../ui/theme/icons';
 
 /** The medium headline of the waiting and connection pages. */
 export const headlineMedium = { fontSize: 26, fontWeight: 400, lineHeight: 1.3 } as const;

@@ -5,9 +5,9 @@
 //   const yes = await askQuestion(stack, { titleKey: 'warning', textKeys: ['no_gps_warning'], yesKey: 'ok', noKey: 'cancel' });
 
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
-import { useAppLocalizations } from '../localization-scope';
-import type { PageStack } from '../page-stack';
-import { usePage } from '../page-stack-view';
+import { useAppLocalizations } from '../../ui/texts/localization-scope';
+import type { PageStack } from '../../ui/pages/page-stack';
+import { usePage } from '../../ui/pages/page-stack-view';
 
 const actionStyle = { fontWeight: 700, fontSize: 16, minWidth: 88, minHeight: 48 } as const;
 

@@ -5,8 +5,8 @@ import { projectNameProvider } from '../../measure/live-holders';
 import { lineCounterProvider, stationCounterProvider } from '../../measure/station-holders';
 import { portOverrides } from '../../platform/port-holders';
 import { Container } from '../../state';
-import { PageStack } from '../page-stack';
-import { ShellRoot } from '../shell-root';
+import { PageStack } from '../../ui/pages/page-stack';
+import { ShellRoot } from '../../ui/shell-root';
 import { StationNameWidget } from './panel-views';
 
 async function renderStationName(actions: Partial<Record<'onLineUp' | 'onLineDown' | 'onStationUp' | 'onStationDown' | 'onProjectTap', () => void>>) {

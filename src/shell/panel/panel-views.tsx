@@ -15,10 +15,10 @@ import { tickerProvider } from '../../measure/run-ticker';
 import { measurementDurationProvider, measurementTimeChoicesProvider } from '../../measure/settings-holders';
 import { isMasterProvider, isStartPressedProvider, lineCounterProvider, stationCounterProvider } from '../../measure/station-holders';
 import { useWatch } from '../../state/react';
-import { CustomContainer } from '../custom-container';
-import { formatedDuration } from '../input-validation';
-import { useAppLocalizations } from '../localization-scope';
-import { EditIcon, ArrowDownIcon, ArrowUpIcon, PlayIcon, StopIcon } from '../icons';
+import { CustomContainer } from '../../ui/theme/custom-container';
+import { formatedDuration } from '../../ui/overlay/input-validation';
+import { useAppLocalizations } from '../../ui/texts/localization-scope';
+import { EditIcon, ArrowDownIcon, ArrowUpIcon, PlayIcon, StopIcon } from '../../ui/theme/icons';
 import { durationLabel, stationNumberText } from './status-values';
 
 /** An action of a view; absent when the panel disabled it. */

@@ -8,10 +8,10 @@ import { Box, Dialog, DialogContent, Typography } from '@mui/material';
 import { red } from '@mui/material/colors';
 import { useEffect, useRef, useState } from 'react';
 import { getLogger } from '../../state';
-import { textKey } from '../app-localizations';
-import { useAppLocalizations } from '../localization-scope';
-import type { PageStack } from '../page-stack';
-import { usePage } from '../page-stack-view';
+import { textKey } from '../../ui/texts/app-localizations';
+import { useAppLocalizations } from '../../ui/texts/localization-scope';
+import type { PageStack } from '../../ui/pages/page-stack';
+import { usePage } from '../../ui/pages/page-stack-view';
 import { CountDown, shutdownCountDownSeconds } from './instrument-shutdown';
 import { askQuestion } from './panel-dialogs';
 

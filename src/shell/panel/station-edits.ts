@@ -11,9 +11,10 @@ import type { StationSnapshot } from '../../link/station-snapshot';
 import { projectNameProvider } from '../../measure/live-holders';
 import { LocationInfo, locationInfoProvider, setHeadingProvider, stationNameOf, stationNoteProvider } from '../../measure/location-info';
 import { locationInfoNotifierProvider } from '../../measure/location-stream';
-import { saveStationEdit, type HolderAccess } from '../../measure/station-commands';
+import { type HolderAccess } from '../../measure/station-commands';
 import type { StationTarget } from '../../measure/station-target';
 import { clock, getLogger, state } from '../../state';
+import { saveStationEdit } from '../../measure/station-stop-and-edit';
 
 const log = getLogger('station_edits');
 

@@ -2,7 +2,7 @@
 // position, the battery values, the transmitter temperatures and the values of each moment. A
 // chart entry is handed over as it is; the views read nothing else of it.
 
-import type { ChartData } from '../graphs/chart-data';
+import type { ChartData } from '../../measure/chart-data';
 
 export type StatusEntry = Pick<
   ChartData,

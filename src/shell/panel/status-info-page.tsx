@@ -8,15 +8,8 @@ import { Box } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { appStateNotifierProvider, projectBackendAvailableProvider } from '../../measure/app-state';
 import { brandOverridesProvider } from '../../measure/brand-overrides';
-import { CommunicationMode } from '../../measure/communication-mode';
-import {
-  communicationModeProvider,
-  hmCurrLimitsProvider,
-  isDataStreamingProvider,
-  lmCurrLimitsProvider,
-  loadedScriptProvider,
-  tempLimitsProvider,
-} from '../../measure/live-holders';
+import { CommunicationMode, communicationModeProvider } from '../../link/communication-mode';
+import { hmCurrLimitsProvider, isDataStreamingProvider, lmCurrLimitsProvider, loadedScriptProvider, tempLimitsProvider } from '../../measure/live-holders';
 import { isMasterProvider, isStartPressedProvider, shutdownPromptPendingProvider } from '../../measure/station-holders';
 import {
   awaitingStartAckProvider,
@@ -26,25 +19,25 @@ import {
 } from '../../measure/station-state-controller';
 import { computed, getLogger, laterTurn } from '../../state';
 import { useContainer, useWatch } from '../../state/react';
-import { useAppLocalizations, useGetTranslation } from '../localization-scope';
-import type { PageEntry, PageStack } from '../page-stack';
+import { useAppLocalizations, useGetTranslation } from '../../ui/texts/localization-scope';
+import type { PageEntry, PageStack } from '../../ui/pages/page-stack';
 import { ManageProjectsPage } from '../projects/manage-projects-page';
 import { NewProjectPage } from '../projects/new-project-page';
 import { SelectProtocolPage } from '../projects/select-protocol-page';
-import { usePage, usePageStack } from '../page-stack-view';
-import { textKey, type AppLocalizations } from '../app-localizations';
-import { CurrentGaugeWidget, TemperatureGaugeWidget } from '../graphs/gauges';
+import { usePage, usePageStack } from '../../ui/pages/page-stack-view';
+import { textKey, type AppLocalizations } from '../../ui/texts/app-localizations';
+import { CurrentGaugeWidget, TemperatureGaugeWidget } from '../../ui/charts/gauges';
 import { tapAction } from './panel-actions';
 import { askQuestion } from './panel-dialogs';
-import { getInputDialog, getRadioListDialog } from '../input-dialogs';
-import { validateString } from '../input-validation';
-import { DoviCompatibilityNotice } from '../dovi-compatibility-notice';
+import { getInputDialog, getRadioListDialog } from '../../ui/overlay/input-dialogs';
+import { validateString } from '../../ui/overlay/input-validation';
+import { DoviCompatibilityNotice } from '../../ui/overlay/dovi-compatibility-notice';
 import { MeasurementDurations, ScriptFileNameWidget, StartStopButtonsWidget, StationNameWidget } from './panel-views';
 import { askShutdown, showCountDownTimer } from './shutdown-dialogs';
-import type { ChartData } from '../graphs/chart-data';
+import type { ChartData } from '../../measure/chart-data';
 import { GpsStatusWidget, BatteryStatusWidget } from './status-info-views';
 import { panelControls, showsBatteryCard, StatusInfoPanel, type PanelDialogs, type PanelPages, type PanelQuestion } from './status-info-panel';
-import { showInfoDialog } from '../info-dialog';
+import { showInfoDialog } from '../../ui/overlay/info-dialog';
 
 const log = getLogger('StatusInfoPage');
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ownId, serverObject, stationRig, type StationRig } from '../../../test/station-fixture';
 import { FakeAppVersion } from '../../../test/fakes/fake-app-version';
 import { lastStationSnapshotProvider } from '../../measure/last-station-snapshot';
-import { communicationModeProvider, instrumentTypeProvider, isDataStreamingProvider, isProjectSwitchingProvider } from '../../measure/live-holders';
+import { instrumentTypeProvider, isDataStreamingProvider, isProjectSwitchingProvider } from '../../measure/live-holders';
 import { LocationInfo, locationInfoProvider, setHeadingProvider, stationNoteProvider } from '../../measure/location-info';
 import { measurementDurationProvider } from '../../measure/settings-holders';
 import { isStartPressedProvider, shutdownPromptPendingProvider } from '../../measure/station-holders';
@@ -13,7 +13,7 @@ import { installFakeClock, type FakeClock } from '../../state/fake-clock';
 import { CountDown, shutdownCountDownSeconds } from './instrument-shutdown';
 import { emptyStatusEntry, type StatusEntry } from './status-entry';
 import { panelControls, StatusInfoPanel, type PanelDialogs, type PanelInputs, type PanelQuestion } from './status-info-panel';
-import { CommunicationMode } from '../../measure/communication-mode';
+import { CommunicationMode, communicationModeProvider } from '../../link/communication-mode';
 import { PortFailure } from '../../platform/port-failure';
 
 let rig: StationRig;

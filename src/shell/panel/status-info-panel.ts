@@ -17,21 +17,14 @@ import { DoviStart } from '../../link/dovi-command';
 import { errorText } from '../../link/conn-result';
 import { wireDouble, wireInt } from '../../link/wire-number';
 import { projectBackendAvailableProvider } from '../../measure/app-state';
-import { CommunicationMode } from '../../measure/communication-mode';
-import {
-  communicationModeProvider,
-  doviMeasurementTimeProvider,
-  isDesktopProvider,
-  isNotProfilerProvider,
-  isProjectSwitchingProvider,
-  projectNameProvider,
-} from '../../measure/live-holders';
+import { CommunicationMode, communicationModeProvider } from '../../link/communication-mode';
+import { doviMeasurementTimeProvider, isDesktopProvider, isNotProfilerProvider, isProjectSwitchingProvider, projectNameProvider } from '../../measure/live-holders';
 import { LocationInfo, locationInfoProvider, setHeadingProvider, stationNoteProvider } from '../../measure/location-info';
 import { locationStreamProvider } from '../../measure/location-stream';
 import { resistivityModelProvider } from '../../measure/model-list';
 import { getVersionInfo } from '../../measure/phone-info';
 import { measurementDurationProvider, terminalIdNotifierProvider, unlimitedMeasurementTime } from '../../measure/settings-holders';
-import { resetAfterOwnRun, sendStart, sendStop } from '../../measure/station-commands';
+import { resetAfterOwnRun, sendStart } from '../../measure/station-commands';
 import { ownsCurrentStationProvider, stationStateProvider, type StationStateController } from '../../measure/station-state-controller';
 import {
   isInfoSendProvider,
@@ -42,10 +35,11 @@ import {
 } from '../../measure/station-holders';
 import { StartBlocker, StopOutcome } from '../../measure/station-state';
 import { getLogger, laterTurn, nextTurn, type Container } from '../../state';
-import { textKey } from '../app-localizations';
-import { trimNL } from '../ui-constants';
+import { textKey } from '../../ui/texts/app-localizations';
+import { trimNL } from '../../ui/ui-constants';
 import { shutdownInstrument } from './instrument-shutdown';
 import type { StatusEntry } from './status-entry';
+import { sendStop } from '../../measure/station-stop-and-edit';
 
 const log = getLogger('StatusInfoPage');
 

@@ -5,10 +5,10 @@
 import { Box, Typography } from '@mui/material';
 import { green, grey, orange, red } from '@mui/material/colors';
 import type { ReactNode } from 'react';
-import { textKey } from '../app-localizations';
-import { useAppLocalizations } from '../localization-scope';
-import { formatterOneDecimal } from '../ui-constants';
-import { CustomContainer } from '../custom-container';
+import { textKey } from '../../ui/texts/app-localizations';
+import { useAppLocalizations } from '../../ui/texts/localization-scope';
+import { formatterOneDecimal } from '../../ui/ui-constants';
+import { CustomContainer } from '../../ui/theme/custom-container';
 import type { StatusEntry } from './status-entry';
 import {
   altitudeText,

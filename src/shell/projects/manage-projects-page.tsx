@@ -4,34 +4,13 @@
 
 import { Box, Button, CircularProgress, FormControlLabel, IconButton, Radio, RadioGroup, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
-import type { DoviError } from '../../link/dovi-error';
 import { projectsListNotifierProvider } from '../../measure/project-list-holders';
 import { useContainer, useWatch } from '../../state/react';
-import { useAppLocalizations, useGetTranslation } from '../localization-scope';
+import { useAppLocalizations, useGetTranslation } from '../../ui/texts/localization-scope';
 import { ManageProjectsModel, projectChoice } from './manage-projects-model';
 import { NewProjectPage } from './new-project-page';
 import { RefreshIcon } from './project-icons';
-import { ProjectPageBar, projectPageHandle, runPageAction, usePageModel } from './project-page-support';
-
-/** The failure line of a list: the failure text, then the error's code and message. */
-export function listFailureText(failure: string, errorWord: string, error: DoviError): string {
-  return `${failure}\n(${errorWord} ${error.code})\n${error.message}`;
-}
-
-/** A centred message, with a refresh button under it when a retry is offered. */
-export function ListMessage({ text, onRetry }: { text: string; onRetry?: () => void }) {
-  const l10n = useAppLocalizations();
-  return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
-      <Typography sx={{ fontSize: 18, textAlign: 'center', whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{text}</Typography>
-      {onRetry && (
-        <Button variant="outlined" size="large" startIcon={<RefreshIcon />} onClick={onRetry} sx={{ minHeight: 48 }}>
-          {l10n.translate('refresh')}
-        </Button>
-      )}
-    </Box>
-  );
-}
+import { ListMessage, listFailureText, ProjectPageBar, projectPageHandle, runPageAction, usePageModel } from './project-page-support';
 
 export function ManageProjectsPage({ projectName }: { projectName: string }) {
   const container = useContainer();

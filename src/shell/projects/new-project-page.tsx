@@ -10,17 +10,16 @@ import { isDoviVersionSupportedProvider } from '../../measure/live-holders';
 import { protocolsNotifierProvider } from '../../measure/project-list-holders';
 import { getLogger } from '../../state';
 import { useContainer, useWatch } from '../../state/react';
-import { assetUrl } from '../app-brand';
-import { getInputDecoration, getRadioListDialog } from '../input-dialogs';
-import { getInstrumentTypeDisplayName, stringValidator, validateString } from '../input-validation';
-import { LoadingBody } from '../loading-body';
-import { useAppLocalizations, useGetTranslation } from '../localization-scope';
-import { usePage, usePageStack } from '../page-stack-view';
-import { instrumentTypeList } from '../ui-constants';
-import { listFailureText, ListMessage } from './manage-projects-page';
+import { assetUrl } from '../../ui/theme/app-brand';
+import { getInputDecoration, getRadioListDialog } from '../../ui/overlay/input-dialogs';
+import { getInstrumentTypeDisplayName, stringValidator, validateString } from '../../ui/overlay/input-validation';
+import { LoadingBody } from '../../ui/pages/loading-body';
+import { useAppLocalizations, useGetTranslation } from '../../ui/texts/localization-scope';
+import { usePage, usePageStack } from '../../ui/pages/page-stack-view';
+import { instrumentTypeList } from '../../ui/ui-constants';
 import { NewProjectModel } from './new-project-model';
 import { FileIcon, LocationIcon, MoreIcon, RefreshIcon } from './project-icons';
-import { ProjectPageBar, projectPageHandle, runPageAction, usePageModel } from './project-page-support';
+import { ListMessage, listFailureText, ProjectPageBar, projectPageHandle, runPageAction, usePageModel } from './project-page-support';
 
 const log = getLogger('NewProjectPage');
 

@@ -5,12 +5,12 @@
 import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
 import { projectsListNotifierProvider } from '../../measure/project-list-holders';
 import { useContainer, useWatch } from '../../state/react';
-import { useAppLocalizations } from '../localization-scope';
-import { usePage } from '../page-stack-view';
-import { listFailureText, ManageProjectsPage } from './manage-projects-page';
+import { useAppLocalizations } from '../../ui/texts/localization-scope';
+import { usePage } from '../../ui/pages/page-stack-view';
+import { ManageProjectsPage } from './manage-projects-page';
 import { NewProjectPage } from './new-project-page';
 import { RefreshIcon } from './project-icons';
-import { runPageAction } from './project-page-support';
+import { listFailureText, runPageAction } from './project-page-support';
 import { openProjectPage, type ProjectPageKind } from './project-status-model';
 
 function ProjectsStatus() {

@@ -4,7 +4,7 @@
 import { createSvgIcon } from '@mui/material';
 
 /** The shell's refresh arrow, shared with the reconnect bar. */
-export { RefreshIcon } from '../icons';
+export { RefreshIcon } from '../../ui/theme/icons';
 
 export const FileIcon = createSvgIcon(
   <path d="M14 2H6a2 2 0 0 0-2 2v16a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V8l-6-6zm2 16H8v-2h8v2zm0-4H8v-2h8v2zm-3-5V3.5L18.5 9H13z" />,

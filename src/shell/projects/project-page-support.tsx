@@ -1,17 +1,19 @@
 // What the project and protocol pages share on the page stack: their logic made once per page
 // entry and ended with the entry's lifetime, the page handles their logic talks to, a way to run a
-// button's operation so that its failure reaches the error overlay, and the top bar of the pages.
+// button's operation so that its failure reaches the error overlay, the top bar of the pages, and
+// the message (a list's failure, or that it is empty) that stands where a list would be.
 
-import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, Button, IconButton, Toolbar, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { setErrorStatus } from '../../measure/error-state';
 import { DoviError } from '../../link/dovi-error';
 import { getLogger, type Container } from '../../state';
-import { ArrowBackIcon } from '../icons';
-import { InfoDialog } from '../info-dialog';
-import { useAppLocalizations } from '../localization-scope';
-import type { PageEntry } from '../page-stack';
-import { usePage } from '../page-stack-view';
+import { ArrowBackIcon } from '../../ui/theme/icons';
+import { InfoDialog } from '../../ui/overlay/info-dialog';
+import { useAppLocalizations } from '../../ui/texts/localization-scope';
+import type { PageEntry } from '../../ui/pages/page-stack';
+import { usePage } from '../../ui/pages/page-stack-view';
+import { RefreshIcon } from './project-icons';
 import type { ProjectPageHandle, ProtocolPageHandle } from './project-page-handle';
 import { ProtocolResultDialog } from './protocol-result-dialog';
 
@@ -88,5 +90,25 @@ export function ProjectPageBar({ title, actions }: { title: string; actions?: Re
         {actions}
       </Toolbar>
     </AppBar>
+  );
+}
+
+/** The failure line of a list: the failure text, then the error's code and message. */
+export function listFailureText(failure: string, errorWord: string, error: DoviError): string {
+  return `${failure}\n(${errorWord} ${error.code})\n${error.message}`;
+}
+
+/** A centred message, with a refresh button under it when a retry is offered. */
+export function ListMessage({ text, onRetry }: { text: string; onRetry?: () => void }) {
+  const l10n = useAppLocalizations();
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3 }}>
+      <Typography sx={{ fontSize: 18, textAlign: 'center', whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>{text}</Typography>
+      {onRetry && (
+        <Button variant="outlined" size="large" startIcon={<RefreshIcon />} onClick={onRetry} sx={{ minHeight: 48 }}>
+          {l10n.translate('refresh')}
+        </Button>
+      )}
+    </Box>
   );
 }

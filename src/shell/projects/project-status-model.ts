@@ -5,7 +5,7 @@
 
 import { projectsListNotifierProvider, resetProjectDependentState } from '../../measure/project-list-holders';
 import { getLogger, nextTurn, type Container } from '../../state';
-import { trimNL } from '../ui-constants';
+import { trimNL } from '../../ui/ui-constants';
 
 const log = getLogger('NoProjectPage');
 

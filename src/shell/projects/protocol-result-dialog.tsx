@@ -2,9 +2,9 @@
 // the loaded file in parentheses on success, and a large success or error picture; "ok" closes it.
 
 import { Box, Dialog, DialogContent, Typography } from '@mui/material';
-import { useAppLocalizations } from '../localization-scope';
-import { OkDialogActions } from '../info-dialog';
-import { usePage } from '../page-stack-view';
+import { useAppLocalizations } from '../../ui/texts/localization-scope';
+import { OkDialogActions } from '../../ui/overlay/info-dialog';
+import { usePage } from '../../ui/pages/page-stack-view';
 import { CheckCircleIcon, ErrorCircleIcon } from './project-icons';
 
 export function ProtocolResultDialog({ messageKey, detail, error }: { messageKey: string; detail: string; error: boolean }) {

@@ -3,7 +3,7 @@
 // busy record at the end of the page; always exactly one "SelectProject" written.
 import { describe, expect, it } from 'vitest';
 import { eachProjectPageRig, statusRecord, type ProjectPageRig } from '../../../test/project-page-fixture';
-import { busyStateNotifierProvider } from '../../measure/busy-state';
+import { busyStateNotifierProvider } from '../../link/busy-state';
 import { errorStateNotifierProvider } from '../../measure/error-state';
 import { isProjectSwitchingProvider, loadedScriptProvider, selectProjectAckReceivedProvider } from '../../measure/live-holders';
 import { completeProjectSelection, SelectProjectAckMixin } from './select-project-ack-mixin';

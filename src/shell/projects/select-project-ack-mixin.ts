@@ -5,7 +5,7 @@
 // shown error still completes the selection; the command is never written a second time. At the
 // end of its page it clears the busy record only while that record is still its own.
 
-import { busyStateNotifierProvider } from '../../measure/busy-state';
+import { busyStateNotifierProvider } from '../../link/busy-state';
 import { errorStateNotifierProvider } from '../../measure/error-state';
 import { isProjectSwitchingProvider, selectProjectAckReceivedProvider } from '../../measure/live-holders';
 import { projectManagerProvider } from '../../measure/project-list-holders';
@@ -13,8 +13,8 @@ import { tcpSocketDataProvider } from '../../measure/tcp-socket-data-provider';
 import { SelectProject } from '../../link/dovi-command';
 import { socketRepositoryProvider } from '../../link/socket-repository';
 import { clock, getLogger, laterTurn, nextTurn, type Container, type TimerHandle } from '../../state';
-import { textKey } from '../app-localizations';
-import { trimNL } from '../ui-constants';
+import { textKey } from '../../ui/texts/app-localizations';
+import { trimNL } from '../../ui/ui-constants';
 import type { ProjectPageHandle } from './project-page-handle';
 
 const log = getLogger('SelectProjectAck');

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { eachProjectPageRig, type ProjectPageRig } from '../../../test/project-page-fixture';
 import { ScriptAck, type DoviData } from '../../link/dovi-data';
-import { busyStateNotifierProvider } from '../../measure/busy-state';
+import { busyStateNotifierProvider } from '../../link/busy-state';
 import { loadedScriptProvider } from '../../measure/live-holders';
 import type { ProtocolPageHandle } from './project-page-handle';
 import { SelectProtocolModel } from './select-protocol-model';

@@ -10,12 +10,12 @@ import type { DoviData } from '../../link/dovi-data';
 import { DoviError } from '../../link/dovi-error';
 import { ScriptFileList } from '../../link/dovi-data';
 import { socketRepositoryProvider } from '../../link/socket-repository';
-import { busyStateNotifierProvider } from '../../measure/busy-state';
+import { busyStateNotifierProvider } from '../../link/busy-state';
 import { loadedScriptProvider } from '../../measure/live-holders';
 import { tcpSocketDataProvider } from '../../measure/tcp-socket-data-provider';
 import { Listeners } from '../../platform/listeners';
 import { clock, getLogger, nextTurn, type Container, type TimerHandle } from '../../state';
-import { textKey } from '../app-localizations';
+import { textKey } from '../../ui/texts/app-localizations';
 import type { ProtocolPageHandle } from './project-page-handle';
 
 const log = getLogger('SelectProtocol');

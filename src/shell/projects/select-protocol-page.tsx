@@ -5,7 +5,7 @@
 import { Box, Card, CardActionArea, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useContainer } from '../../state/react';
-import { useAppLocalizations } from '../localization-scope';
+import { useAppLocalizations } from '../../ui/texts/localization-scope';
 import { ProjectPageBar, protocolPageHandle, reportPageFailure, runPageAction, usePageModel } from './project-page-support';
 import { SelectProtocolModel } from './select-protocol-model';
 

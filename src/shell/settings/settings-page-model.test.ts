@@ -4,7 +4,7 @@ import { FakeWifiInfo } from '../../../test/fakes/fake-wifi-info';
 import { serverObject, stationRig, type StationRig } from '../../../test/station-fixture';
 import { ConnResult } from '../../link/conn-result';
 import { connectionStateNotifierProvider } from '../../link/connection-state';
-import { busyStateNotifierProvider } from '../../measure/busy-state';
+import { busyStateNotifierProvider } from '../../link/busy-state';
 import { instrumentTypeAckReceivedProvider, instrumentTypeProvider, inversionStatusProvider } from '../../measure/live-holders';
 import { ipNumberNotifierProvider, isAutomaticIpProvider, portNumberNotifierProvider } from '../../measure/settings-holders';
 import { httpClientPortProvider, wifiInfoPortProvider } from '../../platform/port-holders';

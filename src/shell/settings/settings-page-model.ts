@@ -18,9 +18,9 @@ import { InversionEnabled, SetInstrumentType } from '../../link/dovi-command';
 import { InversionStatusModel } from '../../link/inversion-model';
 import { socketRepositoryProvider } from '../../link/socket-repository';
 import { isNodeResponse, nodeInfoAt } from '../../measure/app-state';
-import { busyStateNotifierProvider } from '../../measure/busy-state';
-import { CommunicationMode } from '../../measure/communication-mode';
-import { communicationModeProvider, instrumentTypeAckReceivedProvider, instrumentTypeProvider, inversionStatusProvider } from '../../measure/live-holders';
+import { busyStateNotifierProvider } from '../../link/busy-state';
+import { CommunicationMode, communicationModeProvider } from '../../link/communication-mode';
+import { instrumentTypeAckReceivedProvider, instrumentTypeProvider, inversionStatusProvider } from '../../measure/live-holders';
 import {
   barwidthNotifierProvider,
   getIpNumber,
@@ -32,8 +32,8 @@ import { settingsDefaults } from '../../measure/shared-prefs-utility';
 import { stationStateProvider } from '../../measure/station-state-controller';
 import { Listeners } from '../../platform/listeners';
 import { clock, getLogger, nextTurn, platformLog, type Container, type TimerHandle } from '../../state';
-import { textKey } from '../app-localizations';
-import { validateIpNumber, validatePortNumber } from '../input-validation';
+import { textKey } from '../../ui/texts/app-localizations';
+import { validateIpNumber, validatePortNumber } from '../../ui/overlay/input-validation';
 
 const log = getLogger('SettingsPage');
 

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { renderShell } from '../../../test/render-shell';
-import { CommunicationMode } from '../../measure/communication-mode';
-import { communicationModeProvider, instrumentTypeProvider, isPhoneProvider } from '../../measure/live-holders';
+import { CommunicationMode, communicationModeProvider } from '../../link/communication-mode';
+import { instrumentTypeProvider, isPhoneProvider } from '../../measure/live-holders';
 import { isAutomaticIpProvider } from '../../measure/settings-holders';
 import { nextTurn } from '../../state';
 import { SettingsPage } from './settings-page';

@@ -24,26 +24,20 @@ import {
 } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { brandOverridesProvider } from '../../measure/brand-overrides';
-import { CommunicationMode } from '../../measure/communication-mode';
-import {
-  communicationModeProvider,
-  instrumentTypeProvider,
-  inversionStatusProvider,
-  isDoviVersionSupportedProvider,
-  isPhoneProvider,
-} from '../../measure/live-holders';
+import { CommunicationMode, communicationModeProvider } from '../../link/communication-mode';
+import { instrumentTypeProvider, inversionStatusProvider, isDoviVersionSupportedProvider, isPhoneProvider } from '../../measure/live-holders';
 import { isAutomaticIpProvider, listTabLayoutProvider, numberOfLinesPlottedNotifierProvider } from '../../measure/settings-holders';
 import { stationStateProvider } from '../../measure/station-state-controller';
 import { getLogger, platformLog } from '../../state';
 import { useContainer, useWatch } from '../../state/react';
-import { ArrowBackIcon, ChartIcon, MonitorHeartIcon, NetworkIcon, ScaleIcon } from '../icons';
-import { showInfoDialog } from '../info-dialog';
-import { getInputDialog } from '../input-dialogs';
-import { getInstrumentTypeDisplayName, validateBarwidth } from '../input-validation';
-import { useAppLocalizations, useGetTranslation } from '../localization-scope';
-import type { PageEntry } from '../page-stack';
-import { usePage } from '../page-stack-view';
-import { instrumentTypeList } from '../ui-constants';
+import { ArrowBackIcon, ChartIcon, MonitorHeartIcon, NetworkIcon, ScaleIcon } from '../../ui/theme/icons';
+import { showInfoDialog } from '../../ui/overlay/info-dialog';
+import { getInputDialog } from '../../ui/overlay/input-dialogs';
+import { getInstrumentTypeDisplayName, validateBarwidth } from '../../ui/overlay/input-validation';
+import { useAppLocalizations, useGetTranslation } from '../../ui/texts/localization-scope';
+import type { PageEntry } from '../../ui/pages/page-stack';
+import { usePage } from '../../ui/pages/page-stack-view';
+import { instrumentTypeList } from '../../ui/ui-constants';
 import { SettingsPageModel, type SaveOutcome } from './settings-page-model';
 
 const log = getLogger('SettingsPage');

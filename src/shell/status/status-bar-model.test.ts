@@ -4,9 +4,9 @@ import { RecordingSocketRepository } from '../../../test/fakes/fake-socket-repos
 import { ConnResult, type ConnectionParams } from '../../link/conn-result';
 import { connectionStateNotifierProvider } from '../../link/connection-state';
 import { socketRepositoryProvider } from '../../link/socket-repository';
-import { CommunicationMode } from '../../measure/communication-mode';
+import { CommunicationMode, communicationModeProvider } from '../../link/communication-mode';
 import { errorStateNotifierProvider } from '../../measure/error-state';
-import { communicationModeProvider, isDataStreamingProvider } from '../../measure/live-holders';
+import { isDataStreamingProvider } from '../../measure/live-holders';
 import { IpNumberNotifier, ipNumberNotifierProvider } from '../../measure/settings-holders';
 import { portOverrides } from '../../platform/port-holders';
 import { Container, type Override } from '../../state';

@@ -11,9 +11,9 @@
 import { connectionStateNotifierProvider } from '../../link/connection-state';
 import { isConnectedProvider, socketRepositoryProvider } from '../../link/socket-repository';
 import { appStateNotifierProvider } from '../../measure/app-state';
-import { CommunicationMode } from '../../measure/communication-mode';
+import { CommunicationMode, communicationModeProvider } from '../../link/communication-mode';
 import { errorStateNotifierProvider } from '../../measure/error-state';
-import { communicationModeProvider, isDataStreamingProvider } from '../../measure/live-holders';
+import { isDataStreamingProvider } from '../../measure/live-holders';
 import { TimerController } from '../../measure/run-ticker';
 import { getIpNumber, isAutomaticIpProvider, portNumberNotifierProvider } from '../../measure/settings-holders';
 import { getLogger, type Container } from '../../state';

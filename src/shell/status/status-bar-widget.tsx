@@ -7,11 +7,10 @@ import { keyframes } from '@emotion/react';
 import { Box, Button, Typography } from '@mui/material';
 import { amber } from '@mui/material/colors';
 import { useEffect, useReducer, useState } from 'react';
-import { CommunicationMode } from '../../measure/communication-mode';
-import { communicationModeProvider } from '../../measure/live-holders';
+import { CommunicationMode, communicationModeProvider } from '../../link/communication-mode';
 import { useContainer, useWatch } from '../../state/react';
-import { RefreshIcon } from '../icons';
-import { useAppLocalizations } from '../localization-scope';
+import { RefreshIcon } from '../../ui/theme/icons';
+import { useAppLocalizations } from '../../ui/texts/localization-scope';
 import { StatusBarModel } from './status-bar-model';
 
 const bounce = keyframes`

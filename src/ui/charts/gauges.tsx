@@ -1,0 +1,73 @@
+// The three gauges as cards: `CurrentGaugeWidget` (transmitter current of one moment),
+// `TemperatureGaugeWidget` (the third transmitter temperature of the current entry) and
+// `DataMisfitGaugeWidget` (how well an inversion model fits its data). Each is a light grey card
+// with its caption and value text over a linear gauge; the scales come from gauge-scale.ts.
+
+import { Box, Typography } from '@mui/material';
+import { useMemo } from 'react';
+import { CustomContainer } from '../theme/custom-container';
+import { useAppLocalizations } from '../texts/localization-scope';
+import type { ChartData } from '../../measure/chart-data';
+import { currentGaugeScale, dataMisfitGaugeScale, gaugeText, temperatureGaugeScale, temperatureOf, type GaugeScale } from './gauge-scale';
+import { LinearGauge } from './linear-gauge';
+
+function GaugeCard({ caption, valueText, muted, scale, value, testId }: { caption: string; valueText: string; muted?: boolean; scale: GaugeScale; value: number | undefined; testId: string }) {
+  return (
+    <CustomContainer>
+      <Box data-testid={testId}>
+        <Box sx={{ display: 'flex', alignItems: 'baseline' }}>
+          <Typography variant="subtitle2" sx={{ flex: 1, minWidth: 0 }}>
+            {caption}
+          </Typography>
+          <Box sx={{ width: 20, flex: 'none' }} />
+          <Typography data-testid={`${testId}-value`} sx={{ mr: '10px', fontSize: 16, fontWeight: 700, color: muted ? '#9E9E9E' : '#000000' }}>
+            {valueText}
+          </Typography>
+        </Box>
+        <Box sx={{ height: 10 }} />
+        <LinearGauge scale={scale} value={value} testId={`${testId}-gauge`} />
+      </Box>
+    </CustomContainer>
+  );
+}
+
+export function CurrentGaugeWidget({
+  title,
+  value,
+  defaultRange,
+  defaultBands,
+  limits,
+  testId = 'current-gauge',
+}: {
+  title: string;
+  value: number;
+  defaultRange: readonly [number, number];
+  defaultBands: readonly number[];
+  limits: readonly number[];
+  testId?: string;
+}) {
+  const scale = useMemo(() => currentGaugeScale(limits, defaultRange, defaultBands), [limits, defaultRange, defaultBands]);
+  return <GaugeCard caption={title} valueText={gaugeText.current(value)} scale={scale} value={value} testId={testId} />;
+}
+
+export function TemperatureGaugeWidget({ entry, limits }: { entry: ChartData | undefined; limits: readonly number[] }) {
+  const l10n = useAppLocalizations();
+  const scale = useMemo(() => temperatureGaugeScale(limits), [limits]);
+  const value = temperatureOf(entry);
+  return <GaugeCard caption={l10n.translate('tempDesc')} valueText={gaugeText.temperature(value)} muted={value === undefined} scale={scale} value={value} testId="temperature-gauge" />;
+}
+
+/** The inversion pages' gauge of a model's data fit (0 when there is no model). */
+export function DataMisfitGaugeWidget({ value, title }: { value: number; title?: string }) {
+  const l10n = useAppLocalizations();
+  return (
+    <GaugeCard
+      caption={title ?? l10n.translate('model_confidence_data_misfit')}
+      valueText={gaugeText.dataMisfit(value)}
+      muted={!Number.isFinite(value)}
+      scale={dataMisfitGaugeScale}
+      value={value}
+      testId="data-misfit-gauge"
+    />
+  );
+}
