@@ -1,7 +1,8 @@
-// The measurement panel end to end: simulator → TCP → desktop host → bridge → panel in Chromium,
-// shown by the development screen ("?panel" in a development build). A 2-minute start and its
-// acknowledgement, live values, heading and note for the running station, a stop carrying both,
-// the shutdown question and the count-down; screenshots at phone and tablet size, light and dark.
+// The measurement panel end to end: simulator → TCP → desktop host → bridge → home page in Chromium,
+// whose live-data screen shows the panel beside the additional status page (the list layout on a
+// phone, the three columns on a tablet). A 2-minute start and its acknowledgement, live values,
+// heading and note for the running station, a stop carrying both, the shutdown question and the
+// count-down; screenshots at phone and tablet size, light and dark.
 import type { Browser, Page } from 'playwright-core';
 import { openFileSettingsStore } from '../host/file-settings-store';
 import type { RunningHost } from '../host/server';
@@ -20,8 +21,13 @@ let browser: Browser;
 beforeAll(async () => {
   app = await startAppWithSimulator('panel', { ssh: true, project: 'Søby', line: 3, station: 12, statusIntervalMs: 300, dataIntervalMs: 500 }, {
     sshLogin: true,
-    // The phone's terminal id, stored once (the start-up makes it on a new phone).
-    prepare: async (dir) => (await openFileSettingsStore(dir)).setString(settingsKeys.terminalId, 'e2e-terminal'),
+    prepare: async (dir) => {
+      const settings = await openFileSettingsStore(dir);
+      // The phone's terminal id, stored once (the start-up makes it on a new phone).
+      await settings.setString(settingsKeys.terminalId, 'e2e-terminal');
+      // The panel and the additional status page one under the other on a phone.
+      await settings.setBool(settingsKeys.listViewLayout, true);
+    },
   });
   ({ sim, host, browser } = app);
 });
@@ -34,7 +40,7 @@ async function openPanel(size: keyof typeof SIZES, dark: boolean): Promise<Page>
   const page = await browser.newPage({ viewport: SIZES[size] });
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(e.message));
-  await page.goto(`${host.newAddress()}&panel${dark ? '&dark=1' : ''}`);
+  await page.goto(`${host.newAddress()}${dark ? '&dark=1' : ''}`);
   await page.getByTestId('status-info-page').waitFor({ timeout: 15_000 });
   await expect.poll(() => page.getByTestId('project-name').textContent(), { timeout: 10_000 }).toBe('Project : Søby');
   expect(problems).toEqual([]);
