@@ -1,30 +1,35 @@
-// What the transfer benchmarks share: a 256 MiB file of random bytes, timing, a host with a page
-// on its bridge and an SFTP transfer session to sshd through it, a bare ssh2 SFTP session (the
-// library's own transfer, the reference that must not be lost to our layers), and OpenSSH's
-// command-line tools run as an operator would run them by hand.
-import { spawnSync } from 'node:child_process';
+// What the transfer benchmarks share: files of random bytes, the host in a process of its own with
+// a page on its bridge in this one (as in the app), SFTP sessions opened before any timer runs,
+// the references with our own settings (TCP_NODELAY on their socket, our chunk size and window),
+// OpenSSH's command-line tools on one master connection (so that no login is timed), and the
+// comparison itself: a warm-up of every contender, then rounds in rotated order, each giving one
+// ratio, printed as min / median / max.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
-import { chmodSync, closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { connect as connectTcp } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import ssh2 from 'ssh2';
-import { startHost } from '../host/server';
+import type { RunningHost } from '../host/server';
 import { SSHSocketClient } from '../src/link/ssh-socket-client';
 import type { BridgePorts } from '../src/platform/bridge/bridge-ports';
+import { setRootLevel } from '../src/state';
 import { SftpRemoteFileSystem } from '../src/transfer/sftp-remote-file-system';
 import { SftpTransferSession } from '../src/transfer/sftp-transfer-session';
 import { openBridgePage } from '../test/bridge-page';
 import { fixedLogin, testSshDeps } from '../test/ssh-client-deps';
 import { sshdAvailability, startSshd, type RunningSshd } from '../test/sshd';
-import { setRootLevel } from '../src/state';
 
-export const benchFileSize = 256 * 1024 * 1024;
-export const benchMiB = benchFileSize / (1024 * 1024);
+const here = dirname(fileURLToPath(import.meta.url));
+const MiB = 1024 * 1024;
 
-export function writeRandomFile(path: string): void {
+export function writeRandomFile(path: string, size: number): void {
   const fd = openSync(path, 'w');
-  const block = Buffer.allocUnsafe(4 * 1024 * 1024);
-  for (let written = 0; written < benchFileSize; written += block.length) writeSync(fd, randomFillSync(block));
+  const block = Buffer.allocUnsafe(Math.min(size, 4 * MiB));
+  for (let written = 0; written < size; written += block.length) writeSync(fd, randomFillSync(block), 0, Math.min(block.length, size - written));
   closeSync(fd);
 }
 
@@ -34,65 +39,109 @@ export async function timed(what: () => Promise<void> | void): Promise<number> {
   return (performance.now() - start) / 1000;
 }
 
-export interface BridgedSftp {
-  /** The host's data folder (the phone's folders are below it). */
-  readonly hostDir: string;
-  readonly page: BridgePorts;
-  readonly fileSystem: SftpRemoteFileSystem;
+/** Starts a program of this folder under the same loader as this process; gives it and its first output line. */
+async function startChild(file: string, args: string[]): Promise<{ child: ChildProcess; line: string }> {
+  const child = spawn(process.execPath, [...process.execArgv, join(here, file), ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: child.stdout! });
+  const line = await new Promise<string>((resolve, reject) => {
+    lines.once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`${file} ended with ${String(code)}`)));
+  });
+  return { child, line };
 }
 
-/** Runs `work` with a fresh host, a page on its bridge and an open SFTP session to sshd through it. */
-export async function withBridgedSftp<T>(sshd: RunningSshd, work: string, run: (bridged: BridgedSftp) => Promise<T>): Promise<T> {
-  const hostDir = mkdtempSync(join(work, 'host-'));
-  const host = await startHost({ distDir: hostDir, configDir: hostDir, dataDir: join(hostDir, 'phone') });
-  const page = await openBridgePage(host);
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.stdin?.end();
+  await ended;
+}
+
+export interface HostProcess {
+  readonly dataDir: string;
+  readonly pid: number;
+  /** A page on the host's bridge (each call spends one of the host's one-time addresses). */
+  openPage(): Promise<BridgePorts>;
+  /** The host's resident memory, in MiB. */
+  residentMiB(): number;
+  stop(): Promise<void>;
+}
+
+export async function startHostProcess(work: string): Promise<HostProcess> {
+  const dataDir = mkdtempSync(join(work, 'host-'));
+  const { child, line } = await startChild('transfer-host.ts', [dataDir, '8']);
+  const started = JSON.parse(line) as { origin: string; addresses: string[]; pid: number };
+  const addresses = [...started.addresses];
+  const host = { origin: started.origin, newAddress: () => addresses.shift() ?? '' } as unknown as RunningHost;
+  return {
+    dataDir,
+    pid: started.pid,
+    openPage: () => openBridgePage(host),
+    residentMiB: () => {
+      const status = readFileSync(`/proc/${started.pid}/status`, 'utf8');
+      return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+    },
+    stop: () => stopChild(child),
+  };
+}
+
+/** A link-shaping proxy process in front of a port (see `link-shaper.ts`). */
+export async function startShaperProcess(targetPort: number, rttMs: number, mbit: number): Promise<{ port: number; stop(): Promise<void> }> {
+  const { child, line } = await startChild('link-shaper.ts', [String(targetPort), String(rttMs), String(mbit)]);
+  return { port: Number(line), stop: () => stopChild(child) };
+}
+
+/** An SFTP transfer session through the page's bridge, logged in (outside every timer). */
+export async function bridgedFileSystem(page: BridgePorts, sshd: RunningSshd, port: number): Promise<{ fileSystem: SftpRemoteFileSystem; close(): Promise<void> }> {
   const session = new SftpTransferSession(() => new SSHSocketClient(testSshDeps(page.ssh, fixedLogin(sshd.user, sshd.password))));
-  try {
-    await session.ensure(sshd.host, sshd.user, sshd.password, sshd.workDir, sshd.port);
-    return await run({ hostDir, page, fileSystem: new SftpRemoteFileSystem(session, 'linux') });
-  } finally {
-    await session.close();
-    page.connection.close();
-    await host.close();
-  }
+  await session.ensure(sshd.host, sshd.user, sshd.password, sshd.workDir, port);
+  return { fileSystem: new SftpRemoteFileSystem(session, 'linux'), close: () => session.close() };
 }
 
-/** Times `transfer` on a bare ssh2 SFTP session (login not counted). */
-export async function bareSftp(sshd: RunningSshd, transfer: (sftp: ssh2.SFTPWrapper, done: (err?: Error | null) => void) => void): Promise<number> {
+/** A bare ssh2 SFTP session on a socket with the host's options (TCP_NODELAY), logged in. */
+export async function bareSftp(sshd: RunningSshd, port: number): Promise<{ sftp: ssh2.SFTPWrapper; close(): void }> {
+  const socket = connectTcp({ host: sshd.host, port });
+  await new Promise<void>((resolve, reject) => socket.once('connect', () => resolve()).once('error', reject));
+  socket.setNoDelay(true);
   const client = new ssh2.Client();
   await new Promise<void>((resolve, reject) => {
     client.once('ready', () => resolve()).once('error', reject);
-    client.connect({ host: sshd.host, port: sshd.port, username: sshd.user, password: sshd.password, hostVerifier: () => true });
+    client.connect({ sock: socket, username: sshd.user, password: sshd.password, hostVerifier: () => true });
   });
-  try {
-    const sftp = await new Promise<ssh2.SFTPWrapper>((resolve, reject) => client.sftp((err, s) => (err ? reject(err) : resolve(s))));
-    return await timed(() => new Promise<void>((resolve, reject) => transfer(sftp, (err) => (err ? reject(err) : resolve()))));
-  } finally {
-    client.end();
-  }
+  const sftp = await new Promise<ssh2.SFTPWrapper>((resolve, reject) => client.sftp((err, s) => (err ? reject(err) : resolve(s))));
+  return { sftp, close: () => client.end() };
 }
 
-/** OpenSSH's tools with the test login's password given by an askpass script; each run gives its output. */
-export function openSshTools(sshd: RunningSshd, work: string) {
+export const promised = (start: (done: (err?: Error | null) => void) => void) =>
+  new Promise<void>((resolve, reject) => start((err) => (err ? reject(err) : resolve())));
+
+/** OpenSSH's tools on one master connection to the port, opened here (its login is not timed). */
+export function openSshTools(sshd: RunningSshd, work: string, port: number) {
   const askpass = join(work, 'askpass.sh');
   writeFileSync(askpass, `#!/bin/sh\nprintf '%s\\n' '${sshd.password}'\n`);
   chmodSync(askpass, 0o700);
+  const control = join(mkdtempSync(join(tmpdir(), 'vorn-ctl-')), 'm');
   const env = { ...process.env, SSH_ASKPASS: askpass, SSH_ASKPASS_REQUIRE: 'force', DISPLAY: ':0' };
-  const options = ['-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null', '-o', 'LogLevel=ERROR', '-o', 'PubkeyAuthentication=no'];
+  const options = ['-o', 'StrictHostKeyChecking=no', '-o', 'UserKnownHostsFile=/dev/null', '-o', 'LogLevel=ERROR', '-o', 'PubkeyAuthentication=no', '-o', `ControlPath=${control}`];
   const target = `${sshd.user}@${sshd.host}`;
   const run = (command: string, args: string[], input?: string) => {
-    const done = spawnSync(command, args, { env, input, stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'] });
+    const done = spawnSync(command, args, { env, input, stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'], maxBuffer: 256 * MiB });
     if (done.status !== 0) throw new Error(`${command} failed: ${done.stderr.toString()}`);
     return done.stdout.toString();
   };
+  run('ssh', [...options, '-o', 'ControlMaster=yes', '-o', 'ControlPersist=yes', '-f', '-N', '-p', String(port), target]);
   return {
-    /** `sftp` with the arguments; `commands`, when given, are its interactive commands (a batch file would forbid the password). */
-    sftp: (args: string[], commands?: string) => run('sftp', [...options, '-P', String(sshd.port), '-q', ...args], commands),
-    ssh: (command: string) => run('ssh', [...options, '-p', String(sshd.port), target, command]),
-    sha256sum: (path: string) => run('sha256sum', [path]).split(' ')[0],
+    sftp: (args: string[], commands?: string) => run('sftp', [...options, '-P', String(port), '-q', ...args], commands),
+    ssh: (command: string) => run('ssh', [...options, '-p', String(port), target, command]),
+    /** `sha256sum` of every file below a local folder, in one run: the sorted lines. */
+    localSums: (folder: string) => sortedSums(run('sh', ['-c', 'cd "$1" && find . -type f -exec sha256sum {} +', 'sums', folder])),
+    remoteSums: (folder: string) => sortedSums(run('ssh', [...options, '-p', String(port), target, `cd '${folder}' && find . -type f -exec sha256sum {} +`])),
     target,
+    close: () => void spawnSync('ssh', [...options, '-O', 'exit', '-p', String(port), target], { env, stdio: 'ignore' }),
   };
 }
+
+const sortedSums = (text: string) => text.trim().split('\n').sort().join('\n');
 
 /** Runs a benchmark with sshd and a work folder, both removed after; without sshd it says so and stops. */
 export async function withSshd(name: string, bench: (sshd: RunningSshd, work: string) => Promise<void>): Promise<void> {
@@ -112,20 +161,48 @@ export async function withSshd(name: string, bench: (sshd: RunningSshd, work: st
   }
 }
 
-/** The manual routine's check: `sha256sum` of the local file and, over ssh, of the remote one must agree. */
-export function manualCheck(tools: ReturnType<typeof openSshTools>, local: string, remote: string): void {
-  const mine = tools.sha256sum(local);
-  const theirs = tools.ssh(`sha256sum '${remote}'`).split(' ')[0];
-  if (mine !== theirs) throw new Error('The manual copy differs');
+/** One contender: `prepare` and `check` run outside the timer, around each timed `run`. */
+export interface Contender {
+  readonly name: string;
+  prepare?(): Promise<void> | void;
+  run(): Promise<void> | void;
+  check?(): Promise<void> | void;
 }
 
-/** Prints the three times and the two ratios with their aims. */
-export function printComparison(labels: { ours: string; bare: string; manual: string }, ours: number, bare: number, manual: number): void {
-  const width = Math.max(labels.ours.length, labels.bare.length, labels.manual.length) + 1;
-  const rate = (seconds: number) => ` (${(benchMiB / seconds).toFixed(0)} MiB/s)`;
-  console.log(`${`${labels.ours}:`.padEnd(width)} ${ours.toFixed(2)} s${rate(ours)}`);
-  console.log(`${`${labels.bare}:`.padEnd(width)} ${bare.toFixed(2)} s${rate(bare)}`);
-  console.log(`${`${labels.manual}:`.padEnd(width)} ${manual.toFixed(2)} s`);
-  console.log(`speed against the manual routine: ${(manual / ours).toFixed(2)}x (aim: at least 1)`);
-  console.log(`speed against the bare library transfer: ${(bare / ours).toFixed(2)}x (aim: at least 0.9)`);
+async function once(contender: Contender): Promise<number> {
+  await contender.prepare?.();
+  const seconds = await timed(() => contender.run());
+  await contender.check?.();
+  return seconds;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+export const benchRounds = Math.max(3, Number(process.env['BENCH_ROUNDS'] ?? 3));
+
+/**
+ * Times ours against the reference: one warm-up run of each, then `rounds` rounds in which the
+ * order of the two alternates; each round gives reference time / our time (above 1: ours is faster).
+ */
+export async function compare(figure: string, ours: Contender, reference: Contender, afterRound?: () => void): Promise<number[]> {
+  await once(ours);
+  await once(reference);
+  const ratios: number[] = [];
+  const times: string[] = [];
+  for (let round = 0; round < benchRounds; round++) {
+    const order = round % 2 === 0 ? [ours, reference] : [reference, ours];
+    const seconds = new Map<Contender, number>();
+    for (const contender of order) seconds.set(contender, await once(contender));
+    ratios.push(seconds.get(reference)! / seconds.get(ours)!);
+    times.push(`${seconds.get(ours)!.toFixed(2)}/${seconds.get(reference)!.toFixed(2)} s`);
+    afterRound?.();
+  }
+  const fixed = (n: number) => n.toFixed(2);
+  console.log(`  ${figure}: ours/reference per round ${times.join(', ')}`);
+  console.log(`RATIO ${figure}: ${fixed(Math.min(...ratios))} / ${fixed(median(ratios))} / ${fixed(Math.max(...ratios))} (${ratios.length} rounds) against ${reference.name}`);
+  return ratios;
 }

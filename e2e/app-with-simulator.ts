@@ -18,6 +18,11 @@ export interface AppWithSimulator {
   readonly browser: Browser;
   /** The host's settings folder. */
   readonly configDir: string;
+  /**
+   * Another phone on the same simulator: a host of its own with settings of its own (pointed at the
+   * simulator, then `prepare`d), serving the same build; closed with the app or by its `close`.
+   */
+  anotherPhone(prepare: (configDir: string) => Promise<void>): Promise<{ host: RunningHost; close(): Promise<void> }>;
   close(): Promise<void>;
 }
 
@@ -46,13 +51,25 @@ export async function startAppWithSimulator(name: string, simOptions: SimulatorO
   await options.prepare?.(configDir);
   const host = await startHost({ distDir: outDir ?? resolve('dist'), simulatorGateway: SIM_GATEWAY, simulatorPorts: simulatorPortsOf(sim), configDir });
   const browser = await launchBrowser();
+  const others: (() => Promise<void>)[] = [];
   return {
     sim,
     host,
     browser,
     configDir,
+    async anotherPhone(prepare) {
+      const dir = await mkdtemp(join(tmpdir(), `vorn-e2e-${name}-other-`));
+      await pointSettingsAtSimulator(dir, sim.tcpPort);
+      await prepare(dir);
+      const other = await startHost({ distDir: outDir ?? resolve('dist'), simulatorGateway: SIM_GATEWAY, simulatorPorts: simulatorPortsOf(sim), configDir: dir });
+      let closed: Promise<void> | undefined;
+      const close = () => (closed ??= other.close().then(() => rm(dir, { recursive: true, force: true })));
+      others.push(close);
+      return { host: other, close };
+    },
     async close() {
       await browser.close();
+      for (const close of others) await close();
       await host.close();
       await sim.close();
       await rm(configDir, { recursive: true, force: true });

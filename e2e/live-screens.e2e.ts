@@ -4,7 +4,6 @@
 // data view; a dropped link shows the reconnect bar's count-down and the bar
 // reconnects within 15 s once the simulator is back. Screenshots of the three layouts and of the
 // settings page at phone (412 x 915) and tablet (1280 x 800) size, light and dark.
-import { once } from 'node:events';
 import type { Page } from 'playwright-core';
 import { EojoTestClient } from '../sim/eojo-test-client';
 import { startAppWithSimulator, type AppWithSimulator } from './app-with-simulator';
@@ -15,7 +14,8 @@ const SIZES = { phone: { width: 412, height: 915 }, tablet: { width: 1280, heigh
 let app: AppWithSimulator;
 
 beforeAll(async () => {
-  app = await startAppWithSimulator('screens', { project: 'Søby', line: 3, station: 12, statusIntervalMs: 30_000, dataIntervalMs: 250, loadedScript: 'TEM_fast.json' });
+  // A status every second, as the instrument sends it (a link silent for 10 s is taken as lost).
+  app = await startAppWithSimulator('screens', { project: 'Søby', line: 3, station: 12, statusIntervalMs: 1000, dataIntervalMs: 250, loadedScript: 'TEM_fast.json' });
 }, 120_000);
 
 afterAll(async () => {
@@ -48,19 +48,18 @@ async function shot(page: Page, name: string): Promise<void> {
 const shown = (page: Page, id: string) => page.getByTestId(id).first();
 
 test('waiting page until a status has arrived, then the data view; a dropped link counts down and the bar reconnects within 15 s', async () => {
-  app.sim.server.faults.stalled = true;
-  // The waiting page shows before the app's link reaches the simulator; what is sent before then
-  // reaches nobody.
-  const connected = once(app.sim.server, 'connection');
+  // No status until the test sends one (within the 10 s after which a silent link is taken as lost).
+  app.sim.server.holdStatuses(true);
+  const connected = new Promise<void>((resolve) => app.sim.server.once('connection', () => resolve()));
   const { page, problems } = await open('', 'phone');
   try {
-    await expect.poll(() => page.getByRole('progressbar').count(), { timeout: 10_000 }).toBeGreaterThan(0);
     await connected;
+    await expect.poll(() => page.getByRole('progressbar').count(), { timeout: 10_000 }).toBeGreaterThan(0);
     // A message without a status: nothing to chart, the waiting page stays.
-    app.sim.server.faults.stalled = false;
     app.sim.server.sendRaw('{"InstrumentTypeAck": {}}[EOJO]');
     await shown(page, 'no-instrument-status').waitFor({ timeout: 10_000 });
     await shot(page, 'waiting-phone');
+    app.sim.server.holdStatuses(false);
     app.sim.server.sendStatus();
     await shown(page, 'tabbed-layout').waitFor({ timeout: 10_000 });
     await expect.poll(() => page.getByTestId('status-bar').count(), { timeout: 5_000 }).toBe(0);
@@ -87,6 +86,7 @@ test('waiting page until a status has arrived, then the data view; a dropped lin
     await shown(page, 'tabbed-layout').waitFor();
     expect(problems).toEqual([]);
   } finally {
+    app.sim.server.holdStatuses(false);
     await page.close();
   }
 }, 90_000);

@@ -19,7 +19,7 @@ export type BridgedPorts = Pick<
 export function registerPortHandlers(registry: BridgeRegistry, ports: BridgedPorts): BridgeRegistry {
   registerTcp(registry, ports);
   registerHttp(registry, ports);
-  registerSshHandlers(registry, ports.ssh);
+  registerSshHandlers(registry, ports.ssh, ports.folders);
   registerPhoneFolderHandlers(registry, ports.folders);
   registerSettings(registry, ports.settings);
   registry

@@ -1,10 +1,18 @@
 // TCP client sockets over node:net, only to addresses the address rule allows (a name is
 // connected at the address it was judged by). A socket can be paused while its reader is behind.
+// Every socket runs the operating system's keep-alive with short probes, so that a peer that went
+// away without a word (out of Wi-Fi range, switched off) is noticed below the app as well.
 import { Socket } from 'node:net';
 import { allowedAddress, AddressNotAllowed } from './address-rule';
 import { PortFailure } from '../src/platform/port-failure';
 import type { TcpConnectOptions, TcpSocket, TcpSocketPort } from '../src/platform/tcp-socket';
 import { EventedTcpSocket } from '../src/platform/tcp-socket-events';
+
+/**
+ * Idle time before the first keep-alive probe. Node sets the probes one second apart and gives up
+ * after ten unanswered ones, so a dead peer ends the connection some 15 s after its last word.
+ */
+export const KEEP_ALIVE_IDLE_MS = 5000;
 
 export class NodeTcpSocketPort implements TcpSocketPort {
   connect(options: TcpConnectOptions): Promise<TcpSocket> {
@@ -28,6 +36,7 @@ export class NodeTcpSocketPort implements TcpSocketPort {
               clearTimeout(timer);
               socket.off('error', onError);
               socket.setNoDelay(options.noDelay !== false);
+              socket.setKeepAlive(true, KEEP_ALIVE_IDLE_MS);
               resolve(new NodeTcpSocket(socket));
             });
           } catch (error) {

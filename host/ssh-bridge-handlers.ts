@@ -10,7 +10,9 @@ import type {
 } from '../src/platform/bridge/bridge-ssh-client';
 import { PortFailure } from '../src/platform/port-failure';
 import { sshFailure, type SftpHandle, type SftpSession, type SshClientPort, type SshConnection, type SshExecSession } from '../src/platform/ssh-client';
+import type { PhoneFoldersPort } from '../src/platform/phone-folders';
 import { perSession, type BridgeRegistry, type BridgeSession } from './bridge-server';
+import { cancelBridgedCopy, runBridgedCopy } from './sftp-copy-handlers';
 
 /** Connections (open or logging in) one page session may hold. */
 export const maxSshLoginsPerSession = 8;
@@ -22,19 +24,22 @@ interface SessionState {
   hostKeyAnswers: Map<string, (accepted: boolean) => void>;
   execs: Map<string, SshExecSession>;
   sftps: Map<string, SftpSession>;
+  /** The connection under each SFTP session, for whole-file copies. */
+  sftpConnections: Map<string, SshConnection>;
   nextSftp: number;
 }
 
 const sftpOperations = new Set(['open', 'read', 'write', 'fstat', 'stat', 'lstat', 'opendir', 'readdir', 'close', 'rename', 'remove', 'mkdir', 'rmdir', 'readStaged', 'writeStaged']);
 
 const stateOf = perSession<SessionState>(
-  () => ({ connections: new Map(), opening: new Set(), hostKeyAnswers: new Map(), execs: new Map(), sftps: new Map(), nextSftp: 1 }),
+  () => ({ connections: new Map(), opening: new Set(), hostKeyAnswers: new Map(), execs: new Map(), sftps: new Map(), sftpConnections: new Map(), nextSftp: 1 }),
   (state) => {
     for (const answer of state.hostKeyAnswers.values()) answer(false);
     for (const sftp of state.sftps.values()) sftp.end();
     for (const connection of state.connections.values()) connection.close();
     state.hostKeyAnswers.clear();
     state.sftps.clear();
+    state.sftpConnections.clear();
     state.execs.clear();
     state.connections.clear();
   },
@@ -106,7 +111,7 @@ function checkedSftpArguments(operation: string, args: unknown[]): unknown[] {
   }
 }
 
-export function registerSshHandlers(registry: BridgeRegistry, ssh: SshClientPort): BridgeRegistry {
+export function registerSshHandlers(registry: BridgeRegistry, ssh: SshClientPort, folders: PhoneFoldersPort): BridgeRegistry {
   return registry
     .handle('ssh.connect', async (session, id: unknown, host: unknown, port: unknown, user: unknown, password: unknown, options: SshBridgeConnectOptions) => {
       const key = text(id, 'A connection id');
@@ -196,7 +201,11 @@ export function registerSshHandlers(registry: BridgeRegistry, ssh: SshClientPort
       }
       const key = `${String(connectionId)}.sftp${state.nextSftp++}`;
       state.sftps.set(key, sftp);
-      connection.onEnd(() => state.sftps.delete(key));
+      state.sftpConnections.set(key, connection);
+      connection.onEnd(() => {
+        state.sftps.delete(key);
+        state.sftpConnections.delete(key);
+      });
       return { id: key };
     })
     .handle('sftp.request', (session, sftpId: unknown, operation: unknown, ...args: unknown[]) => {
@@ -207,6 +216,14 @@ export function registerSshHandlers(registry: BridgeRegistry, ssh: SshClientPort
       if (typeof method !== 'function') throw new PortFailure('unavailable', `The SFTP session does not offer ${operation}`);
       return method.apply(sftp, checkedSftpArguments(operation, args));
     })
+    .handle('sftp.copy', (session, sftpId: unknown, direction: unknown, copyId: unknown, request: unknown) => {
+      const state = stateOf(session);
+      const sftp = state.sftps.get(String(sftpId));
+      const connection = state.sftpConnections.get(String(sftpId));
+      if (sftp === undefined || connection === undefined) throw sshFailure('closed', 'SFTP session closed');
+      return runBridgedCopy(session, folders, { sftp, connection }, direction, copyId, request);
+    })
+    .handle('sftp.cancelCopy', (session, _sftpId: unknown, copyId: unknown) => cancelBridgedCopy(session, copyId))
     .handle('sftp.releaseStaged', (session, sftpId: unknown, chunk: unknown) => {
       const key = (chunk as { key?: unknown } | null)?.key;
       if (typeof key === 'string') stateOf(session).sftps.get(String(sftpId))?.releaseStaged?.({ key, length: 0 });
@@ -216,5 +233,6 @@ export function registerSshHandlers(registry: BridgeRegistry, ssh: SshClientPort
       const key = String(sftpId);
       state.sftps.get(key)?.end();
       state.sftps.delete(key);
+      state.sftpConnections.delete(key);
     });
 }

@@ -288,3 +288,83 @@ describe('a server that runs as long as its host', () => {
     expect(await again.nextWith('Status')).toBeDefined();
   });
 });
+
+it('holds back its statuses on request, also the one of a new connection; a status sent on purpose still goes', async () => {
+  const { clock, server, client } = await setUp();
+  server.holdStatuses(true);
+  const heard = client.messages.length;
+  const later = await EojoTestClient.connect(server.port);
+  open.push(later);
+  clock.advance(3000);
+  server.sendRaw('{"InstrumentTypeAck": {}}[EOJO]');
+  // Each link keeps its order: what came before the acknowledgement is all it was sent meanwhile.
+  await Promise.all([client.nextWith('InstrumentTypeAck', heard), later.nextWith('InstrumentTypeAck', 0)]);
+  expect([client.messages.slice(heard), later.messages].map((ms) => ms.map((m) => Object.keys(m)))).toEqual([[['InstrumentTypeAck']], [['InstrumentTypeAck']]]);
+  server.sendStatus();
+  expect(status(await later.nextWith('Status', 0))).toMatchObject({ TxRx: 'Idle' });
+  server.holdStatuses(false);
+  const from = later.messages.length;
+  clock.advance(1000);
+  expect(await later.nextWith('Status', from)).toBeDefined();
+});
+
+describe('a link that falls silent', () => {
+  const stop = '{"Stop":{"Project":"Demo","lineNo":1,"stationNo":2,"TerminalId":"T-1"}}';
+
+  /** A client that the server has accepted: by then it has read what arrived before it. */
+  async function acceptedClient(server: AcquisitionServer): Promise<EojoTestClient> {
+    const accepted = new Promise<void>((resolve) => server.once('connection', () => resolve()));
+    const client = await EojoTestClient.connect(server.port);
+    open.push(client);
+    await accepted;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    return client;
+  }
+
+  async function running() {
+    const rig = await setUp();
+    rig.client.send(start('StartWithAck', 1, 2, '9999'));
+    await rig.client.nextWith('StartAck');
+    return rig;
+  }
+
+  it('stays open and says nothing either way; when it ends, what was written meanwhile is handled', async () => {
+    const { clock, server, client } = await running();
+    server.setSilent(true);
+    const heard = client.messages.length;
+    client.send(stop);
+    const opened = await acceptedClient(server);
+    clock.advance(3000);
+    await server.flushed();
+    expect([client.messages.length, opened.messages.length, server.received.map((c) => c.name), server.measuring]).toEqual([
+      heard,
+      0,
+      ['StartWithAck'],
+      true,
+    ]);
+
+    server.setSilent(false);
+    expect((await server.waitForCommand('Stop')).at).toBe(clock.now());
+    expect(server.measuring).toBe(false);
+    // Both connections are heard again, also the one opened into the silence.
+    clock.advance(1000);
+    expect(status(await client.next((m) => 'Status' in m && !('Data' in m), heard))).toMatchObject({ TxRx: 'Idle' });
+    expect(status(await opened.nextWith('Status', 0))).toMatchObject({ TxRx: 'Idle' });
+    expect(server.connectionCount).toBe(2);
+  });
+
+  it('that breaks for good closes its connections unread: the command written into it never arrives', async () => {
+    const { clock, server, client } = await running();
+    server.setSilent(true);
+    client.send(stop);
+    await acceptedClient(server);
+    server.setSilent(false, { lost: true });
+    await client.closed();
+    await vi.waitFor(() => expect(server.connectionCount).toBe(0));
+    expect([server.received.map((c) => c.name), server.measuring]).toEqual([['StartWithAck'], true]);
+    // A new connection is heard: the run goes on.
+    const again = await acceptedClient(server);
+    clock.advance(100);
+    expect(status(await again.nextWith('Status', 0))).toMatchObject({ TxRx: 'Measuring' });
+  });
+});

@@ -166,6 +166,7 @@ export class AcquisitionServer extends EventEmitter {
   private _dropAcks: (AckKind | undefined)[] = [];
   private _commandRefusals: { command: string; code: number; message: string }[] = [];
   private _answerDelayMs = 0;
+  private _statusesHeld = false;
   private _debugCounter = 0;
   private _closed = false;
 
@@ -265,6 +266,31 @@ export class AcquisitionServer extends EventEmitter {
     this.project = name;
   }
 
+  /**
+   * While set, every connection, also one opened meanwhile, stays open and silent in both
+   * directions, as a link out of Wi-Fi range: nothing is sent (messages are dropped) and nothing is
+   * read. When the silence ends, what the peers wrote meanwhile is read and handled then (the link
+   * came back); with `lost`, the connections that were silent are closed unread instead (the link
+   * broke, and what was written into it never arrives).
+   */
+  setSilent(silent: boolean, options: { lost?: boolean } = {}): void {
+    this.faults.silent = silent;
+    for (const link of [...this._links.values()]) {
+      if (silent) link.socket.pause();
+      else if (options.lost) link.socket.destroy();
+      else link.socket.resume();
+    }
+  }
+
+  /**
+   * While set, the status that goes out now and then while no run goes on is left out (the one a
+   * new connection gets, too); answers, `sendStatus` and `sendRaw` still go out. For a test that
+   * decides itself when the first status arrives.
+   */
+  holdStatuses(hold: boolean): void {
+    this._statusesHeld = hold;
+  }
+
   /** Sends a text (or bytes) to every client exactly as given. */
   sendRaw(text: string | Uint8Array): void {
     for (const link of this._links.values()) link.send(text);
@@ -344,8 +370,11 @@ export class AcquisitionServer extends EventEmitter {
     });
     socket.on('error', () => undefined);
     socket.on('close', () => this._links.delete(id));
+    // A connection opened into a silence hears nothing and is not read (set after the data listener,
+    // which would otherwise start the flow again).
+    if (this.faults.silent) socket.pause();
     this.emit('connection', id);
-    if (!this._run) link.send(this._statusText());
+    if (!this._run && !this._statusesHeld) link.send(this._statusText());
   }
 
   private _broadcast(text: string): void {
@@ -531,7 +560,7 @@ export class AcquisitionServer extends EventEmitter {
     this._statusTimer = this._clock.after(this._statusIntervalMs, () => {
       this._statusTimer = undefined;
       if (this._closed || this._run) return;
-      this._broadcast(this._statusText());
+      if (!this._statusesHeld) this._broadcast(this._statusText());
       this._scheduleStatus();
     });
   }

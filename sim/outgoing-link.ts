@@ -17,6 +17,11 @@ export interface LinkFaults {
   dropNextAt?: number;
   /** Send nothing at all while set (messages are discarded, the connection stays open). */
   stalled?: boolean;
+  /**
+   * Silent in both directions while set: nothing is sent (as with `stalled`) and the server reads
+   * nothing either (`AcquisitionServer.setSilent`).
+   */
+  silent?: boolean;
 }
 
 export class OutgoingLink {
@@ -35,7 +40,7 @@ export class OutgoingLink {
 
   /** Sends one message text (or raw bytes) under the current faults. */
   send(message: string | Uint8Array): void {
-    if (!this.open || this._faults.stalled) return;
+    if (!this.open || this._faults.stalled || this._faults.silent) return;
     const bytes = typeof message === 'string' ? Buffer.from(message, 'utf8') : Buffer.from(message);
     const f = this._faults;
     if (f.coalesceNext !== undefined && f.coalesceNext > 0) {

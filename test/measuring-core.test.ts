@@ -4,17 +4,13 @@
 // moves; the app runs on the fake clock, so deadlines pass without waiting for them.
 
 import { afterEach, describe, expect, it } from 'vitest';
-import { NodeTcpSocketPort } from '../host/node-tcp-socket';
-import { ManualClock } from '../sim/sim-clock';
-import { startSimulator, type Simulator, type SimulatorOptions } from '../sim/simulator';
-import { DoviStart } from '../src/link/dovi-command';
-import { isConnectedProvider, socketRepositoryProvider } from '../src/link/socket-repository';
-import { wireInt } from '../src/link/wire-number';
+import type { ManualClock } from '../sim/sim-clock';
+import type { Simulator, SimulatorOptions } from '../sim/simulator';
+import { isConnectedProvider } from '../src/link/socket-repository';
 import { busyStateNotifierProvider } from '../src/link/busy-state';
 import { errorStateNotifierProvider } from '../src/measure/error-state';
 import { isDataStreamingProvider } from '../src/measure/live-holders';
-import { settingsKeys } from '../src/measure/shared-prefs-utility';
-import { sendStart } from '../src/measure/station-commands';
+import { sendStop } from '../src/measure/station-stop-and-edit';
 import {
   isInfoSendProvider,
   lineCounterProvider,
@@ -23,96 +19,31 @@ import {
   stationCounterProvider,
 } from '../src/measure/station-holders';
 import { StartConfirmed, StartRefused, StationPhase, StopOutcome, type StationState } from '../src/measure/station-state';
-import { stationStateProvider, type StationStateController } from '../src/measure/station-state-controller';
-import { tcpSocketDataProvider } from '../src/measure/tcp-socket-data-provider';
-import { portOverrides } from '../src/platform/port-holders';
-import { Container, setLogSink } from '../src/state';
-import { installFakeClock, type FakeClock } from '../src/state/fake-clock';
-import { createFakePorts } from './fakes/fake-ports';
-import { FakeSettingsStore } from './fakes/fake-settings-store';
-import { sendStop } from '../src/measure/station-stop-and-edit';
+import type { StationStateController } from '../src/measure/station-state-controller';
+import type { Container } from '../src/state';
+import type { FakeClock } from '../src/state/fake-clock';
+import { SimulatorLinkRig, TERMINAL } from './simulator-link-rig';
 
-const TERMINAL = '5d0c1a9e-7b3f-4c2e-9f10-2a6b8c4d1e07';
-
+let rig: SimulatorLinkRig;
 let sim: Simulator;
 let simClock: ManualClock;
 let app: FakeClock;
 let container: Container;
-let records: number;
 
 async function setUp(options: SimulatorOptions = {}): Promise<void> {
-  setLogSink(() => undefined);
-  simClock = new ManualClock();
-  sim = await startSimulator({ clock: simClock, project: 'Fjord', line: 1, station: 0, ...options });
-  app = installFakeClock();
-  const ports = {
-    ...createFakePorts(),
-    tcp: new NodeTcpSocketPort(),
-    settings: new FakeSettingsStore({ [settingsKeys.terminalId]: { type: 'string', value: TERMINAL } }),
-  };
-  container = new Container({ overrides: portOverrides(ports) });
-  records = 0;
-  container.listen(tcpSocketDataProvider, (_, next) => {
-    if (next.status === 'data') records++;
-  });
-  container.listen(stationStateProvider, () => undefined);
-  await container.read(socketRepositoryProvider).connect({ host: sim.host, port: sim.tcpPort, timeout: 5000 });
-  // The first status's record comes after the holders it feeds (the server version among them).
-  await until(() => station().phase === StationPhase.idle && records > 0, 'the first idle status');
+  rig = await SimulatorLinkRig.start(options);
+  ({ sim, simClock, app, container } = rig);
 }
 
 afterEach(async () => {
-  await container.read(socketRepositoryProvider).disconnect();
-  container.dispose();
-  app.uninstall();
-  await sim.close();
+  await rig.close();
 });
 
-const station = (): StationState => container.read(stationStateProvider);
-const controller = (): StationStateController => container.notifier(stationStateProvider);
-
-/** Lets loopback traffic and later-turn work run until the condition holds (no wall time involved). */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 5000; i++) {
-    if (condition()) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`Never came: ${what}`);
-}
-
-/** Moves both clocks one second at a time, each second's messages received before the next. */
-async function seconds(n: number): Promise<void> {
-  for (let i = 0; i < n; i++) {
-    const before = records;
-    simClock.advance(1000);
-    await until(() => records > before, 'the messages of one second');
-    await app.advance(1000);
-  }
-}
-
-/** The measurement panel's start: claim, record as sent, write; taken back when the write fails. */
-async function start(minutes = 10): Promise<boolean> {
-  const claim = controller().claimStart();
-  if (!claim) throw new Error(`No start possible: ${station()}`);
-  container.set(isInfoSendProvider, false);
-  container.set(msSincestartProvider, 0);
-  const command = new DoviStart({
-    hour: 0,
-    minute: 0,
-    second: 0,
-    measurementTime: wireInt(minutes),
-    runWithoutGps: false,
-    controllerVersion: '1.0.0',
-    terminalId: TERMINAL,
-    project: claim.project,
-    lineNo: claim.line,
-    stationNo: claim.station,
-  });
-  controller().startSent(claim, minutes);
-  const sent = await sendStart(container, command);
-  if (!sent) controller().startNotSent();
-  return sent;
-}
+const station = (): StationState => rig.station();
+const controller = (): StationStateController => rig.controller();
+const until = (condition: () => boolean, what: string) => rig.until(condition, what);
+const seconds = (n: number) => rig.seconds(n);
+const start = (minutes = 10) => rig.start(minutes);
 
 const outcome = () => station().startOutcome;
 const shown = () => [container.read(lineCounterProvider), container.read(stationCounterProvider)];
@@ -244,9 +175,8 @@ describe('an offline receiver', () => {
       if (next.show) shownErrors.push(next.code);
     });
     sim.server.setOffline(true);
-    await seconds(2);
-    await app.advance(57_000);
-    await seconds(1); // 59 s after the first
+    // The server goes on talking: a link silent for 10 s would be taken as lost.
+    await seconds(60); // the last 59 s after the first
     expect(shownErrors).toEqual([1]);
     await seconds(1);
     expect(shownErrors).toEqual([1, 1]);

@@ -17,7 +17,7 @@ import { writeSafChecked } from '../src/transfer/saf-writes';
 import { SftpRemoteFileSystem } from '../src/transfer/sftp-remote-file-system';
 import { SftpTransferSession } from '../src/transfer/sftp-transfer-session';
 import { TransferCancelToken } from '../src/transfer/transfer-cancel-token';
-import { TransferCancelled, TransferConnectionLost } from '../src/transfer/transfer-errors';
+import { RemoteStatusException, TransferCancelled, TransferConnectionLost } from '../src/transfer/transfer-errors';
 import { VerifiedDownloads } from '../src/transfer/verified-downloads';
 import { uploadWithSwap, UploadOutcome } from '../src/transfer/verified-upload';
 import { openBridgePage } from './bridge-page';
@@ -48,6 +48,7 @@ beforeAll(async () => {
   page = await openBridgePage(host);
   await page.folders.places();
   writeFileSync(join(dir, 'phone/storage/line.lin'), content);
+  writeFileSync(join(dir, 'phone/storage/long-line.lin'), Buffer.concat(Array.from({ length: 40 }, () => content)));
 });
 afterAll(async () => {
   page?.connection.close();
@@ -89,7 +90,8 @@ describe('over the bridge', () => {
     ['a cancel', (token: TransferCancelToken) => token.cancel(), TransferCancelled],
     ['a dropped link', () => sim.dropConnections(), TransferConnectionLost],
   ])('leaves no copy, no temporary file and nothing staged after %s in the middle of a download', async (_name, interrupt: (token: TransferCancelToken) => void, expected) => {
-    writeFileSync(join(sandbox, 'long.lin'), Buffer.concat([content, content, content]));
+    // Long enough that the first progress report comes well before the end (reports are timed, not per chunk).
+    writeFileSync(join(sandbox, 'long.lin'), Buffer.concat(Array.from({ length: 40 }, () => content)));
     const session = new SftpTransferSession(() => new SSHSocketClient(testSshDeps(page.ssh, fixedLogin(sim.user, sim.password))));
     const token = new TransferCancelToken();
     try {
@@ -103,7 +105,7 @@ describe('over the bridge', () => {
         .download({
           allowGrowth: false,
           onProgress: () => {
-            if (++reports === 3) interrupt(token);
+            if (++reports === 1) interrupt(token);
           },
           remotePath: join(sandbox, 'long.lin'),
           finalPath: '/storage/down/long.lin',
@@ -139,11 +141,11 @@ describe('over the bridge', () => {
         temporaries,
         onSwapping: () => undefined,
         onProgress: () => {
-          if (++reports === 3) interrupt(token);
+          if (++reports === 1) interrupt(token);
         },
         overwrite: true,
         targetPath: join(sandbox, 'kept.lin'),
-        localPath: '/storage/line.lin',
+        localPath: '/storage/long-line.lin',
         window: 32,
       }).catch((error: unknown) => error);
       expect(failure).toBeInstanceOf(expected);
@@ -154,6 +156,32 @@ describe('over the bridge', () => {
       await session.close();
       for (const left of temporaries) rmSync(left, { force: true });
       rmSync(join(sandbox, 'kept.lin'), { force: true });
+    }
+  });
+
+  it('copies a file in the host in one call and hands its failures to the page as they were', async () => {
+    const session = new SftpTransferSession(() => new SSHSocketClient(testSshDeps(page.ssh, fixedLogin(sim.user, sim.password))));
+    try {
+      await session.ensure(sim.host, sim.user, sim.password, sandbox, sim.port);
+      const fileSystem = new SftpRemoteFileSystem(session, 'linux');
+      writeFileSync(join(sandbox, 'one.lin'), content);
+      const progress: number[] = [];
+      const copy = await fileSystem.copyToPhone(
+        { remotePath: join(sandbox, 'one.lin'), finalPath: '/storage/one/one.lin', allowGrowth: false, chunkSize: 65_536, window: 32 },
+        (done) => progress.push(done),
+        new TransferCancelToken(),
+      );
+      expect(copy).toMatchObject({ length: content.length, sha256: sha(content), finalPath: '/storage/one/one.lin' });
+      expect(readFileSync(join(dir, 'phone', copy!.temporaryPath))).toEqual(content);
+      expect(progress.length).toBeGreaterThan(0);
+      const missing = await fileSystem
+        .copyToPhone({ remotePath: join(sandbox, 'gone.lin'), finalPath: '/storage/one/gone.lin', allowGrowth: false, chunkSize: 65_536, window: 32 }, () => undefined, new TransferCancelToken())!
+        .catch((error: unknown) => error);
+      expect(missing).toBeInstanceOf(RemoteStatusException);
+      expect(missing).toMatchObject({ code: 2, message: expect.stringContaining(`Opening ${join(sandbox, 'gone.lin')}`) });
+      expect(readdirSync(join(dir, 'phone/storage/one'))).toEqual([copy!.temporaryPath.split('/').pop()]);
+    } finally {
+      await session.close();
     }
   });
 

@@ -1,8 +1,14 @@
 // The one TCP connection to the acquisition server. The client opens, keeps, writes to and closes
 // it, and offers the received bytes as one broadcast stream; it never reconnects by itself. Only
 // the socket repository calls its connect, write and disconnect.
+//
+// A silent link is a lost link: the server sends a status about every second, so a connection
+// over which nothing has arrived for `SILENCE_LIMIT_MS` is closed here, and its end runs the same
+// way as a close by the server (the stream's end, the deferred reset of the connection state). A
+// link out of Wi-Fi range would otherwise stay "connected" until TCP itself gives up, many minutes
+// later, while commands written into it go nowhere.
 
-import { clock, computed, getLogger, laterTurn, type Container } from '../state';
+import { clock, computed, getLogger, laterTurn, type Container, type TimerHandle } from '../state';
 import type { PortFailure } from '../platform/port-failure';
 import type { TcpSocket, TcpSocketPort } from '../platform/tcp-socket';
 import { ConnResult, errorText, type ConnectionParams } from './conn-result';
@@ -14,6 +20,9 @@ const utf8 = new TextEncoder();
 
 /** How long a disconnect waits for pending output before it destroys the socket. */
 export const FLUSH_BEFORE_DISCONNECT_MS = 1000;
+
+/** A connection over which nothing has arrived for this long is taken as lost and closed. */
+export const SILENCE_LIMIT_MS = 10_000;
 
 type Unsubscribe = () => void;
 
@@ -159,13 +168,20 @@ export class SocketClient {
     this.stream = stream;
     this.sharedSocket = new SharedSocket(socket, stream);
     this.connected = true;
+    const silence = new SilenceWatch(() => this._onSilent(socket, silence));
     // The client's own listener, first of all: it sees the end before any reader does.
     stream.subscribe(
       () => undefined,
       (error) => log.warning(`Socket error: ${errorText(error)}`),
-      () => this._onSocketDone(socket),
+      () => {
+        silence.stop();
+        this._onSocketDone(socket);
+      },
     );
-    socket.onData((chunk) => stream._data(chunk));
+    socket.onData((chunk) => {
+      silence.arrived();
+      stream._data(chunk);
+    });
     socket.onError((failure) => stream._error(failure));
     socket.onClose(() => stream._end());
     return ConnResult.connected;
@@ -200,6 +216,17 @@ export class SocketClient {
       socket.destroy();
     }
     return ConnResult.disconnected();
+  }
+
+  /**
+   * Nothing arrived for the silence limit: the socket is closed, and its end is handled as a close
+   * by the server. A socket that is no longer current was already dropped and ends by itself.
+   */
+  private _onSilent(socket: TcpSocket, silence: SilenceWatch): void {
+    if (socket !== this.socket) return;
+    const seconds = (silence.silentMs / 1000).toFixed(1);
+    log.warning(`Nothing received from ${socket.remoteAddress}:${socket.remotePort} for ${seconds} s: the link is taken as lost and closed.`);
+    socket.destroy();
   }
 
   /** The server (or the network) ended the connection. */
@@ -238,6 +265,49 @@ export class SocketClient {
     const socket = this.socket;
     this._clear();
     socket?.destroy();
+  }
+}
+
+/**
+ * Watches one connection for silence on the app's clock. Each arrival only notes the time (no
+ * timer is touched per chunk); one timer looks at the last arrival when it falls due and is set
+ * again for the rest of the limit, or reports the silence once.
+ */
+class SilenceWatch {
+  private _lastArrival = clock.monotonic();
+  private _timer: TimerHandle | undefined;
+  private _stopped = false;
+
+  constructor(private readonly _onSilent: () => void) {
+    this._arm(SILENCE_LIMIT_MS);
+  }
+
+  /** How long nothing has arrived. */
+  get silentMs(): number {
+    return clock.monotonic() - this._lastArrival;
+  }
+
+  arrived(): void {
+    this._lastArrival = clock.monotonic();
+  }
+
+  stop(): void {
+    this._stopped = true;
+    clock.clearTimeout(this._timer);
+    this._timer = undefined;
+  }
+
+  private _arm(ms: number): void {
+    this._timer = clock.setTimeout(() => this._due(), ms);
+  }
+
+  private _due(): void {
+    this._timer = undefined;
+    if (this._stopped) return;
+    const rest = SILENCE_LIMIT_MS - this.silentMs;
+    if (rest > 0) return this._arm(rest);
+    this.stop();
+    this._onSilent();
   }
 }
 

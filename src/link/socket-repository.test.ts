@@ -1,7 +1,7 @@
 import { FakeTcpSocketPort } from '../../test/fakes/fake-tcp-socket';
 import { PortFailure } from '../platform/port-failure';
 import { captureLog, Container, nextTurn, type LogCapture } from '../state';
-import { installFakeClock } from '../state/fake-clock';
+import { installFakeClock, type FakeClock } from '../state/fake-clock';
 import { ConnResult } from './conn-result';
 import { ConnectionState, connectionStateNotifierProvider } from './connection-state';
 import { socketClientProvider, tcpSocketPortProvider } from './socket-client';
@@ -181,5 +181,55 @@ describe('disconnect', () => {
     } finally {
       fake.uninstall();
     }
+  });
+});
+
+describe('a silent link', () => {
+  let fake: FakeClock;
+  beforeEach(() => {
+    fake = installFakeClock();
+  });
+  afterEach(() => fake.uninstall());
+
+  const silenceLines = () => log.lines('WARNING').filter((line) => line.includes('Nothing received'));
+
+  test.each([
+    { arrivals: [], closedAt: 10_000 },
+    { arrivals: [6_000], closedAt: 16_000 },
+    { arrivals: [1, 9_999, 15_000], closedAt: 25_000 },
+  ])('with chunks at $arrivals ms is closed at $closedAt ms, as if the server had closed it', async ({ arrivals, closedAt }) => {
+    await repo().connect(params);
+    const socket = tcp.last!;
+    let now = 0;
+    for (const at of arrivals) {
+      await fake.advance(at - now);
+      now = at;
+      socket.feed('{"Status": {}}[EOJO]');
+    }
+    await fake.advance(closedAt - 1 - now);
+    expect([socket.destroyed, repo().isConnected, silenceLines()]).toEqual([false, true, []]);
+    await fake.advance(1);
+    expect([socket.destroyed, repo().isConnected]).toEqual([true, false]);
+    expect(silenceLines()).toEqual(['SocketClient -> WARNING: Nothing received from 127.0.0.1:8000 for 10.0 s: the link is taken as lost and closed.']);
+    expect(info('SocketClient')).toContain('Socket closed');
+    expect([state(), container.read(isConnectedProvider)]).toEqual([ConnectionState.initial, false]);
+    // Told once: nothing more follows the close.
+    await fake.advance(60_000);
+    expect(silenceLines()).toHaveLength(1);
+  });
+
+  test.each([
+    ['a disconnect', () => repo().disconnect()],
+    ['a close by the server', async () => tcp.last!.peerClose()],
+  ])('ends with %s before the limit: no silence is reported, and a new connection counts afresh', async (_, end) => {
+    await repo().connect(params);
+    await fake.advance(9_000);
+    await end();
+    await repo().connect(params);
+    const second = tcp.last!;
+    await fake.advance(9_999);
+    expect([second.destroyed, silenceLines()]).toEqual([false, []]);
+    await fake.advance(1);
+    expect([second.destroyed, silenceLines().length]).toEqual([true, 1]);
   });
 });

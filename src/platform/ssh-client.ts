@@ -7,6 +7,7 @@
 import { PortFailure, type PortFailureData } from './port-failure';
 import { Listeners, type Unsubscribe } from './listeners';
 import type { StagedChunk } from './staged-chunk';
+import type { CopyEvents, InstrumentCopy, InstrumentCopyRequest, PhoneCopy, PhoneCopyRequest } from './sftp-file-copy';
 
 /**
  * How an SSH operation failed:
@@ -192,6 +193,14 @@ export interface SftpSession {
    * platform cannot keep bytes.
    */
   writeStaged?(handle: SftpHandle, offset: number, chunk: StagedChunk): Promise<void>;
+  /**
+   * Copies a remote file into a new temporary file of the phone's folders in one call, the
+   * platform running the whole copy (see `sftp-file-copy.ts`). Absent where the platform cannot;
+   * the app then runs the copy itself, request by request.
+   */
+  copyToPhone?(request: PhoneCopyRequest, events: CopyEvents): Promise<PhoneCopy>;
+  /** Sends a phone file to a remote temporary file in one call; absent where the platform cannot. */
+  copyFromPhone?(request: InstrumentCopyRequest, events: CopyEvents): Promise<InstrumentCopy>;
   fstat(handle: SftpHandle): Promise<SftpAttributes>;
   /** Attributes of a path, following symbolic links. */
   stat(path: string): Promise<SftpAttributes>;

@@ -42,7 +42,10 @@ export interface TcpSocket {
 export interface TcpSocketPort {
   /**
    * Opens a connection. Fails with `connectTimeout`, or `socketError` with the platform's code
-   * (ECONNREFUSED, EHOSTUNREACH, ...) and its message.
+   * (ECONNREFUSED, EHOSTUNREACH, ...) and its message. Every implementation keeps the operating
+   * system's TCP keep-alive on with short probes (the first after 5 s without traffic, then one a
+   * second, ten in all), so that a peer that vanished ends the connection within seconds instead
+   * of TCP's default of hours.
    */
   connect(options: TcpConnectOptions): Promise<TcpSocket>;
 }

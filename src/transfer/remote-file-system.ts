@@ -5,8 +5,10 @@
 // the transfer family (`transfer-errors.ts`). Several reads or writes of one file may be in
 // flight at once; every implementation accepts overlapping calls.
 import { isPlainName } from '../platform/plain-name';
+import type { InstrumentCopy, InstrumentCopyRequest, PhoneCopy, PhoneCopyRequest } from '../platform/sftp-file-copy';
 import type { StagedChunk } from '../platform/staged-chunk';
 import type { RemoteFileHash, RemoteHashRequest } from './remote-hash';
+import type { TransferCancelToken } from './transfer-cancel-token';
 
 export interface RemoteStat {
   readonly isDirectory: boolean;
@@ -85,4 +87,11 @@ export interface RemoteFileSystem {
   hashFiles(requests: readonly RemoteHashRequest[]): Promise<Map<string, RemoteFileHash>>;
   /** Ends every operation in flight at once; later calls work normally. */
   abort(): Promise<void>;
+  /**
+   * A whole-file copy into the phone's folders run by the platform below the bridge (the same
+   * algorithm as `downloadToTemporary`), or null where the platform has none and the app copies.
+   */
+  copyToPhone?(request: PhoneCopyRequest, onProgress: (done: number, size: number) => void, token: TransferCancelToken): Promise<PhoneCopy> | null;
+  /** A whole-file send of a phone file run by the platform (as `sendToTemporary`), or null. */
+  copyFromPhone?(request: InstrumentCopyRequest, onProgress: (done: number, size: number) => void, token: TransferCancelToken): Promise<InstrumentCopy> | null;
 }

@@ -11,7 +11,9 @@ import type { SftpAttributes, SftpHandle, SftpSession } from '../platform/ssh-cl
 import { usableEntries, type RemoteEntry, type RemoteFileSystem, type RemoteReader, type RemoteStat, type RemoteWriter, type StagedRead } from './remote-file-system';
 import { RemoteFileHash, RemoteHashRequest, RemoteHashStatus, type RemoteOs } from './remote-hash';
 import { RemoteSha256 } from './remote-sha256';
-import type { SftpTransferSession } from './sftp-transfer-session';
+import type { SftpSteps } from './sftp-transfer-session';
+import type { TransferCancelToken } from './transfer-cancel-token';
+import type { CopyEvents, InstrumentCopy, InstrumentCopyRequest, PhoneCopy, PhoneCopyRequest } from '../platform/sftp-file-copy';
 import { RemoteStatusException, remoteStatus } from './transfer-errors';
 
 const log = getLogger('SftpRemoteFileSystem');
@@ -35,7 +37,7 @@ export function remoteStatOf(attributes: SftpAttributes): RemoteStat {
 
 export class SftpRemoteFileSystem implements RemoteFileSystem {
   constructor(
-    private readonly _session: SftpTransferSession,
+    private readonly _session: SftpSteps,
     /** Null while the instrument's OS is not known: nothing can be hashed then. */
     readonly os: RemoteOs | null,
   ) {}
@@ -127,13 +129,34 @@ export class SftpRemoteFileSystem implements RemoteFileSystem {
   abort(): Promise<void> {
     return this._session.abort();
   }
+
+  copyToPhone(request: PhoneCopyRequest, onProgress: (done: number, size: number) => void, token: TransferCancelToken): Promise<PhoneCopy> | null {
+    return this._platformCopy(`Reading ${request.remotePath}`, (sftp, events) => sftp.copyToPhone?.(request, events), onProgress, token);
+  }
+
+  copyFromPhone(request: InstrumentCopyRequest, onProgress: (done: number, size: number) => void, token: TransferCancelToken): Promise<InstrumentCopy> | null {
+    return this._platformCopy(`Writing ${request.temporaryPath}`, (sftp, events) => sftp.copyFromPhone?.(request, events), onProgress, token);
+  }
+
+  /** A copy the platform runs as a whole: it bounds each of its own requests, so the copy has no time limit here. */
+  private _platformCopy<T>(
+    step: string,
+    start: (sftp: SftpSession, events: CopyEvents) => Promise<T> | undefined,
+    onProgress: (done: number, size: number) => void,
+    token: TransferCancelToken,
+  ): Promise<T> | null {
+    const sftp = this._session.current(step);
+    const copy = start(sftp, { onProgress, onCancel: (listener) => token.onCancel(listener) });
+    if (copy === undefined) return null;
+    return copy.catch((error: unknown) => Promise.reject(this._session.failureOf(step, error, sftp)));
+  }
 }
 
 class SftpReader implements RemoteReader {
   private _closed = false;
 
   constructor(
-    private readonly _session: SftpTransferSession,
+    private readonly _session: SftpSteps,
     private readonly _sftp: SftpSession,
     private readonly _handle: SftpHandle,
     private readonly _path: string,
@@ -173,7 +196,7 @@ class SftpWriter implements RemoteWriter {
   private _closed = false;
 
   constructor(
-    private readonly _session: SftpTransferSession,
+    private readonly _session: SftpSteps,
     private readonly _sftp: SftpSession,
     private readonly _handle: SftpHandle,
     private readonly _path: string,

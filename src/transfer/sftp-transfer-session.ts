@@ -12,7 +12,7 @@ import { errorText } from '../link/conn-result';
 import { SshCommandResult } from '../link/ssh-command';
 import { formatSshDuration } from '../link/ssh-duration';
 import { SSHSocketClient, sshClientDepsProvider } from '../link/ssh-socket-client';
-import { RemoteStatusException, TransferConnectionLost, TransferException, TransferTimeout } from './transfer-errors';
+import { RemoteStatusException, TransferConnectionLost, TransferException, TransferTimeout, transferFailureOf } from './transfer-errors';
 
 const log = getLogger('SftpTransferSession');
 
@@ -25,7 +25,10 @@ type Race<T> = { value: T } | { error: unknown } | 'timeout';
 
 async function within<T>(work: Promise<T>, ms: number): Promise<Race<T>> {
   let timer: TimerHandle | undefined;
-  const limit = new Promise<'timeout'>((resolve) => (timer = clock.setTimeout(() => resolve('timeout'), ms)));
+  // A step without a limit (a whole-file copy that bounds each of its own requests) waits for its end.
+  const limit = new Promise<'timeout'>((resolve) => {
+    if (Number.isFinite(ms)) timer = clock.setTimeout(() => resolve('timeout'), ms);
+  });
   try {
     return await Promise.race([work.then((value) => ({ value }), (error: unknown) => ({ error })), limit]);
   } finally {
@@ -33,7 +36,70 @@ async function within<T>(work: Promise<T>, ms: number): Promise<Race<T>> {
   }
 }
 
-export class SftpTransferSession {
+/** What a guarded step needs of the connection it runs on. */
+export interface StepConnection {
+  /** Whether the step's connection is still the one in use. */
+  isCurrent(): boolean;
+  /** Drops the connection (after a time-out). */
+  abort(): Promise<void>;
+  /** The instrument answered. */
+  answered(): void;
+}
+
+/**
+ * A step's failure in transfer terms: an SFTP status becomes `RemoteStatusException` (the server
+ * answered), a transfer failure passes, and a failure of the link, or of a connection that is no
+ * longer current, becomes `TransferConnectionLost`.
+ */
+export function stepFailure(step: string, error: unknown, connection: StepConnection): unknown {
+  const status = sftpStatusOf(error);
+  if (status !== null) {
+    connection.answered();
+    const message = (error as PortFailure).message.trim();
+    return new RemoteStatusException(status, `${step}: ${message !== '' ? message : `error ${status}`}`);
+  }
+  if (error instanceof TransferException) return error;
+  const failure = transferFailureOf(error);
+  if (failure !== null) return failure;
+  if (!connection.isCurrent() || error instanceof PortFailure) {
+    return new TransferConnectionLost(`${step}: the connection closed (${errorText(error)})`);
+  }
+  return error;
+}
+
+/** Runs one step within its time limit; a time-out drops the connection (when it is still current). */
+export async function guardedStep<T>(step: string, operation: () => Promise<T>, timeoutMs: number, connection: StepConnection): Promise<T> {
+  const end = await within(Promise.resolve().then(operation), timeoutMs);
+  if (end !== 'timeout' && 'value' in end) {
+    connection.answered();
+    return end.value;
+  }
+  const error = end === 'timeout' ? null : end.error;
+  if (end === 'timeout' || PortFailure.is(error, 'timeout')) {
+    const limit = formatSshDuration(timeoutMs);
+    if (connection.isCurrent()) {
+      log.warning(`${step} did not finish within ${limit}, closing the connection`);
+      await connection.abort();
+    }
+    throw new TransferTimeout(`${step} did not finish within ${limit}`);
+  }
+  throw stepFailure(step, error, connection);
+}
+
+/** What the instrument's file system over SFTP needs of its connection: the session of the page, or one connection in the platform. */
+export interface SftpSteps {
+  readonly isOpen: boolean;
+  /** The current SFTP session; fails `TransferConnectionLost` when there is none. */
+  current(step: string): SftpSession;
+  guard<T>(step: string, operation: (sftp: SftpSession) => Promise<T>, timeoutMs?: number, bound?: SftpSession): Promise<T>;
+  /** The guard's rules for the failure of a step that ran without it (a whole-file copy in the platform). */
+  failureOf(step: string, error: unknown, bound: SftpSession): unknown;
+  /** Drops the connection; every step in flight fails. */
+  abort(): Promise<void>;
+  runCommand(command: string, timeoutMs: number, description?: string, posix?: boolean): Promise<SshCommandResult>;
+}
+
+export class SftpTransferSession implements SftpSteps {
   private _closed = false;
   private _client: SSHSocketClient | null = null;
   private _lastSuccess: number | null = null;
@@ -113,32 +179,19 @@ export class SftpTransferSession {
   async guard<T>(step: string, operation: (sftp: SftpSession) => Promise<T>, timeoutMs = defaultStepTimeoutMs, bound?: SftpSession): Promise<T> {
     const sftp = this.current(step);
     if (bound !== undefined && bound !== sftp) throw new TransferConnectionLost(`${step}: the connection was closed`);
-    const isCurrent = () => this.isOpen && this._client!.sftp === sftp;
-    const end = await within(Promise.resolve().then(() => operation(sftp)), timeoutMs);
-    if (end !== 'timeout' && 'value' in end) {
-      this._lastSuccess = clock.now();
-      return end.value;
-    }
-    const error = end === 'timeout' ? null : end.error;
-    if (end === 'timeout' || PortFailure.is(error, 'timeout')) {
-      const limit = formatSshDuration(timeoutMs);
-      if (isCurrent()) {
-        log.warning(`${step} did not finish within ${limit}, closing the connection`);
-        await this.abort();
-      }
-      throw new TransferTimeout(`${step} did not finish within ${limit}`);
-    }
-    const status = sftpStatusOf(error);
-    if (status !== null) {
-      this._lastSuccess = clock.now();
-      const message = (error as PortFailure).message.trim();
-      throw new RemoteStatusException(status, `${step}: ${message !== '' ? message : `error ${status}`}`);
-    }
-    if (error instanceof TransferException) throw error;
-    if (!isCurrent() || error instanceof PortFailure) {
-      throw new TransferConnectionLost(`${step}: the connection closed (${errorText(error)})`);
-    }
-    throw error;
+    return guardedStep(step, () => operation(sftp), timeoutMs, {
+      isCurrent: () => this.isOpen && this._client!.sftp === sftp,
+      abort: () => this.abort(),
+      answered: () => (this._lastSuccess = clock.now()),
+    });
+  }
+
+  failureOf(step: string, error: unknown, bound: SftpSession): unknown {
+    return stepFailure(step, error, {
+      isCurrent: () => this.isOpen && this._client!.sftp === bound,
+      abort: () => this.abort(),
+      answered: () => (this._lastSuccess = clock.now()),
+    });
   }
 
   /** Forgets the last success and drops the connection; `ensure` opens it again. */

@@ -6,9 +6,23 @@ import { transferCancelled } from './transfer-errors';
 
 export class TransferCancelToken {
   private readonly _signal = new OneShotSignal();
+  private readonly _listeners = new Set<() => void>();
 
   cancel(): void {
-    if (!this._signal.fired) this._signal.fire();
+    if (this._signal.fired) return;
+    this._signal.fire();
+    for (const listener of [...this._listeners]) listener();
+    this._listeners.clear();
+  }
+
+  /** Runs `listener` once when the token is cancelled (at once when it is); gives the undo. */
+  onCancel(listener: () => void): () => void {
+    if (this._signal.fired) {
+      listener();
+      return () => undefined;
+    }
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
   }
 
   get isCancelled(): boolean {

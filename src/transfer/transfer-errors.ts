@@ -3,6 +3,7 @@
 // link-loss members (`isLinkLoss`) mean that the outcome of the request in flight is open and
 // the link is no longer trusted.
 import type { RemoteChangeBlock } from '../measure/remote-change-guard';
+import { PortFailure } from '../platform/port-failure';
 
 export class TransferException extends Error {
   constructor(message: string) {
@@ -95,4 +96,43 @@ export function isLinkLoss(error: unknown): boolean {
     error instanceof TransferConnectionLost ||
     error instanceof TransferTimeout
   );
+}
+
+/** The kind of a port failure that carries a transfer failure across the bridge. */
+const transferKind = 'transfer';
+
+/**
+ * A transfer failure as a port failure, so that a transfer step that the platform ran (a
+ * whole-file copy below the bridge) reaches the app as the same failure; other errors pass.
+ */
+export function transferFailureRecord(error: unknown): unknown {
+  if (!(error instanceof TransferException)) return error;
+  const data: Record<string, unknown> = {};
+  if (error instanceof RemoteStatusException) data['status'] = error.code;
+  if (error instanceof TransferCorrupted) data['remotePath'] = error.remotePath;
+  return new PortFailure(transferKind, error.message, error.name, data);
+}
+
+/** The transfer failure that `transferFailureRecord` carried, or null for any other error. */
+export function transferFailureOf(error: unknown): TransferException | null {
+  if (!PortFailure.is(error, transferKind)) return null;
+  const { message, code, data } = error;
+  switch (code) {
+    case 'TransferConnectionLost':
+      return new TransferConnectionLost(message);
+    case 'TransferTimeout':
+      return new TransferTimeout(message);
+    case 'TransferCancelled':
+      return transferCancelled;
+    case 'TransferSizeMismatch':
+      return new TransferSizeMismatch(message);
+    case 'TransferNameConflict':
+      return new TransferNameConflict(message);
+    case 'TransferCorrupted':
+      return new TransferCorrupted(typeof data?.['remotePath'] === 'string' ? data['remotePath'] : '', message);
+    case 'RemoteStatusException':
+      return new RemoteStatusException(typeof data?.['status'] === 'number' ? data['status'] : remoteStatus.failure, message);
+    default:
+      return new TransferException(message);
+  }
 }

@@ -10,6 +10,7 @@
 // order, so bytes reach the file and its digest in file order. Where the transport can keep the
 // bytes in the platform (`RemoteReader.readStaged`), only their counts reach this code.
 import type { HashingFile, PhoneFoldersPort } from '../platform/phone-folders';
+import type { PhoneCopy } from '../platform/sftp-file-copy';
 import type { RemoteFileSystem, RemoteReader } from './remote-file-system';
 import { IntegrityVerdict, RemoteHashRequest, remoteHashVerdict, type RemoteFileHash } from './remote-hash';
 import type { TransferCancelToken } from './transfer-cancel-token';
@@ -17,15 +18,7 @@ import { TransferCorrupted, TransferSizeMismatch } from './transfer-errors';
 import { awaitData, closeQuietly, createTemporaryFile, deleteQuietly, folderOf, handled, log, remoteHashes, rethrowAs } from './transfer-primitives';
 
 /** A finished temporary copy. */
-export interface DownloadedFile {
-  readonly remotePath: string;
-  readonly finalPath: string;
-  readonly temporaryPath: string;
-  /** Bytes copied: the length the instrument is asked to hash. */
-  readonly length: number;
-  /** SHA-256 of the copied bytes, 64 lower-case hexadecimal digits. */
-  readonly sha256: string;
-}
+export type DownloadedFile = PhoneCopy;
 
 export type DownloadProgress = (position: number, size: number) => void;
 
@@ -310,9 +303,17 @@ export class VerifiedDownloads {
     for (const w of waiting) await deleteQuietly(this._options.folders, w.file.temporaryPath);
   }
 
-  private _copy(request: DownloadRequest, onProgress: DownloadProgress): Promise<DownloadedFile> {
+  /** One copy, run by the platform in one call where it can, else here. */
+  private async _copy(request: DownloadRequest, onProgress: DownloadProgress): Promise<DownloadedFile> {
     const { fileSystem, folders, cancelToken, chunkSize, window } = this._options;
-    return downloadToTemporary({ ...request, onProgress, fileSystem, folders, cancelToken, chunkSize, window });
+    cancelToken.throwIfCancelled();
+    const inPlatform = fileSystem.copyToPhone?.({ ...request, chunkSize, window }, onProgress, cancelToken) ?? null;
+    if (inPlatform === null) return downloadToTemporary({ ...request, onProgress, fileSystem, folders, cancelToken, chunkSize, window });
+    try {
+      return await inPlatform;
+    } catch (error) {
+      rethrowAs(error, cancelToken);
+    }
   }
 
   private async _check(batch: readonly WaitingDownload[]): Promise<Map<string, RemoteFileHash>> {

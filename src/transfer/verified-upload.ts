@@ -13,6 +13,7 @@
 // left in it after a failure is what `removeRemoteLeftovers` clears.
 import { clock } from '../state';
 import type { HashingReader, PhoneFoldersPort } from '../platform/phone-folders';
+import type { InstrumentCopy } from '../platform/sftp-file-copy';
 import type { RemoteFileSystem, RemoteWriter } from './remote-file-system';
 import { IntegrityVerdict, RemoteHashRequest, remoteHashVerdict } from './remote-hash';
 import type { TransferCancelToken } from './transfer-cancel-token';
@@ -99,13 +100,26 @@ async function freeTemporaryName(fileSystem: RemoteFileSystem, target: string, s
 interface AttemptFile {
   name: string | null;
   opened: boolean;
-  writer: RemoteWriter | null;
-  reader: HashingReader | null;
 }
 
 /** Removes a temporary file quietly; it leaves the register only when it is gone. */
 async function dropTemporary(fileSystem: RemoteFileSystem, temporaries: Set<string>, name: string): Promise<void> {
   if (await removeRemoteQuietly(fileSystem, name)) temporaries.delete(name);
+}
+
+/** What one send needs: the local file, the remote temporary name, the link's chunk and window. */
+export interface SendOptions {
+  cancelToken: TransferCancelToken;
+  chunkSize: number;
+  fileSystem: RemoteFileSystem;
+  folders: PhoneFoldersPort;
+  localPath: string;
+  temporaryPath: string;
+  window: number;
+  /** Bytes the instrument acknowledged, and the file's length. */
+  onProgress: (acknowledged: number, length: number) => void;
+  /** Told when the remote file was opened (created or truncated), before any byte is written. */
+  onOpened?: () => void;
 }
 
 /**
@@ -115,7 +129,7 @@ async function dropTemporary(fileSystem: RemoteFileSystem, temporaries: Set<stri
  * in issue order. A local read gives fewer bytes than asked only at the end of the file, so a
  * short or empty read means that the file got shorter than its length at the start.
  */
-async function sendAll(options: UploadOptions, reader: HashingReader, writer: RemoteWriter, label: string): Promise<string> {
+async function sendAll(options: SendOptions, reader: HashingReader, writer: RemoteWriter, label: string): Promise<string> {
   const { cancelToken: token, fileSystem, chunkSize, window, onProgress } = options;
   const length = reader.length;
   const readStaged = reader.readStaged?.bind(reader);
@@ -159,24 +173,52 @@ async function sendAll(options: UploadOptions, reader: HashingReader, writer: Re
   return hashed.sha256;
 }
 
+/**
+ * Sends a phone file to a remote temporary file (created or truncated) and closes both; gives
+ * the length sent and its SHA-256, taken as the local file was read once. On any failure both
+ * files are closed; removing the remote one is the caller's (it owns the register of names).
+ */
+export async function sendToTemporary(options: SendOptions): Promise<InstrumentCopy> {
+  const { fileSystem, folders, localPath, temporaryPath } = options;
+  let reader: HashingReader | null = await folders.openHashingRead(localPath);
+  let writer: RemoteWriter | null = null;
+  try {
+    const length = reader.length;
+    writer = await fileSystem.openWrite(temporaryPath);
+    options.onOpened?.();
+    const sha256 = await sendAll(options, reader, writer, `Writing ${temporaryPath}`);
+    reader = null;
+    const opened = writer;
+    writer = null;
+    await opened.close();
+    return { length, sha256 };
+  } catch (error) {
+    await writer?.close().catch(() => undefined);
+    await reader?.close();
+    throw error;
+  }
+}
+
+/** The send, run by the platform in one call where it can, else here. */
+function send(options: SendOptions): Promise<InstrumentCopy> {
+  const { localPath, temporaryPath, chunkSize, window } = options;
+  const inPlatform = options.fileSystem.copyFromPhone?.({ localPath, temporaryPath, chunkSize, window }, options.onProgress, options.cancelToken) ?? null;
+  if (inPlatform === null) return sendToTemporary(options);
+  // The platform may have created the file before it failed.
+  options.onOpened?.();
+  return inPlatform;
+}
+
 /** Sends, checks and (with a differing digest, once) sends again; gives the checked temporary name and the verdict. */
 async function sendChecked(options: UploadOptions, stamp: string, current: AttemptFile): Promise<{ temporary: string; verdict: IntegrityVerdict | null }> {
-  const { cancelToken: token, fileSystem, folders, temporaries, targetPath: target, localPath } = options;
+  const { cancelToken: token, fileSystem, temporaries, targetPath: target, localPath } = options;
   for (let attempt = 1; ; attempt++) {
     token.throwIfCancelled();
     current.opened = false;
-    current.reader = await folders.openHashingRead(localPath);
-    const length = current.reader.length;
     const temporary = await freeTemporaryName(fileSystem, target, stamp);
     current.name = temporary;
     temporaries.add(temporary);
-    current.writer = await fileSystem.openWrite(temporary);
-    current.opened = true;
-    const digest = await sendAll(options, current.reader, current.writer, `Writing ${temporary}`);
-    current.reader = null;
-    const writer = current.writer;
-    current.writer = null;
-    await writer.close();
+    const { length, sha256: digest } = await send({ ...options, temporaryPath: temporary, onOpened: () => (current.opened = true) });
 
     const stat = await fileSystem.lstat(temporary);
     if (stat === null || stat.size !== length) {
@@ -208,20 +250,18 @@ async function sendChecked(options: UploadOptions, stamp: string, current: Attem
 export async function uploadWithSwap(options: UploadOptions): Promise<UploadResult> {
   const { cancelToken: token, fileSystem, temporaries, targetPath: target } = options;
   const stamp = transferStamp(new Date(clock.now()));
-  const current: AttemptFile = { name: null, opened: false, writer: null, reader: null };
+  const current: AttemptFile = { name: null, opened: false };
   let checked: { temporary: string; verdict: IntegrityVerdict | null };
   try {
     checked = await sendChecked(options, stamp, current);
     token.throwIfCancelled();
     await options.beforeSwap();
   } catch (error) {
-    await current.writer?.close().catch(() => undefined);
     if (current.name !== null) {
       if (current.opened) await dropTemporary(fileSystem, temporaries, current.name);
       // A create whose answer was lost may have made the file: it stays registered for the leftover removal.
       else if (!isLinkLoss(error)) temporaries.delete(current.name);
     }
-    await current.reader?.close();
     rethrowAs(error, token);
   }
   options.onSwapping(true);

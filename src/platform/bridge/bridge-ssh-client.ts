@@ -21,6 +21,7 @@ import {
   type SshExecSession,
 } from '../ssh-client';
 import type { StagedChunk } from '../staged-chunk';
+import type { CopyEvents, InstrumentCopy, InstrumentCopyRequest, PhoneCopy, PhoneCopyRequest } from '../sftp-file-copy';
 import type { BridgeConnection } from './bridge-connection';
 
 /** The host's events for one connection, on the stream "ssh" under the connection's id. */
@@ -32,6 +33,12 @@ export type SshExecBridgeEvent =
   | { stderr: Uint8Array }
   | { exit: { code: number | null; signal: string | null } }
   | { ended: Omit<SshExecEnd, 'failure'> & { failure: PortFailureRecord | null } };
+
+/** The host's progress of one whole-file copy, on the stream "sftpCopy" under the copy's id. */
+export interface SftpCopyBridgeEvent {
+  done: number;
+  size: number;
+}
 
 /** What the page sends to open a connection: the options without the check, which stays on the page. */
 export type SshBridgeConnectOptions = Omit<SshConnectOptions, 'hostKeyCheck'>;
@@ -238,10 +245,39 @@ class BridgeExecSession implements SshExecSession {
 }
 
 class BridgeSftpSession implements SftpSession {
+  private _nextCopy = 1;
+  private readonly _copies = new Map<string, (event: SftpCopyBridgeEvent) => void>();
+  private readonly _offProgress: Unsubscribe;
+
   constructor(
     private readonly _bridge: BridgeConnection,
     readonly id: string,
-  ) {}
+  ) {
+    this._offProgress = _bridge.subscribe('sftpCopy', (key, value) => this._copies.get(key)?.(value as SftpCopyBridgeEvent));
+  }
+
+  copyToPhone(request: PhoneCopyRequest, events: CopyEvents): Promise<PhoneCopy> {
+    return this._copy('download', request, events);
+  }
+
+  copyFromPhone(request: InstrumentCopyRequest, events: CopyEvents): Promise<InstrumentCopy> {
+    return this._copy('upload', request, events);
+  }
+
+  /** One whole-file copy in the host: its progress routed by its id, a cancel sent as a notice. */
+  private async _copy<T>(direction: 'download' | 'upload', request: PhoneCopyRequest | InstrumentCopyRequest, events: CopyEvents): Promise<T> {
+    const copyId = `${this.id}.copy${this._nextCopy++}`;
+    this._copies.set(copyId, (event) => events.onProgress(event.done, event.size));
+    const offCancel = events.onCancel(() => this._bridge.notify('sftp.cancelCopy', this.id, copyId));
+    try {
+      return await this._bridge.call<T>('sftp.copy', this.id, direction, copyId, request);
+    } catch (error) {
+      throw PortFailure.is(error, 'bridgeClosed') ? lostBridge() : error;
+    } finally {
+      offCancel();
+      this._copies.delete(copyId);
+    }
+  }
 
   open(path: string, mode: SftpOpenMode): Promise<SftpHandle> {
     return this._call('open', path, mode);
@@ -292,6 +328,7 @@ class BridgeSftpSession implements SftpSession {
     return this._call('rmdir', path);
   }
   end(): void {
+    this._offProgress();
     this._bridge.notify('sftp.end', this.id);
   }
 

@@ -1,8 +1,16 @@
 // The project pages' views in isolation: what the manage projects page shows for each state of the
-// project list, and which names enable the new project page's create button.
-import { fireEvent, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+// project list, and which names enable the new project page's create button; and both pages
+// against the simulator's HTTP backend when it accepts a request and never answers.
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NodeHttpClient } from '../../../host/node-http-client';
+import { startSimulator, type Simulator } from '../../../sim/simulator';
+import type { FakePorts } from '../../../test/fakes/fake-ports';
+import { FakeSettingsStore } from '../../../test/fakes/fake-settings-store';
 import { renderShell } from '../../../test/render-shell';
+import { apiClientOptionsProvider } from '../../link/api-service';
+import { settingsKeys } from '../../measure/shared-prefs-utility';
+import type { HttpClientPort } from '../../platform/http-client';
 import { DoviError } from '../../link/dovi-error';
 import { ProjectsState, ProtocolsState } from '../../link/http-records';
 import { projectsListNotifierProvider, protocolsNotifierProvider, type ProjectsListNotifier, type ProtocolsNotifier } from '../../measure/project-list-holders';
@@ -54,5 +62,46 @@ describe('the new project page', () => {
     fireEvent.change(field, { target: { value: 'x' } });
     fireEvent.change(field, { target: { value: name } });
     expect((screen.getByRole('button', { name: 'Create' }) as HTMLButtonElement).disabled).toBe(!enabled);
+  });
+});
+
+describe("an instrument whose HTTP service does not answer", () => {
+  // The simulator's backend accepts the request and never answers; the host's HTTP client gives up.
+  let sim: Simulator;
+  beforeAll(async () => {
+    sim = await startSimulator({ tcpPort: 0, httpPort: 0, projects: ['Fjord'], protocols: ['Deep.dsc'] });
+  });
+  afterAll(async () => {
+    await sim.close();
+  });
+
+  const atSimulator = {
+    overrides: [apiClientOptionsProvider.overrideWith(() => ({ port: sim.httpPort, connectTimeoutMs: 3_000, receiveTimeoutMs: 300 }))],
+    prepare: (ports: FakePorts) => {
+      (ports as { http: HttpClientPort }).http = new NodeHttpClient();
+      ports.settings = new FakeSettingsStore({
+        [settingsKeys.automaticIp]: { type: 'bool', value: false },
+        [settingsKeys.ipNumber]: { type: 'string', value: sim.host },
+      });
+    },
+  };
+  const timedOut = "The instrument's HTTP service did not answer in time, or its answer could not be read. Try again.";
+
+  it('on the manage projects page, a project check that times out is told as such', async () => {
+    await renderShell(<ManageProjectsPage projectName="Fjord" />, atSimulator);
+    const open = await screen.findByRole('button', { name: 'Open selected' });
+    await waitFor(() => expect((open as HTMLButtonElement).disabled).toBe(false));
+    sim.backend.stallNext('checkProject');
+    fireEvent.click(open);
+    expect((await screen.findByTestId('error-text', {}, { timeout: 5_000 })).textContent).toBe(timedOut);
+    expect(screen.queryByText('An unknown error occurred on the instrument.')).toBeNull();
+  });
+
+  it('on the new project page, a protocol list that times out is told as such, above its own line', async () => {
+    sim.backend.stallNext('getProtocols');
+    await renderShell(<NewProjectPage />, atSimulator);
+    expect((await screen.findByTestId('error-text', {}, { timeout: 5_000 })).textContent).toBe(timedOut);
+    expect(screen.getByText(/\(Error 996\)\s+Request timed out/)).toBeTruthy();
+    expect(screen.queryByText('An unknown error occurred on the instrument.')).toBeNull();
   });
 });

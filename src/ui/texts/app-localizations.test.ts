@@ -108,6 +108,8 @@ const composedKeys: string[] = [
   'scriptFilesMenu',
   'settings',
   'support',
+  // The error dialog's text of a code the app itself gives: "error_code_" and the code.
+  'error_code_996',
 ];
 
 const root = join(__dirname, '..', '..', '..');

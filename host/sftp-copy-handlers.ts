@@ -1,0 +1,119 @@
+// Whole-file copies over the bridge: the page asks for one copy per file, and the host runs the
+// app's own copy algorithm (`downloadToTemporary`, `sendToTemporary` of src/transfer) on the
+// page's SFTP session and SSH connection and on its own phone folders, with no bridge between the
+// steps. Progress goes to the page at most every 100 ms while bytes move; a cancel from the page,
+// or the end of its session, cancels the copy, which then removes its local temporary file and
+// fails as cancelled. Failures cross as transfer failures (`transferFailureRecord`). A session
+// runs at most `maxCopiesPerSession` copies at once, reserved before any await.
+import type { SftpCopyBridgeEvent } from '../src/platform/bridge/bridge-ssh-client';
+import type { PhoneFoldersPort } from '../src/platform/phone-folders';
+import { PortFailure } from '../src/platform/port-failure';
+import type { InstrumentCopyRequest, PhoneCopyRequest } from '../src/platform/sftp-file-copy';
+import type { SftpSession, SshConnection } from '../src/platform/ssh-client';
+import { ConnectionSftpSteps } from '../src/transfer/connection-sftp-steps';
+import { SftpRemoteFileSystem } from '../src/transfer/sftp-remote-file-system';
+import { TransferCancelToken } from '../src/transfer/transfer-cancel-token';
+import { transferFailureRecord } from '../src/transfer/transfer-errors';
+import { downloadToTemporary } from '../src/transfer/verified-downloads';
+import { sendToTemporary } from '../src/transfer/verified-upload';
+import { perSession, type BridgeSession } from './bridge-server';
+
+/** Copies one page session may run at once. */
+export const maxCopiesPerSession = 32;
+/** The shortest time between two progress events of one copy. */
+const progressEveryMs = 100;
+/** The largest chunk and window a page may ask for. */
+const maxChunk = 4 * 1024 * 1024;
+const maxWindow = 64;
+
+const copiesOf = perSession(
+  () => new Map<string, TransferCancelToken>(),
+  (copies) => {
+    for (const token of copies.values()) token.cancel();
+    copies.clear();
+  },
+);
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new PortFailure('invalidArgument', `${what} must be a text`);
+  return value;
+}
+
+function count(value: unknown, what: string, most: number): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1 || value > most) {
+    throw new PortFailure('invalidArgument', `${what} must be a whole number from 1 to ${most}`);
+  }
+  return value;
+}
+
+function downloadRequest(given: unknown): PhoneCopyRequest {
+  const request = (given ?? {}) as Partial<Record<keyof PhoneCopyRequest, unknown>>;
+  if (typeof request.allowGrowth !== 'boolean') throw new PortFailure('invalidArgument', 'allowGrowth must be true or false');
+  return {
+    remotePath: text(request.remotePath, 'The remote path'),
+    finalPath: text(request.finalPath, 'The final path'),
+    allowGrowth: request.allowGrowth,
+    chunkSize: count(request.chunkSize, 'The chunk size', maxChunk),
+    window: count(request.window, 'The window', maxWindow),
+  };
+}
+
+function uploadRequest(given: unknown): InstrumentCopyRequest {
+  const request = (given ?? {}) as Partial<Record<keyof InstrumentCopyRequest, unknown>>;
+  return {
+    localPath: text(request.localPath, 'The local path'),
+    temporaryPath: text(request.temporaryPath, 'The remote path'),
+    chunkSize: count(request.chunkSize, 'The chunk size', maxChunk),
+    window: count(request.window, 'The window', maxWindow),
+  };
+}
+
+/** Progress events of one copy: the first at once, then at most one per `progressEveryMs`. */
+function progressTo(session: BridgeSession, copyId: string): (done: number, size: number) => void {
+  let last = -Infinity;
+  return (done, size) => {
+    const now = performance.now();
+    if (now - last < progressEveryMs) return;
+    last = now;
+    session.emit('sftpCopy', copyId, { done, size } satisfies SftpCopyBridgeEvent);
+  };
+}
+
+/** One set of guarded steps per SFTP session, so that copies share its one watch on the connection. */
+const stepsOf = new WeakMap<SftpSession, ConnectionSftpSteps>();
+
+/** Runs one copy of the page's session on its SFTP session and connection. */
+export async function runBridgedCopy(
+  session: BridgeSession,
+  folders: PhoneFoldersPort,
+  ssh: { sftp: SftpSession; connection: SshConnection },
+  direction: unknown,
+  copyIdGiven: unknown,
+  request: unknown,
+): Promise<unknown> {
+  const copyId = text(copyIdGiven, 'A copy id');
+  const copies = copiesOf(session);
+  if (copies.has(copyId)) throw new PortFailure('invalidArgument', `Copy ${copyId} is already running`);
+  if (copies.size >= maxCopiesPerSession) throw new PortFailure('unavailable', `A page may run at most ${maxCopiesPerSession} copies at once`, 'tooManyCopies');
+  if (direction !== 'download' && direction !== 'upload') throw new PortFailure('invalidArgument', 'A copy is a download or an upload');
+  const checked = direction === 'download' ? downloadRequest(request) : uploadRequest(request);
+  const cancelToken = new TransferCancelToken();
+  copies.set(copyId, cancelToken);
+  let steps = stepsOf.get(ssh.sftp);
+  if (steps === undefined) stepsOf.set(ssh.sftp, (steps = new ConnectionSftpSteps(ssh.connection, ssh.sftp)));
+  const fileSystem = new SftpRemoteFileSystem(steps, null);
+  const onProgress = progressTo(session, copyId);
+  try {
+    if (direction === 'download') return await downloadToTemporary({ ...(checked as PhoneCopyRequest), cancelToken, fileSystem, folders, onProgress });
+    return await sendToTemporary({ ...(checked as InstrumentCopyRequest), cancelToken, fileSystem, folders, onProgress });
+  } catch (error) {
+    throw transferFailureRecord(error);
+  } finally {
+    if (copies.get(copyId) === cancelToken) copies.delete(copyId);
+  }
+}
+
+/** The page cancels one of its copies; an unknown id is over already. */
+export function cancelBridgedCopy(session: BridgeSession, copyId: unknown): void {
+  copiesOf(session).get(String(copyId))?.cancel();
+}
