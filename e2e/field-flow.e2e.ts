@@ -79,6 +79,9 @@ async function measureStation(page: Page, station: number, how: 'timed' | 'stopp
   await expect.poll(() => page.getByTestId('station').textContent(), { timeout: 15_000 }).toBe(`Station : ${String(station).padStart(3, '0')}`);
   await expect.poll(() => page.getByTestId('start').getAttribute('aria-disabled'), { timeout: 15_000 }).toBe('false');
   const starts = sim.server.received.filter((c) => c.name === 'StartWithAck').length;
+  // The run's time stands still until the steps during it are done: on a loaded machine they
+  // can take longer than its few seconds, and its end would overtake them.
+  sim.server.holdRunTime(true);
   await page.getByTestId('start').click();
   await sim.server.waitForCommand('StartWithAck', starts + 1);
   // Live values while it runs.
@@ -92,6 +95,7 @@ async function measureStation(page: Page, station: number, how: 'timed' | 'stopp
   await page.getByTestId('phone-tab-0').click();
   if (how === 'timed') {
     // The run ends by itself after its two minutes; the app asks whether to shut down.
+    sim.server.holdRunTime(false);
     await answer(page, 'Do you want to shut the instrument down?', 'No');
   } else {
     await tabletDuringRun();
@@ -99,6 +103,7 @@ async function measureStation(page: Page, station: number, how: 'timed' | 'stopp
     await page.getByTestId('stop').click();
     await answer(page, 'Stop the measurement anyway?', 'Yes');
     await answer(page, 'Do you want to shut the instrument down?', 'No');
+    sim.server.holdRunTime(false);
   }
   await expect.poll(() => sim.server.measuring, { timeout: 10_000 }).toBe(false);
   await shot(page, `station-${station}-ended`);

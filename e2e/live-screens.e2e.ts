@@ -47,6 +47,12 @@ async function shot(page: Page, name: string): Promise<void> {
 
 const shown = (page: Page, id: string) => page.getByTestId(id).first();
 
+/** Waits until the data screen charts at least `count` soundings. */
+async function soundings(page: Page, count: number): Promise<void> {
+  const charted = async () => Number(await page.locator('[data-entries]').first().getAttribute('data-entries'));
+  await expect.poll(charted, { timeout: 15_000 }).toBeGreaterThanOrEqual(count);
+}
+
 test('waiting page until a status has arrived, then the data view; a dropped link counts down and the bar reconnects within 15 s', async () => {
   // No status until the test sends one (within the 10 s after which a silent link is taken as lost).
   app.sim.server.holdStatuses(true);
@@ -72,16 +78,18 @@ test('waiting page until a status has arrived, then the data view; a dropped lin
     const countdown = shown(page, 'retry-countdown');
     await countdown.waitFor({ timeout: 10_000 });
     const first = await countdown.textContent();
-    await page.waitForTimeout(2_200);
-    expect(await countdown.textContent()).not.toBe(first);
+    expect(first).toMatch(/^Will retry in: \d+s$/);
+    await expect.poll(() => countdown.textContent(), { timeout: 5_000 }).not.toBe(first);
     expect(await countdown.textContent()).toMatch(/^Will retry in: \d+s$/);
     await shot(page, 'link-dropped-phone');
 
-    // The simulator comes back: the bar's next attempt (at most 15 s away) reconnects.
+    // The simulator comes back: the bar's next attempt (at most 15 s away) reconnects. Its period
+    // is held to the second by the bar's own tests on a fake clock; here the bound only tells the
+    // next attempt from the one after it (30 s away), with room for a loaded machine.
     const reconnected = new Promise<number>((resolve) => app.sim.server.once('connection', () => resolve(Date.now())));
     await app.sim.server.refuseConnections(false);
     const back = Date.now();
-    expect((await reconnected) - back).toBeLessThan(15_500);
+    expect((await reconnected) - back).toBeLessThan(22_000);
     await expect.poll(() => page.getByTestId('status-bar').count(), { timeout: 10_000, interval: 250 }).toBe(0);
     await shown(page, 'tabbed-layout').waitFor();
     expect(problems).toEqual([]);
@@ -113,8 +121,8 @@ describe.each([
     ] as const) {
       const { page, problems } = await open(`dark=${dark}`, size);
       await shown(page, testId).waitFor({ timeout: 15_000 });
-      // Enough soundings for both moments' curves.
-      await page.waitForTimeout(3_000);
+      // Enough soundings for both moments' curves, each with an older one beside it.
+      await soundings(page, 4);
       if (layout === 'tabs') {
         await shot(page, `${layout}-status-${theme}`);
         await page.getByTestId('phone-tab-1').click();
@@ -158,7 +166,7 @@ describe.each([
         await shown(page, 'list-layout').waitFor({ timeout: 15_000 });
         const other = await EojoTestClient.connect(app.sim.tcpPort);
         other.send({ Start: { MeasurementTime: 10, lineNo: 3, stationNo: 12, Project: 'Søby' } });
-        await page.waitForTimeout(2_000);
+        await soundings(page, 4);
         await shot(page, `list-${theme}`);
         await page.getByTestId('graph-page').scrollIntoViewIfNeeded();
         await shot(page, `list-graphs-${theme}`);

@@ -1,7 +1,7 @@
 // Verified downloads against an in-memory instrument and phone: reads that come back short, long,
 // empty or never; files that grow or shrink while they are read; batch checks, second copies,
 // cancels, and that no temporary file outlives a failure, a cancel or a discard.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { installFakeClock } from '../state/fake-clock';
 import { FakePhoneFolders } from '../../test/fakes/fake-phone-folders';
 import { FakeRemoteFileSystem, sha256Hex } from '../../test/fakes/fake-remote-file-system';
@@ -291,7 +291,8 @@ describe('verified downloads', () => {
     let release!: () => void;
     remote.holdHashes = new Promise((resolve) => (release = resolve));
     const flushing = downloads.flush().catch((error: unknown) => error);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Cancelled once the remote was asked for the hashes, not after some guessed time.
+    await vi.waitFor(() => expect(remote.hashCalls).toHaveLength(1));
     token.cancel();
     expect(await flushing).toBeInstanceOf(TransferCancelled);
     expect([checking, leftovers().length]).toEqual([[true, false], 1]);
