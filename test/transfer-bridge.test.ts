@@ -185,6 +185,27 @@ describe('over the bridge', () => {
     }
   });
 
+  it('hashes a large file by segments on both ends while the host copies it', async () => {
+    const session = new SftpTransferSession(() => new SSHSocketClient(testSshDeps(page.ssh, fixedLogin(sim.user, sim.password))));
+    try {
+      await session.ensure(sim.host, sim.user, sim.password, sandbox, sim.port);
+      const fileSystem = new SftpRemoteFileSystem(session, 'linux');
+      const large = Buffer.concat(Array.from({ length: 3 }, () => content)).subarray(0, 3_500_000);
+      writeFileSync(join(sandbox, 'large.stb'), large);
+      const segmentBytes = 1024 * 1024;
+      const copy = await fileSystem.copyToPhone(
+        { remotePath: join(sandbox, 'large.stb'), finalPath: '/storage/seg/large.stb', allowGrowth: false, chunkSize: 65_536, window: 32, segmentBytes },
+        () => undefined,
+        new TransferCancelToken(),
+      );
+      const expected = [0, 1, 2, 3].map((i) => sha(large.subarray(i * segmentBytes, (i + 1) * segmentBytes)));
+      expect(copy?.segments).toEqual(expected);
+      expect(copy?.remoteSegments?.map((r) => [r.status, r.offset, r.sha256])).toEqual(expected.map((d, i) => ['ok', i * segmentBytes, d]));
+    } finally {
+      await session.close();
+    }
+  });
+
   it('writes into the document tree with progress reports by operation id', async () => {
     const channel = new SafChannel(page.documentTree);
     const tree = (await channel.pickDirectory())!;
