@@ -1,6 +1,6 @@
 // The measurement panel end to end: simulator → TCP → desktop host → bridge → home page in Chromium,
-// whose live-data screen shows the panel beside the additional status page (the list layout on a
-// phone, the three columns on a tablet). A 2-minute start and its acknowledgement, live values,
+// whose live-data screen shows the panel and the additional status page (two tabs on a phone, two of
+// the three columns on a tablet). A 2-minute start and its acknowledgement, live values,
 // heading and note for the running station, a stop carrying both, the shutdown question and the
 // count-down; screenshots at phone and tablet size, light and dark.
 import type { Browser, Page } from 'playwright-core';
@@ -21,13 +21,8 @@ let browser: Browser;
 beforeAll(async () => {
   app = await startAppWithSimulator('panel', { ssh: true, project: 'Søby', line: 3, station: 12, statusIntervalMs: 300, dataIntervalMs: 500 }, {
     sshLogin: true,
-    prepare: async (dir) => {
-      const settings = await openFileSettingsStore(dir);
-      // The phone's terminal id, stored once (the start-up makes it on a new phone).
-      await settings.setString(settingsKeys.terminalId, 'e2e-terminal');
-      // The panel and the additional status page one under the other on a phone.
-      await settings.setBool(settingsKeys.listViewLayout, true);
-    },
+    // The phone's terminal id, stored once (the start-up makes it on a new phone).
+    prepare: async (dir) => (await openFileSettingsStore(dir)).setString(settingsKeys.terminalId, 'e2e-terminal'),
   });
   ({ sim, host, browser } = app);
 });
@@ -45,6 +40,12 @@ async function openPanel(size: keyof typeof SIZES, dark: boolean): Promise<Page>
   await expect.poll(() => page.getByTestId('project-name').textContent(), { timeout: 10_000 }).toBe('Project : Søby');
   expect(problems).toEqual([]);
   return page;
+}
+
+/** On a phone: the data screen's tab of the panel (0) or of the additional status page (3). */
+async function phoneTab(page: Page, index: 0 | 3): Promise<void> {
+  await page.getByTestId(`phone-tab-${index}`).click();
+  await expect.poll(() => page.getByTestId(`phone-tab-${index}`).getAttribute('aria-selected')).toBe('true');
 }
 
 /** Lets the dialogs' and sections' transitions end before a screenshot. */
@@ -74,6 +75,7 @@ test('a 2-minute run: start, acknowledgement, live values, heading and note, sto
   await page.screenshot({ path: screenshotPath('panel-phone-light-running'), fullPage: true });
 
   // Heading and note for the running station, from the additional status page.
+  await phoneTab(page, 3);
   const additional = page.getByTestId('additional-status');
   await additional.getByText('Loop orientation', { exact: true }).click();
   await page.getByTestId('heading-edit').click();
@@ -96,6 +98,7 @@ test('a 2-minute run: start, acknowledgement, live values, heading and note, sto
   await page.screenshot({ path: screenshotPath('panel-phone-light-heading-note'), fullPage: true });
 
   // The browser gives no position: the stop warns of the loop orientation, then asks the shutdown question.
+  await phoneTab(page, 0);
   await page.getByTestId('stop').scrollIntoViewIfNeeded();
   await page.getByTestId('stop').click();
   await page.getByRole('dialog').getByText('Stop the measurement anyway?').waitFor();
@@ -132,9 +135,15 @@ test.each([
   ['tablet', true],
 ] as const)('the panel at %s size, dark %s', async (size, dark) => {
   const page = await openPanel(size, dark);
+  const name = `panel-${size}-${dark ? 'dark' : 'light'}`;
   await expect.poll(() => page.getByTestId('batteries').isVisible()).toBe(true);
+  if (size === 'phone') {
+    await settled(page);
+    await page.screenshot({ path: screenshotPath(name) });
+    await phoneTab(page, 3);
+  }
   await page.getByTestId('additional-status').getByText('Additional information', { exact: true }).click();
   await settled(page);
-  await page.screenshot({ path: screenshotPath(`panel-${size}-${dark ? 'dark' : 'light'}`), fullPage: true });
+  await page.screenshot({ path: screenshotPath(size === 'phone' ? `${name}-additional` : name), fullPage: true });
   await page.close();
 });
