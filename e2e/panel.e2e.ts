@@ -8,7 +8,7 @@ import { openFileSettingsStore } from '../host/file-settings-store';
 import type { RunningHost } from '../host/server';
 import { settingsKeys } from '../src/measure/shared-prefs-utility';
 import type { Simulator } from '../sim/simulator';
-import { screenshotPath } from './browser';
+import { screenshotPath, settled } from './browser';
 import { startAppWithSimulator, type AppWithSimulator } from './app-with-simulator';
 
 const SIZES = { phone: { width: 412, height: 915 }, tablet: { width: 1280, height: 800 } } as const;
@@ -46,11 +46,6 @@ async function openPanel(size: keyof typeof SIZES, dark: boolean): Promise<Page>
 async function phoneTab(page: Page, index: 0 | 3): Promise<void> {
   await page.getByTestId(`phone-tab-${index}`).click();
   await expect.poll(() => page.getByTestId(`phone-tab-${index}`).getAttribute('aria-selected')).toBe('true');
-}
-
-/** Lets the dialogs' and sections' transitions end before a screenshot. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForTimeout(600);
 }
 
 const dialogButton = (page: Page, name: string) => page.getByRole('dialog').getByRole('button', { name, exact: true });
