@@ -13,7 +13,7 @@ import type { SimNetworkManager } from '../sim/network-manager-model';
 import { ManualClock } from '../sim/sim-clock';
 import type { RunningSshServer } from '../sim/ssh-server';
 import type { Simulator } from '../sim/simulator';
-import { screenshotPath } from './browser';
+import { screenshotPath, settled } from './browser';
 import { startAppWithSimulator, type AppWithSimulator } from './app-with-simulator';
 
 const PHONE = { width: 412, height: 915 };
@@ -35,9 +35,9 @@ afterAll(async () => {
   await app?.close();
 });
 
-/** A screenshot once fades and ripples have ended. */
+/** A screenshot once the page is at rest. */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(600);
+  await settled(page);
   await page.screenshot({ path: screenshotPath(`support-${name}`) });
 }
 

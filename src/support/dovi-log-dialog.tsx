@@ -99,7 +99,7 @@ export async function copyLogText(clipboard: ClipboardPort, text: string): Promi
   }
 }
 
-function DoviLogDialog({ title, raw, clipboard }: { title: string; raw: string; clipboard: ClipboardPort }) {
+export function DoviLogDialog({ title, raw, clipboard }: { title: string; raw: string; clipboard: ClipboardPort }) {
   const page = usePage();
   const l10n = useAppLocalizations();
   const entries = useMemo(() => formatDoviLog(raw), [raw]);

@@ -57,6 +57,15 @@ function PasswordDialog({ ssid }: { ssid: string }) {
   );
 }
 
+/** A field's label above it, wrapped rather than cut however long its language makes it. */
+function FieldLabel({ id, text }: { id: string; text: string }) {
+  return (
+    <Typography id={id} component="label" sx={{ display: 'block', fontSize: 14, color: 'text.secondary', mt: 2, mb: 0.5 }}>
+      {text}
+    </Typography>
+  );
+}
+
 interface TypedNetwork {
   readonly ssid: string;
   readonly password: string;
@@ -77,23 +86,21 @@ function ManualNetworkDialog() {
         { role: 'confirm', label: l10n.translate('connect'), onPress: () => page.pop({ ssid, password }), testId: 'wifi-manual-connect' },
       ]}
     >
+      <FieldLabel id={`wifi-ssid-${page.id}`} text={l10n.translate('wifi_network_name')} />
       <TextField
         autoFocus
         fullWidth
-        margin="dense"
-        label={l10n.translate('wifi_network_name')}
         value={ssid}
         onChange={(e) => setSsid(e.target.value)}
-        slotProps={{ htmlInput: { ...plainInput, 'data-testid': 'wifi-manual-ssid' } }}
+        slotProps={{ htmlInput: { ...plainInput, 'data-testid': 'wifi-manual-ssid', 'aria-labelledby': `wifi-ssid-${page.id}` } }}
       />
+      <FieldLabel id={`wifi-password-${page.id}`} text={l10n.translate('wifi_password_open_hint')} />
       <TextField
         fullWidth
-        margin="dense"
         type="password"
-        label={l10n.translate('wifi_password_open_hint')}
         value={password}
         onChange={(e) => setPassword(e.target.value)}
-        slotProps={{ htmlInput: { ...plainInput, 'data-testid': 'wifi-manual-password' } }}
+        slotProps={{ htmlInput: { ...plainInput, 'data-testid': 'wifi-manual-password', 'aria-labelledby': `wifi-password-${page.id}` } }}
       />
     </SupportDialogFrame>
   );
