@@ -196,6 +196,23 @@ describe('the support page against the simulated instrument computer', () => {
     await joined(page, '192.168.30.12');
   });
 
+  it('without the remote-support tool on the instrument computer, the box says so and keeps the addresses', async () => {
+    const tool = nm.state.teamviewer;
+    nm.state.teamviewer = null;
+    try {
+      // The page reads the box again once the Wi-Fi set-up has closed.
+      await byId(page, 'support-connect-wifi').click();
+      await picker(page).waitFor();
+      await byId(page, 'wifi-picker-cancel').click();
+      await picker(page).waitFor({ state: 'detached' });
+      await expect.poll(() => infoText(page), { timeout: 30_000 }).toContain('TeamViewer ID: Could not be read. Check that TeamViewer is installed and running');
+      expect(await infoText(page)).toContain('wlan1: 192.168.30.12');
+      await shot(page, 'no-teamviewer-phone');
+    } finally {
+      nm.state.teamviewer = tool;
+    }
+  });
+
   it('Back leaves the page and disconnects its SSH session', async () => {
     await byId(page, 'support-back').click();
     await byId(page, 'support-page').waitFor({ state: 'detached' });

@@ -16,7 +16,7 @@ import type { PageEntry } from '../ui/pages/page-stack';
 import { usePage } from '../ui/pages/page-stack-view';
 import { useAppLocalizations } from '../ui/texts/localization-scope';
 import { doviLogCopyText, formatDoviLog, type DoviLogEntry } from './dovi-log-format';
-import { SupportDialogFrame } from './support-dialog-frame';
+import { AppDialog } from '../ui/overlay/dialog-kit';
 
 const log = getLogger('UIUtils');
 
@@ -72,7 +72,7 @@ export function DoviLogFrame({ title, copyText, onCopy, children }: { title: str
   const page = usePage();
   const l10n = useAppLocalizations();
   return (
-    <SupportDialogFrame
+    <AppDialog
       title={title}
       maxWidth="md"
       testId="dovi-log-dialog"
@@ -83,7 +83,7 @@ export function DoviLogFrame({ title, copyText, onCopy, children }: { title: str
       ]}
     >
       {children}
-    </SupportDialogFrame>
+    </AppDialog>
   );
 }
 

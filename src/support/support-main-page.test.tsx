@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { tapInDialog } from '../../test/dialog-taps';
 import { renderShell } from '../../test/render-shell';
 import { FakeSshConnection, fakeSshFailure, type FakeExecScript } from '../../test/fakes/fake-ssh';
 import type { PortFailure } from '../platform/port-failure';
@@ -150,11 +151,27 @@ describe('the support page over SSH', () => {
     const block = within(dialog).getByTestId('dovi-log-text');
     expect(block.textContent).toBe('[08:14:02] [INFO] - DOVI server starting\n[08:25:19] [ERROR] - Failed to write st2.stb: No space left on device\n[08:25:19] [WARNING] - Station 2 stopped early');
     expect([...block.querySelectorAll('[data-error="true"]')].map((e) => e.textContent)).toEqual(['[08:25:19] [ERROR] - Failed to write st2.stb: No space left on device\n']);
-    fireEvent.click(within(dialog).getByTestId('dovi-log-copy'));
+    await tapInDialog(within(dialog).getByTestId('dovi-log-copy'));
     await settle();
     expect(shell.ports.clipboard.writes).toEqual(['', block.textContent]);
     const message = await screen.findByText('The log was copied to the clipboard.');
-    fireEvent.click(within(message.closest('[role="dialog"]') as HTMLElement).getByRole('button', { name: 'OK' }));
+    await tapInDialog(within(message.closest('[role="dialog"]') as HTMLElement).getByRole('button', { name: 'OK' }));
+    await settle();
+    expect(screen.queryByTestId('dovi-log-dialog')).toBeNull();
+  });
+
+  it('a clipboard that refuses the text is told, and the log stays to be copied by hand until the message is closed', async () => {
+    const shell = await openSupport();
+    shell.ports.clipboard.writeFailure = new Error('denied');
+    await settle();
+    fireEvent.click(screen.getByTestId('support-show-log'));
+    await settle();
+    const dialog = await screen.findByTestId('dovi-log-dialog');
+    await tapInDialog(within(dialog).getByTestId('dovi-log-copy'));
+    await settle();
+    const message = await screen.findByText('The log could not be copied to the clipboard. Select the text and copy it by hand.');
+    expect(screen.getByTestId('dovi-log-dialog')).toBeTruthy();
+    await tapInDialog(within(message.closest('[role="dialog"]') as HTMLElement).getByRole('button', { name: 'OK' }));
     await settle();
     expect(screen.queryByTestId('dovi-log-dialog')).toBeNull();
   });

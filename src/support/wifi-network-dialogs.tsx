@@ -19,7 +19,7 @@ import { useAppLocalizations } from '../ui/texts/localization-scope';
 import type { BridgeWifiNetwork } from './bridge-wifi-network';
 import { DirectWifiSetup, type WifiSetupAsks, type WifiSetupLink } from './direct-wifi-setup';
 import { OperatorMessageView } from './operator-message-view';
-import { SupportDialogFrame } from './support-dialog-frame';
+import { AppDialog } from '../ui/overlay/dialog-kit';
 import { WifiNetworkPickerModel } from './wifi-network-picker-model';
 
 const log = getLogger('BleWifiNetworkDialog');
@@ -33,7 +33,7 @@ function PasswordDialog({ ssid }: { ssid: string }) {
   const [password, setPassword] = useState('');
   const connect = () => page.pop(password);
   return (
-    <SupportDialogFrame
+    <AppDialog
       testId="wifi-password-dialog"
       answers={[
         { role: 'dismiss', label: l10n.translate('cancel'), onPress: () => page.pop(undefined), testId: 'wifi-password-cancel' },
@@ -53,7 +53,7 @@ function PasswordDialog({ ssid }: { ssid: string }) {
         }}
         slotProps={{ htmlInput: { ...plainInput, 'data-testid': 'wifi-password-field', 'aria-label': l10n.translate('wifi_password') } }}
       />
-    </SupportDialogFrame>
+    </AppDialog>
   );
 }
 
@@ -77,7 +77,7 @@ function ManualNetworkDialog() {
   const [ssid, setSsid] = useState('');
   const [password, setPassword] = useState('');
   return (
-    <SupportDialogFrame
+    <AppDialog
       title={l10n.translate('wifi_manual_title')}
       leave="outsideOrBack"
       testId="wifi-manual-dialog"
@@ -102,7 +102,7 @@ function ManualNetworkDialog() {
         onChange={(e) => setPassword(e.target.value)}
         slotProps={{ htmlInput: { ...plainInput, 'data-testid': 'wifi-manual-password', 'aria-labelledby': `wifi-password-${page.id}` } }}
       />
-    </SupportDialogFrame>
+    </AppDialog>
   );
 }
 
@@ -165,7 +165,7 @@ export function DirectWifiNetworkDialog({ link }: { link: WifiSetupLink }) {
     work().catch((error: unknown) => log.severe(`${what} failed: ${String(error)}`));
   };
   return (
-    <SupportDialogFrame
+    <AppDialog
       title={l10n.translate('wifi_picker_title')}
       leave="back"
       testId="wifi-picker"
@@ -206,6 +206,6 @@ export function DirectWifiNetworkDialog({ link }: { link: WifiSetupLink }) {
           )}
         </Box>
       </Box>
-    </SupportDialogFrame>
+    </AppDialog>
   );
 }
