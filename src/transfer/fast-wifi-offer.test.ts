@@ -36,7 +36,7 @@ describe('FastWifiOffer.parse', () => {
   });
 
   const missing = Object.keys(good).map((key) => [`without "${key}"`, Object.fromEntries(Object.entries(good).filter(([k]) => k !== key))] as const);
-  it.each([
+  it.each<readonly [string, unknown]>([
     ...missing,
     ['not an object', [good]],
     ['null', null],
