@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { renderShell } from '../../test/render-shell';
@@ -23,7 +23,7 @@ describe('the root view', () => {
     await act(async () => {
       globalThis.dispatchEvent(new Event('languagechange'));
     });
-    await vi.waitFor(() => expect(screen.getByTestId('ok').textContent).toBe('确定'));
+    await waitFor(() => expect(screen.getByTestId('ok').textContent).toBe('确定'));
   });
 
   it('InfoDialog shows title, message and "ok", which closes it and resolves the caller', async () => {
