@@ -9,7 +9,7 @@ import { isStartPressedProvider, shutdownPromptPendingProvider } from '../../mea
 import { StationPhase } from '../../measure/station-state';
 import { stationStateProvider } from '../../measure/station-state-controller';
 import * as platformPorts from '../../platform/port-holders';
-import type { Override } from '../../state';
+import { captureLog, type Override } from '../../state';
 import { installFakeClock, type FakeClock } from '../../state/fake-clock';
 import { CountDown, shutdownCountDownSeconds } from './instrument-shutdown';
 import { emptyStatusEntry, type StatusEntry } from './status-entry';
@@ -358,6 +358,18 @@ describe('the project, the numbers and the durations', () => {
     await c().notifier(measurementDurationProvider).setMeasurementDuration(selected);
     await panel.selectDuration(tapped);
     expect(c().read(measurementDurationProvider)).toBe(next);
+    expect(dialogs.seen).toEqual([]);
+  });
+
+  it('a tapped duration that could not be saved is told, and the one kept stays selected', async () => {
+    rig.store.failNextSave = new Error('No space left on device');
+    const log = captureLog();
+    try {
+      await panel.selectDuration(5);
+    } finally {
+      log.stop();
+    }
+    expect([c().read(measurementDurationProvider), dialogs.seen]).toEqual([10, ['error:setting_not_saved']]);
   });
 
   it('renames only to a different name, trimmed and without line feeds', async () => {
