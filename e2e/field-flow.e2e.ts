@@ -9,7 +9,7 @@ import { openFileSettingsStore } from '../host/file-settings-store';
 import type { RunningHost } from '../host/server';
 import { settingsKeys } from '../src/measure/shared-prefs-utility';
 import type { Simulator } from '../sim/simulator';
-import { screenshotPath } from './browser';
+import { screenshotPath, settled, soundings } from './browser';
 import { startAppWithSimulator, type AppWithSimulator } from './app-with-simulator';
 
 const PHONE = { width: 412, height: 915 };
@@ -45,7 +45,7 @@ afterAll(async () => {
 let step = 0;
 /** A screenshot once fades, ripples and slides have ended. */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(600);
+  await settled(page);
   step++;
   await page.screenshot({ path: screenshotPath(`field-${String(step).padStart(2, '0')}-${name}`) });
 }
@@ -70,7 +70,9 @@ async function tabletDuringRun(): Promise<void> {
   await tablet.goto(host.newAddress());
   await tablet.getByTestId('tablet-layout').waitFor({ timeout: 15_000 });
   await tablet.getByTestId('decay-chart').locator('canvas').first().waitFor({ timeout: 10_000 });
-  await tablet.waitForTimeout(1_500);
+  // Curves of both moments.
+  await soundings(tablet, 2);
+  await settled(tablet);
   await tablet.screenshot({ path: screenshotPath('field-tablet-data-screen') });
   await tablet.close();
 }
@@ -90,7 +92,7 @@ async function measureStation(page: Page, station: number, how: 'timed' | 'stopp
   // The live graphs of the run: the decay curves and the apparent resistivity.
   await page.getByTestId('phone-tab-1').click();
   await page.getByTestId('decay-chart').locator('canvas').first().waitFor({ timeout: 10_000 });
-  await page.waitForTimeout(1_000);
+  await soundings(page, 2);
   await shot(page, `station-${station}-graphs`);
   await page.getByTestId('phone-tab-0').click();
   if (how === 'timed') {

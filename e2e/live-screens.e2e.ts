@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { EojoTestClient } from '../sim/eojo-test-client';
 import { startAppWithSimulator, type AppWithSimulator } from './app-with-simulator';
-import { screenshotPath } from './browser';
+import { screenshotPath, settled, soundings } from './browser';
 
 const SIZES = { phone: { width: 412, height: 915 }, tablet: { width: 1280, height: 800 } } as const;
 
@@ -30,18 +30,11 @@ async function open(query: string, size: keyof typeof SIZES): Promise<{ page: Pa
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(600);
+  await settled(page);
   await page.screenshot({ path: screenshotPath(`screens-${name}`) });
 }
 
 const shown = (page: Page, id: string) => page.getByTestId(id).first();
-
-/** Waits until the data screen charts at least `count` soundings. */
-async function soundings(page: Page, count: number): Promise<void> {
-  const charted = async () => Number(await page.locator('[data-entries]').first().getAttribute('data-entries'));
-  await expect.poll(charted, { timeout: 15_000 }).toBeGreaterThanOrEqual(count);
-}
 
 test('waiting page until a status has arrived, then the data view; a dropped link counts down and the bar reconnects within 15 s', async () => {
   // No status until the test sends one (within the 10 s after which a silent link is taken as lost).

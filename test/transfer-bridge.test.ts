@@ -172,7 +172,8 @@ describe('over the bridge', () => {
         new TransferCancelToken(),
       );
       expect(copy).toMatchObject({ length: content.length, sha256: sha(content), finalPath: '/storage/one/one.lin' });
-      expect(readFileSync(join(dir, 'phone', copy!.temporaryPath))).toEqual(content);
+      // By hash: a deep comparison of 1.3 MB byte by byte takes the matcher seconds on a loaded machine.
+      expect(sha(readFileSync(join(dir, 'phone', copy!.temporaryPath)))).toBe(sha(content));
       expect(progress.length).toBeGreaterThan(0);
       const missing = await fileSystem
         .copyToPhone({ remotePath: join(sandbox, 'gone.lin'), finalPath: '/storage/one/gone.lin', allowGrowth: false, chunkSize: 65_536, window: 32 }, () => undefined, new TransferCancelToken())!
