@@ -60,12 +60,12 @@ describe('the colour-scale limits dialog', () => {
     ports.settings.failNextSave = new Error('No space left on device');
     const log = captureLog();
     try {
-      fireEvent.click(screen.getByTestId('limits-save'));
+      await tapInDialog(screen.getByTestId('limits-save'));
       expect(await screen.findByText('The setting could not be saved. The previous value is kept.')).toBeTruthy();
     } finally {
       log.stop();
     }
-    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await tapInDialog(screen.getByRole('button', { name: 'OK' }));
     await expect(result).resolves.toBeUndefined();
     expect(container.read(minLimitScaleNotifierProvider)).toBe(2);
   });

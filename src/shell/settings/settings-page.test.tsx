@@ -6,6 +6,7 @@ import { instrumentTypeProvider, isPhoneProvider } from '../../measure/live-hold
 import { isAutomaticIpProvider, listTabLayoutProvider, portNumberNotifierProvider } from '../../measure/settings-holders';
 import { captureLog, nextTurn } from '../../state';
 import { SettingsPage } from './settings-page';
+import { tapInDialog } from '../../../test/dialog-taps';
 
 async function openSettings(setUp: (c: Awaited<ReturnType<typeof renderShell>>['container']) => void, nodeAnswers = false) {
   const shell = await renderShell(<div />);
@@ -75,7 +76,7 @@ describe('a save that does not reach the disk', () => {
       log.stop();
     }
     expect(held(container)).toBe(kept);
-    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await tapInDialog(screen.getByRole('button', { name: 'OK' }));
     await act(nextTurn);
     expect(screen.queryByText(notSaved)).toBeNull();
   });
