@@ -85,9 +85,11 @@ describe('requests that cannot be parsed', () => {
   const upgrade = 'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
   it.each([
     ['//[', 'a plain request', ''],
+    ['//host/x', 'a plain request', ''],
     ['http://[', 'a plain request', ''],
     ['http://a:99999/', 'a plain request', ''],
     ['//[', 'a WebSocket upgrade', upgrade],
+    ['//host/bridge', 'a WebSocket upgrade', upgrade],
     ['http://[', 'a WebSocket upgrade', upgrade],
     ['http://a:99999/', 'a WebSocket upgrade', upgrade],
   ])('%s as %s gets 400 and nothing else happens', async (target, _kind, extra) => {
