@@ -304,8 +304,36 @@ export class VerifiedDownloads {
       else await this._copyAgain(waiting, judged.answer);
       return;
     }
-    if (this._waiting.length >= this._options.batchSize || this.pendingBytes >= (this._options.pendingLimitBytes ?? maxPendingBytes)) await this.flush();
+    if (this._open(1)) await this._checkOpen();
   }
+
+  /** Whether the copies waiting outside the check under way fill `batches` batches (by count or bytes). */
+  private _open(batches: number): boolean {
+    const open = this._waiting.filter((w) => !this._inCheck.has(w));
+    const bytes = open.reduce((sum, w) => sum + w.file.length, 0);
+    return open.length >= batches * this._options.batchSize || bytes >= batches * (this._options.pendingLimitBytes ?? maxPendingBytes);
+  }
+
+  /**
+   * A full batch waits: it is checked after the check under way. Copies that fill a batch while
+   * that check is already asked for go on copying (the check takes them too), unless a second
+   * batch is full: then they wait for it, so that the copies never run far ahead of the checks.
+   */
+  private _checkOpen(): Promise<void> {
+    if (this._asked !== null) return this._open(2) ? this._asked : Promise.resolve();
+    const asked = this.flush();
+    this._asked = asked;
+    const clear = () => {
+      if (this._asked === asked) this._asked = null;
+    };
+    void asked.then(clear, clear);
+    return asked;
+  }
+
+  /** A check asked for that has not started yet. */
+  private _asked: Promise<void> | null = null;
+  /** The copies of the check under way. */
+  private _inCheck = new Set<WaitingDownload>();
 
   /**
    * Checks every waiting copy with one remote request, places the good ones in one batch, copies
@@ -320,8 +348,18 @@ export class VerifiedDownloads {
   private _flushes: Promise<void> = Promise.resolve();
 
   private async _flushOnce(): Promise<void> {
+    if (this._asked !== null) this._asked = null;
     if (this._waiting.length === 0) return;
     const batch = [...this._waiting];
+    this._inCheck = new Set(batch);
+    try {
+      await this._checkAndPlace(batch);
+    } finally {
+      this._inCheck = new Set();
+    }
+  }
+
+  private async _checkAndPlace(batch: readonly WaitingDownload[]): Promise<void> {
     const answers = await this._check(batch);
     let matches = 0;
     const unverifiable: RemoteFileHash[] = [];
