@@ -110,6 +110,30 @@ function progressTo(session: BridgeSession, copyId: string): { onProgress: (done
 /** One set of guarded steps per SFTP session, so that copies share its one watch on the connection. */
 const stepsOf = new WeakMap<SftpSession, ConnectionSftpSteps>();
 
+/**
+ * The session as the host's own copies use it: their bytes stay in this process, so reads and
+ * writes hand them over directly instead of through the store of staged chunks.
+ */
+function unstaged(sftp: SftpSession): SftpSession {
+  return {
+    id: sftp.id,
+    open: (path, mode) => sftp.open(path, mode),
+    read: (handle, offset, length) => sftp.read(handle, offset, length),
+    write: (handle, offset, bytes) => sftp.write(handle, offset, bytes),
+    fstat: (handle) => sftp.fstat(handle),
+    stat: (path) => sftp.stat(path),
+    lstat: (path) => sftp.lstat(path),
+    opendir: (path) => sftp.opendir(path),
+    readdir: (handle) => sftp.readdir(handle),
+    close: (handle) => sftp.close(handle),
+    rename: (from, to) => sftp.rename(from, to),
+    remove: (path) => sftp.remove(path),
+    mkdir: (path) => sftp.mkdir(path),
+    rmdir: (path) => sftp.rmdir(path),
+    end: () => sftp.end(),
+  };
+}
+
 /** Runs one copy of the page's session on its SFTP session and connection. */
 export async function runBridgedCopy(
   session: BridgeSession,
@@ -128,7 +152,7 @@ export async function runBridgedCopy(
   const cancelToken = new TransferCancelToken();
   copies.set(copyId, cancelToken);
   let steps = stepsOf.get(ssh.sftp);
-  if (steps === undefined) stepsOf.set(ssh.sftp, (steps = new ConnectionSftpSteps(ssh.connection, ssh.sftp)));
+  if (steps === undefined) stepsOf.set(ssh.sftp, (steps = new ConnectionSftpSteps(ssh.connection, unstaged(ssh.sftp))));
   const fileSystem = new SftpRemoteFileSystem(steps, checked.remoteOs ?? null);
   const { onProgress, stop } = progressTo(session, copyId);
   try {
