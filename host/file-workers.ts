@@ -129,38 +129,96 @@ function hashedOf(reply: Reply): HashedFile {
   return { length: reply['length'] as number, sha256: reply['sha256'] as string, ...(segments !== undefined && { segments }) };
 }
 
+type Pending = { kind: string; answer: ReturnType<typeof deferred<Reply>> };
+
+/** What a hashing file and a reader share: their worker, the request waiting for its answer, and how they fail. */
+abstract class WorkerFile {
+  protected readonly _worker: ReturnType<FileWorkerPool['open']>;
+  protected _failure: PortFailure | null = null;
+  /** Set by `finish` or `close`: the file takes no more requests. */
+  protected _ended = false;
+  private _pending: Pending | null;
+
+  protected constructor(
+    readonly path: string,
+    protected readonly _failureOf: WorkerFailureMapper,
+    opened: Pending,
+  ) {
+    this._pending = opened;
+    this._worker = pool.open((reply) => this._onReply(reply));
+  }
+
+  /** Opens with the message and waits for its answer; a failure lets the worker's side go. */
+  protected static async opened<T extends WorkerFile>(file: T, opened: Pending, message: object): Promise<Reply> {
+    file._worker.send(message);
+    const reply = await opened.answer.promise;
+    if (reply.t !== opened.kind) {
+      file._worker.done();
+      throw file._failureOf(reply as Reply & { message: string });
+    }
+    return reply;
+  }
+
+  protected _closed(): PortFailure {
+    return new PortFailure('invalidArgument', `${this.path} is closed`, 'closedFile');
+  }
+
+  protected _ask(kind: string, message: object): Promise<Reply> {
+    const answer = deferred<Reply>();
+    this._pending = { kind, answer };
+    this._worker.send(message);
+    return answer.promise;
+  }
+
+  /**
+   * A finish: ends the file and asks its worker for the digests (with `request`); a file that failed
+   * before is only let go, and fails the same way.
+   */
+  protected async _finishWith(kind: string, request: object): Promise<HashedFile> {
+    if (this._ended) throw this._failure ?? this._closed();
+    this._ended = true;
+    if (this._failure !== null) {
+      await this._ask('closed', { t: 'close' });
+      this._worker.done();
+      throw this._failure;
+    }
+    const reply = await this._ask(kind, request);
+    this._worker.done();
+    if (reply.t !== kind) throw (this._failure ??= this._failureOf(reply as Reply & { message: string }));
+    return hashedOf(reply);
+  }
+
+  /** The answer a finish under way waits for, if any. */
+  protected get _waiting(): Promise<Reply> | null {
+    return this._pending?.answer.promise ?? null;
+  }
+
+  protected abstract _onReply(reply: Reply): void;
+
+  /**
+   * Settles the request a reply answers: its own kind of reply, or a failure (except for a close,
+   * which waits for its own answer: after it the worker has let go of the file).
+   */
+  protected _answer(reply: Reply): void {
+    const pending = this._pending;
+    if (pending === null || (reply.t !== pending.kind && (reply.t !== 'failed' || pending.kind === 'closed'))) return;
+    this._pending = null;
+    pending.answer.resolve(reply);
+  }
+}
+
 /** A file written from its start by a worker, hashing each append in call order. */
-export class WorkerHashingFile implements HashingFile {
-  private readonly _worker: ReturnType<FileWorkerPool['open']>;
+export class WorkerHashingFile extends WorkerFile implements HashingFile {
   private _block: Uint8Array | null = null;
   private _filled = 0;
   private _unwritten = 0;
   private _roomWaiters: (() => void)[] = [];
-  private _failure: PortFailure | null = null;
-  /** Set by `finish` or `close`: the file takes no more bytes. */
-  private _ended = false;
-  /** The request waiting for its answer (read by `answerPending`). */
-  _pending: { kind: string; answer: ReturnType<typeof deferred<Reply>> } | null = null;
-
-  private constructor(
-    readonly path: string,
-    private readonly _failureOf: WorkerFailureMapper,
-    opened: ReturnType<typeof deferred<Reply>>,
-  ) {
-    this._pending = { kind: 'opened', answer: opened };
-    this._worker = pool.open((reply) => this._onReply(reply));
-  }
 
   /** Opens (`wx`: creates only where nothing is) the disk file of the phone path. */
   static async open(diskPath: string, path: string, options: { exclusive: boolean; segmentBytes: number | null; sync: boolean }, failureOf: WorkerFailureMapper): Promise<WorkerHashingFile> {
-    const opened = deferred<Reply>();
+    const opened: Pending = { kind: 'opened', answer: deferred<Reply>() };
     const file = new WorkerHashingFile(path, failureOf, opened);
-    file._worker.send({ t: 'open', path: diskPath, flags: options.exclusive ? 'wx' : 'w', segment: options.segmentBytes, sync: options.sync });
-    const reply = await opened.promise;
-    if (reply.t !== 'opened') {
-      file._worker.done();
-      throw failureOf(reply as Reply & { message: string });
-    }
+    await WorkerFile.opened(file, opened, { t: 'open', path: diskPath, flags: options.exclusive ? 'wx' : 'w', segment: options.segmentBytes, sync: options.sync });
     return file;
   }
 
@@ -182,25 +240,15 @@ export class WorkerHashingFile implements HashingFile {
     return this._take(taken.subarray(0, Math.min(count, taken.length)));
   }
 
-  async finish(): Promise<HashedFile> {
-    if (this._ended) throw this._failure ?? this._closed();
-    this._ended = true;
-    if (this._failure !== null) {
-      await this._ask('closed', { t: 'close' });
-      this._worker.done();
-      throw this._failure;
-    }
-    this._sendBlock();
-    const reply = await this._ask('finished', { t: 'finish' });
-    this._worker.done();
-    if (reply.t !== 'finished') throw (this._failure ??= this._failureOf(reply as Reply & { message: string }));
-    return hashedOf(reply);
+  finish(): Promise<HashedFile> {
+    if (!this._ended && this._failure === null) this._sendBlock();
+    return this._finishWith('finished', { t: 'finish' });
   }
 
   async close(): Promise<void> {
     if (this._ended) {
       // A finish under way ends the file; wait for it, so that nothing writes after the caller deletes it.
-      await this._pending?.answer.promise.catch(() => undefined);
+      await this._waiting?.catch(() => undefined);
       return;
     }
     this._ended = true;
@@ -241,18 +289,7 @@ export class WorkerHashingFile implements HashingFile {
     return Promise.reject(this._failure);
   }
 
-  private _closed(): PortFailure {
-    return new PortFailure('invalidArgument', `${this.path} is closed`, 'closedFile');
-  }
-
-  private _ask(kind: string, message: object): Promise<Reply> {
-    const answer = deferred<Reply>();
-    this._pending = { kind, answer };
-    this._worker.send(message);
-    return answer.promise;
-  }
-
-  private _onReply(reply: Reply): void {
+  protected _onReply(reply: Reply): void {
     if (reply.t === 'written') {
       this._unwritten -= reply['length'] as number;
       if (this._unwritten <= blocksInFlight * fileBlockBytes) for (const wake of this._roomWaiters.splice(0)) wake();
@@ -262,24 +299,13 @@ export class WorkerHashingFile implements HashingFile {
       this._failure ??= this._failureOf(reply as Reply & { message: string });
       for (const wake of this._roomWaiters.splice(0)) wake();
     }
-    answerPending(this, reply);
+    this._answer(reply);
   }
 }
 
-/**
- * Settles the request a reply answers: its own kind of reply, or a failure (except for a close,
- * which waits for its own answer: after it the worker has let go of the file).
- */
-function answerPending(owner: { _pending: { kind: string; answer: ReturnType<typeof deferred<Reply>> } | null }, reply: Reply): void {
-  const pending = owner._pending;
-  if (pending === null || (reply.t !== pending.kind && (reply.t !== 'failed' || pending.kind === 'closed'))) return;
-  owner._pending = null;
-  pending.answer.resolve(reply);
-}
 
 /** A file read from its start by a worker, ahead of the caller, hashing what it hands out. */
-export class WorkerHashingReader implements HashingReader {
-  private readonly _worker: ReturnType<FileWorkerPool['open']>;
+export class WorkerHashingReader extends WorkerFile implements HashingReader {
   /** The owner of this reader's staged chunks, all let go when it closes. */
   private readonly _owner = `reader:${randomUUID()}`;
   private _blocks: Uint8Array[] = [];
@@ -287,30 +313,12 @@ export class WorkerHashingReader implements HashingReader {
   private _blockWaiter: (() => void) | null = null;
   private _chain: Promise<unknown> = Promise.resolve();
   private _handed = 0;
-  private _failure: PortFailure | null = null;
-  private _ended = false;
-  /** The request waiting for its answer (read by `answerPending`). */
-  _pending: { kind: string; answer: ReturnType<typeof deferred<Reply>> } | null = null;
   length = 0;
 
-  private constructor(
-    readonly path: string,
-    private readonly _failureOf: WorkerFailureMapper,
-    opened: ReturnType<typeof deferred<Reply>>,
-  ) {
-    this._pending = { kind: 'readOpened', answer: opened };
-    this._worker = pool.open((reply) => this._onReply(reply));
-  }
-
   static async open(diskPath: string, path: string, segmentBytes: number | null, failureOf: WorkerFailureMapper): Promise<WorkerHashingReader> {
-    const opened = deferred<Reply>();
+    const opened: Pending = { kind: 'readOpened', answer: deferred<Reply>() };
     const reader = new WorkerHashingReader(path, failureOf, opened);
-    reader._worker.send({ t: 'openRead', path: diskPath, segment: segmentBytes, credit: readAheadBlocks });
-    const reply = await opened.promise;
-    if (reply.t !== 'readOpened') {
-      reader._worker.done();
-      throw failureOf(reply as Reply & { message: string });
-    }
+    const reply = await WorkerFile.opened(reader, opened, { t: 'openRead', path: diskPath, segment: segmentBytes, credit: readAheadBlocks });
     reader.length = reply['length'] as number;
     reader._workerEnded = reader.length === 0;
     return reader;
@@ -330,17 +338,7 @@ export class WorkerHashingReader implements HashingReader {
       // Over the bridge nobody closes a reader whose finish was called: the finish lets go of
       // the disk file and of any staged chunk left, also when it fails.
       stagedChunks.releaseOwner(this._owner);
-      if (this._ended) throw this._failure ?? this._closed();
-      this._ended = true;
-      if (this._failure !== null) {
-        await this._ask('closed', { t: 'close' });
-        this._worker.done();
-        throw this._failure;
-      }
-      const reply = await this._ask('readFinished', { t: 'finishRead', handed: this._handed });
-      this._worker.done();
-      if (reply.t !== 'readFinished') throw (this._failure = this._failureOf(reply as Reply & { message: string }));
-      return hashedOf(reply);
+      return this._finishWith('readFinished', { t: 'finishRead', handed: this._handed });
     });
     this._chain = finished.catch(() => undefined);
     return finished;
@@ -386,24 +384,13 @@ export class WorkerHashingReader implements HashingReader {
     return next;
   }
 
-  private _closed(): PortFailure {
-    return new PortFailure('invalidArgument', `${this.path} is closed`, 'closedFile');
-  }
-
-  private _ask(kind: string, message: object): Promise<Reply> {
-    const answer = deferred<Reply>();
-    this._pending = { kind, answer };
-    this._worker.send(message);
-    return answer.promise;
-  }
-
   private _wake(): void {
     const wake = this._blockWaiter;
     this._blockWaiter = null;
     wake?.();
   }
 
-  private _onReply(reply: Reply): void {
+  protected _onReply(reply: Reply): void {
     if (reply.t === 'block') {
       const length = reply['length'] as number;
       if (length > 0) this._blocks.push(new Uint8Array(reply['block'] as ArrayBuffer, 0, length));
@@ -415,6 +402,6 @@ export class WorkerHashingReader implements HashingReader {
       this._failure ??= this._failureOf(reply as Reply & { message: string });
       this._wake();
     }
-    answerPending(this, reply);
+    this._answer(reply);
   }
 }
