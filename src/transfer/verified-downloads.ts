@@ -8,7 +8,9 @@
 //
 // Reads are pipelined (`window` reads of `chunkSize` in flight) and consumed strictly in issue
 // order, so bytes reach the file and its digest in file order. Where the transport can keep the
-// bytes in the platform (`RemoteReader.readStaged`), only their counts reach this code.
+// bytes in the platform (`RemoteReader.readStaged`), only their counts reach this code; where it
+// lends its buffers (`readLent`, a copy run in the platform's own process), each goes back once
+// the file has its bytes.
 import type { HashingFile, PhoneFoldersPort } from '../platform/phone-folders';
 import { PortFailure } from '../platform/port-failure';
 import type { PhoneCopy } from '../platform/sftp-file-copy';
@@ -63,6 +65,18 @@ function pieceReader(reader: RemoteReader): (offset: number, length: number) => 
     return async (offset, length) => {
       const read = await staged(offset, length);
       return { length: read.chunk.length, appendTo: (file, count) => file.appendStaged(read.chunk, count), release: read.release };
+    };
+  }
+  const lent = reader.readLent?.bind(reader);
+  if (lent !== undefined) {
+    return async (offset, length) => {
+      const { bytes, giveBack } = await lent(offset, length);
+      return {
+        length: bytes.length,
+        // The buffer serves the next reads once the file has the bytes.
+        appendTo: (file, count) => file.append(count >= bytes.length ? bytes : bytes.subarray(0, count)).finally(giveBack),
+        release: giveBack,
+      };
     };
   }
   return async (offset, length) => {
