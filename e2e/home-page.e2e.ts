@@ -31,6 +31,9 @@ const phone = { width: 412, height: 915 };
 
 test('the home page connects to the simulated instrument, runs its service and offers the drawer', async () => {
   const page = await browser.newPage({ viewport: phone });
+  // Every file the page asks for is there (the window's icon too).
+  const missing: string[] = [];
+  page.on('console', (m) => void (m.type() === 'error' && m.text().startsWith('Failed to load resource') && missing.push(m.text())));
   await page.goto(host.url);
   // The live-data body is shown once the link to the instrument is up.
   await expect.poll(() => text(page, 'home-body-liveData').count(), { timeout: 10_000 }).toBe(1);
@@ -47,6 +50,7 @@ test('the home page connects to the simulated instrument, runs its service and o
   await expect.poll(() => text(page, 'line').textContent(), { timeout: 5_000 }).toBe('Line : 004');
   expect(await text(page, 'station').textContent()).toBe('Station : 008');
   await page.screenshot({ path: screenshotPath('home-connected') });
+  expect(missing).toEqual([]);
 
   await page.getByRole('button', { name: 'Menu' }).click();
   const drawer = text(page, 'home-drawer');
@@ -72,10 +76,9 @@ test('a reload keeps the app working, and a code already used opens nothing', as
   await page.reload();
   await expect.poll(() => text(page, 'home-body-liveData').count(), { timeout: 10_000 }).toBe(1);
   await page.screenshot({ path: screenshotPath('after-reload') });
-  // The session is the page's cookie, out of reach of the page's scripts.
-  const [cookie] = await context.cookies(host.origin);
-  expect([cookie?.httpOnly, cookie?.sameSite]).toEqual([true, 'Strict']);
-  expect(await page.evaluate(() => document.cookie)).toBe('');
+  // The session is no cookie (a browser sends those to every port of 127.0.0.1): it stays in the page's own session storage.
+  expect(await context.cookies()).toEqual([]);
+  expect(await page.evaluate(() => Object.keys(sessionStorage))).toEqual(['vorn-bridge-session']);
 
   // The same address in another browser, as read from the process list after the first load.
   const stranger = await browser.newContext({ viewport: phone });

@@ -119,13 +119,13 @@ function readAhead(file) {
   setImmediate(() => {
     file.scheduled = false;
     if (files.get(file.id) !== file || file.ended || file.credit <= 0) return;
-    const want = Math.min(blockBytes, file.length - file.position);
+    const want = Math.min(blockBytes, file.length - file.readAt);
     const block = new ArrayBuffer(Math.max(want, 1));
     const bytes = new Uint8Array(block, 0, want);
     let got = 0;
     try {
       while (got < want) {
-        const n = readSync(file.fd, bytes, got, want - got, file.position + got);
+        const n = readSync(file.fd, bytes, got, want - got, file.readAt + got);
         if (n === 0) break;
         got += n;
       }
@@ -135,10 +135,13 @@ function readAhead(file) {
       return;
     }
     // A read short of the length: the file got shorter since its open; the short block tells so.
-    file.ended = got < want || file.position + got >= file.length;
+    file.readAt += got;
+    file.ended = got < want || file.readAt >= file.length;
     file.credit--;
-    hashBytes(file, block, got, true);
-    reply({ t: 'block', id: file.id, block, length: got, end: file.ended }, [block]);
+    // The main thread gets a copy; this block is hashed once the main thread has handed its bytes out.
+    const sent = block.slice(0, got);
+    if (got > 0) file.unhashed.push({ block, length: got });
+    reply({ t: 'block', id: file.id, block: sent, length: got, end: file.ended }, [sent]);
     readAhead(file);
   });
 }
@@ -160,9 +163,9 @@ function finishWritten(file) {
 }
 
 const requests = {
-  /** A file for writing (created, or truncated; `wx`: created only where nothing is). */
-  open({ id, path, flags, segment, sync }) {
-    const file = newFile(id, openSync(path, flags, 0o666), segment);
+  /** A file for writing, with the open flags and mode the main thread chose (create or truncate, no link followed). */
+  open({ id, path, flags, mode, segment, sync }) {
+    const file = newFile(id, openSync(path, flags, mode), segment);
     file.sync = sync;
     files.set(id, file);
     reply({ t: 'opened', id });
@@ -191,9 +194,13 @@ const requests = {
     if (file.syncing !== null) return void file.syncing.then(() => finishWritten(file));
     finishWritten(file);
   },
-  /** A file for reading from its start; blocks follow as the main thread grants room (`credit`). */
-  openRead({ id, path, segment, credit }) {
-    const fd = openSync(path, 'r');
+  /**
+   * A file for reading from its start; blocks follow as the main thread grants room (`credit`),
+   * and each is hashed once the main thread says it handed all of it out (`more`), so that the
+   * digest covers exactly the bytes handed out, also when the reader finishes before the end.
+   */
+  openRead({ id, path, flags, segment, credit }) {
+    const fd = openSync(path, flags);
     let length;
     try {
       const stats = fstatSync(fd);
@@ -204,7 +211,7 @@ const requests = {
       throw error;
     }
     const file = newFile(id, fd, segment);
-    Object.assign(file, { length, credit, ended: length === 0, scheduled: false });
+    Object.assign(file, { length, credit, ended: length === 0, scheduled: false, readAt: 0, unhashed: [] });
     files.set(id, file);
     reply({ t: 'readOpened', id, length });
     readAhead(file);
@@ -212,16 +219,24 @@ const requests = {
   more({ id, blocks }) {
     const file = files.get(id);
     if (file === undefined) return;
+    for (let i = 0; i < blocks; i++) {
+      const done = file.unhashed.shift();
+      if (done !== undefined) hashBytes(file, done.block, done.length, false);
+    }
     file.credit += blocks;
     readAhead(file);
   },
-  /** The digest of what was read; `handed`: what the main thread handed out, which must be all of it. */
+  /** The digest of the `handed` bytes the main thread handed out (its blocks so far, and part of the next one). */
   finishRead({ id, handed }) {
     const file = files.get(id);
     if (file === undefined) return reply({ t: 'failed', id, code: 'closedFile', message: 'The file is closed' });
     files.delete(id);
     closeQuietly(file.fd);
-    const wrong = file.failure ?? (handed === file.position ? null : { code: 'notAtEnd', message: `${handed} of the ${file.position} bytes read were handed out` });
+    while (file.failure === null && file.position < handed && file.unhashed.length > 0) {
+      const next = file.unhashed.shift();
+      hashBytes(file, next.block, Math.min(next.length, handed - file.position), false);
+    }
+    const wrong = file.failure ?? (handed === file.position ? null : { code: 'notRead', message: `${handed} bytes were handed out, ${file.position} read` });
     if (wrong !== null) {
       dropSegments(file);
       return reply({ t: 'failed', id, ...wrong });

@@ -1,7 +1,7 @@
 // The phone's hashing files and readers on the host's file workers, against node's own SHA-256 of
 // the same bytes: sizes around the blocks handed to the workers and around the segments hashed on
 // a second worker, appends that do not fit the blocks, a file that gets shorter after its open,
-// a full disk, and a reader finished before its end.
+// a full disk, and a reader finished before its end (its digest covers what it handed out).
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -82,12 +82,19 @@ describe('a reader', () => {
     await shrunk.close();
   });
 
-  it('fails a finish before every byte was handed out, and lets the file go', async () => {
-    writeFileSync(join(dir, 'half.bin'), content(2 * MiB));
-    const reader = await folders.openHashingRead('/half.bin');
-    await reader.read(MiB);
-    expect(await failureOf(reader.finish())).toBe('invalidArgument notAtEnd');
-    expect(await failureOf(reader.read(1))).toBe('invalidArgument notAtEnd');
+  it.each([
+    { handed: 5, segment: null },
+    { handed: MiB, segment: null },
+    { handed: MiB + 5, segment: MiB },
+    { handed: 3 * MiB + 1, segment: MiB },
+  ])('finished after $handed bytes (segments of $segment), hashes exactly those, and lets the file go', async ({ handed, segment }) => {
+    const bytes = content(5 * MiB);
+    writeFileSync(join(dir, 'part.bin'), bytes);
+    const reader = await folders.openHashingRead('/part.bin', segment === null ? {} : { segmentBytes: segment });
+    // The worker reads blocks ahead of what is handed out; they count only once handed out.
+    for (let left = handed; left > 0; ) left -= (await reader.read(Math.min(left, 700_001))).length;
+    expect(await reader.finish()).toEqual(expected(bytes.subarray(0, handed), segment));
+    expect(await failureOf(reader.read(1))).toBe('invalidArgument closedFile');
   });
 
   it('refuses a folder and a missing file', async () => {

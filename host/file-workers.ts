@@ -15,7 +15,14 @@ import { MessageChannel, Worker } from 'node:worker_threads';
 import { PortFailure } from '../src/platform/port-failure';
 import type { HashedFile, HashingFile, HashingReader } from '../src/platform/phone-folders';
 import type { StagedChunk } from '../src/platform/staged-chunk';
+import { currentBudget, type ByteBudget, type Release } from './session-budget';
 import { stagedChunks } from './staged-chunks';
+
+/** The largest single read of a phone file; also the block a write may start past its end. */
+export const maxReadLength = 4 * 1024 * 1024;
+
+const isLength = (length: unknown): length is number => typeof length === 'number' && Number.isSafeInteger(length) && length >= 0;
+const lengthRefused = () => new PortFailure('invalidArgument', 'The length must be a whole number');
 
 /** Bytes of one block handed between the main thread and a worker. */
 export const fileBlockBytes = 1024 * 1024;
@@ -138,6 +145,9 @@ abstract class WorkerFile {
   /** Set by `finish` or `close`: the file takes no more requests. */
   protected _ended = false;
   private _pending: Pending | null;
+  /** The session the file's bytes in this thread count to (the one that opened it), and what they count now. */
+  private readonly _budget: ByteBudget = currentBudget();
+  private _counted: Release = () => undefined;
 
   protected constructor(
     readonly path: string,
@@ -146,6 +156,12 @@ abstract class WorkerFile {
   ) {
     this._pending = opened;
     this._worker = pool.open((reply) => this._onReply(reply));
+  }
+
+  /** Counts the bytes the file holds in blocks now (held already: never refused); 0 at its end. */
+  protected _count(bytes: number): void {
+    this._counted();
+    this._counted = bytes > 0 ? this._budget.hold(bytes) : () => undefined;
   }
 
   /** Opens with the message and waits for its answer; a failure lets the worker's side go. */
@@ -179,10 +195,12 @@ abstract class WorkerFile {
     this._ended = true;
     if (this._failure !== null) {
       await this._ask('closed', { t: 'close' });
+      this._count(0);
       this._worker.done();
       throw this._failure;
     }
     const reply = await this._ask(kind, request);
+    this._count(0);
     this._worker.done();
     if (reply.t !== kind) throw (this._failure ??= this._failureOf(reply as Reply & { message: string }));
     return hashedOf(reply);
@@ -215,10 +233,10 @@ export class WorkerHashingFile extends WorkerFile implements HashingFile {
   private _roomWaiters: (() => void)[] = [];
 
   /** Opens (`wx`: creates only where nothing is) the disk file of the phone path. */
-  static async open(diskPath: string, path: string, options: { exclusive: boolean; segmentBytes: number | null; sync: boolean }, failureOf: WorkerFailureMapper): Promise<WorkerHashingFile> {
+  static async open(diskPath: string, path: string, options: { flags: number; mode: number; segmentBytes: number | null; sync: boolean }, failureOf: WorkerFailureMapper): Promise<WorkerHashingFile> {
     const opened: Pending = { kind: 'opened', answer: deferred<Reply>() };
     const file = new WorkerHashingFile(path, failureOf, opened);
-    await WorkerFile.opened(file, opened, { t: 'open', path: diskPath, flags: options.exclusive ? 'wx' : 'w', segment: options.segmentBytes, sync: options.sync });
+    await WorkerFile.opened(file, opened, { t: 'open', path: diskPath, flags: options.flags, mode: options.mode, segment: options.segmentBytes, sync: options.sync });
     return file;
   }
 
@@ -254,6 +272,7 @@ export class WorkerHashingFile extends WorkerFile implements HashingFile {
     this._ended = true;
     this._block = null;
     await this._ask('closed', { t: 'close' });
+    this._count(0);
     this._worker.done();
   }
 
@@ -270,6 +289,7 @@ export class WorkerHashingFile extends WorkerFile implements HashingFile {
       at += take;
       if (this._filled === fileBlockBytes) this._sendBlock();
     }
+    this._recount();
     while (this._unwritten > blocksInFlight * fileBlockBytes && this._failure === null) await new Promise<void>((resolve) => this._roomWaiters.push(resolve));
     if (this._failure !== null) throw this._failure;
   }
@@ -284,6 +304,11 @@ export class WorkerHashingFile extends WorkerFile implements HashingFile {
     this._worker.send({ t: 'write', block: block.buffer, length }, [block.buffer as ArrayBuffer]);
   }
 
+  /** The file's blocks in this thread and on their way to its worker. */
+  private _recount(): void {
+    this._count((this._block === null ? 0 : fileBlockBytes) + this._unwritten);
+  }
+
   private _fail(failure: PortFailure): Promise<never> {
     this._failure ??= failure;
     return Promise.reject(this._failure);
@@ -292,6 +317,7 @@ export class WorkerHashingFile extends WorkerFile implements HashingFile {
   protected _onReply(reply: Reply): void {
     if (reply.t === 'written') {
       this._unwritten -= reply['length'] as number;
+      if (!this._ended) this._recount();
       if (this._unwritten <= blocksInFlight * fileBlockBytes) for (const wake of this._roomWaiters.splice(0)) wake();
       return;
     }
@@ -315,10 +341,10 @@ export class WorkerHashingReader extends WorkerFile implements HashingReader {
   private _handed = 0;
   length = 0;
 
-  static async open(diskPath: string, path: string, segmentBytes: number | null, failureOf: WorkerFailureMapper): Promise<WorkerHashingReader> {
+  static async open(diskPath: string, path: string, options: { flags: number; segmentBytes: number | null }, failureOf: WorkerFailureMapper): Promise<WorkerHashingReader> {
     const opened: Pending = { kind: 'readOpened', answer: deferred<Reply>() };
     const reader = new WorkerHashingReader(path, failureOf, opened);
-    const reply = await WorkerFile.opened(reader, opened, { t: 'openRead', path: diskPath, segment: segmentBytes, credit: readAheadBlocks });
+    const reply = await WorkerFile.opened(reader, opened, { t: 'openRead', path: diskPath, flags: options.flags, segment: options.segmentBytes, credit: readAheadBlocks });
     reader.length = reply['length'] as number;
     reader._workerEnded = reader.length === 0;
     return reader;
@@ -329,8 +355,17 @@ export class WorkerHashingReader extends WorkerFile implements HashingReader {
   }
 
   async readStaged(length: number): Promise<StagedChunk> {
-    const bytes = await this._next(length);
-    return stagedChunks.put(this._owner, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    if (!isLength(length)) throw lengthRefused();
+    // Room first: a read refused at the ceiling is not made, so the reader counts only what it handed out.
+    const reservation = stagedChunks.reserve(this._owner, Math.min(length, maxReadLength));
+    let bytes: Uint8Array;
+    try {
+      bytes = await this._next(length);
+    } catch (error) {
+      reservation.cancel();
+      throw error;
+    }
+    return reservation.fill(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   }
 
   finish(): Promise<HashedFile> {
@@ -351,12 +386,14 @@ export class WorkerHashingReader extends WorkerFile implements HashingReader {
     this._ended = true;
     this._blocks = [];
     await this._ask('closed', { t: 'close' });
+    this._count(0);
     this._worker.done();
   }
 
   /** The next bytes in call order: at most `length`, fewer only at the end of what the worker reads. */
-  private _next(length: number): Promise<Uint8Array> {
-    if (typeof length !== 'number' || !Number.isSafeInteger(length) || length < 0) return Promise.reject(new PortFailure('invalidArgument', 'The length must be a whole number'));
+  private _next(asked: number): Promise<Uint8Array> {
+    if (!isLength(asked)) return Promise.reject(lengthRefused());
+    const length = Math.min(asked, maxReadLength);
     const next = this._chain.then(async () => {
       if (this._failure !== null) throw this._failure;
       if (this._ended) throw this._closed();
