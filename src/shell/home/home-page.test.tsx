@@ -3,8 +3,8 @@
 // instrument's OS cannot be found (the dialog, the busy record cleared, nothing opened).
 
 import '../../../test/jsdom-graphics';
-import { act, fireEvent, screen, within } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { renderShell } from '../../../test/render-shell';
 import { AppState, AppStateNotifier, appStateNotifierProvider, InstrumentOs } from '../../measure/app-state';
 import { busyStateNotifierProvider } from '../../link/busy-state';
@@ -96,7 +96,7 @@ describe('the home page', () => {
     const { stack } = await renderHome();
     const drawer = await openDrawer();
     fireEvent.click(drawer.getByTestId('drawer-data_transfer'));
-    await vi.waitFor(() => expect(stack.entries.map((e) => e.name)).toEqual(['the first page', 'data_transfer']));
+    await waitFor(() => expect(stack.entries.map((e) => e.name)).toEqual(['the first page', 'data_transfer']));
   });
 
   it.each([

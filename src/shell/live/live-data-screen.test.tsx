@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { renderShell } from '../../../test/render-shell';
 import type { Data, DoviData } from '../../link/dovi-data';
@@ -28,7 +28,7 @@ class Emitter implements Subscribable<DoviData> {
   }
   /** Emits once the stream is followed, as the reader does: all records in one turn. */
   async emit(...records: DoviData[]): Promise<void> {
-    await vi.waitFor(() => expect(this.listeners.size).toBeGreaterThan(0));
+    await waitFor(() => expect(this.listeners.size).toBeGreaterThan(0));
     act(() => {
       for (const r of records) for (const l of [...this.listeners]) l(r);
     });
