@@ -1,9 +1,12 @@
 // The instrument computer on loopback: the acquisition server (TCP), the HTTP backend and, when
 // asked for, the SSH server. Every port may be 0 for a free one; nothing listens beyond 127.0.0.1.
+// With the SSH server, the sandbox holds the instrument's data folder as on a Linux instrument
+// (media/dovi/dovidata below the sandbox), with a folder for each project the backend knows.
 
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isPlainName } from '../src/platform/plain-name';
 import { AcquisitionServer, type AcquisitionServerOptions } from './acquisition-server';
 import { HttpBackend } from './http-backend';
 
@@ -55,6 +58,8 @@ export interface Simulator {
   readonly ssh?: SimSshServer;
   /** The SSH server's sandbox folder (the instrument computer's files). */
   readonly sshSandboxDir?: string;
+  /** The acquisition server's data folder inside the sandbox. */
+  readonly sshDataFolder?: string;
   close(): Promise<void>;
 }
 
@@ -82,6 +87,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     started.push(backend);
     let sshServer: SimSshServer | undefined;
     let sandboxDir: string | undefined;
+    let dataFolder: string | undefined;
     if (ssh) {
       const given = ssh === true ? {} : ssh;
       sandboxDir = given.sandboxDir;
@@ -92,12 +98,16 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       }
       sshServer = await (await loadSshServer())({ ...given, port: given.port ?? 0, user: given.user ?? 'root', sandboxDir });
       started.push(sshServer);
+      dataFolder = join(sandboxDir, 'media', 'dovi', 'dovidata');
+      // A name that is no plain folder name (say "Fjord 2/Øst") gets no folder.
+      for (const { name } of backend.projects) if (isPlainName(name)) await mkdir(join(dataFolder, name), { recursive: true });
+      await mkdir(dataFolder, { recursive: true });
     }
     return {
       host: SIM_HOST,
       tcpPort: tcp,
       httpPort: httpListening,
-      ...(sshServer ? { sshPort: sshServer.port, ssh: sshServer, sshSandboxDir: sandboxDir } : {}),
+      ...(sshServer ? { sshPort: sshServer.port, ssh: sshServer, sshSandboxDir: sandboxDir, sshDataFolder: dataFolder } : {}),
       server,
       backend,
       close: () => closeAll(started),

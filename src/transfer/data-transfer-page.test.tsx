@@ -186,7 +186,7 @@ describe('selecting and moving', () => {
     expect(screen.getByTestId('transfer-name-tooltip').textContent).toBe('loose.lin');
     await longPress(rig, row(localPane(), 'survey'));
     expect([selected(remotePane()), selected(localPane())]).toEqual([[], ['survey']]);
-    expect(['share_selected', 'upload', 'delete'].map((k) => screen.getByTestId(`transfer-action-${k}`).textContent)).toEqual(['Share (0)', 'Send to instrument (1)', 'Delete (1)']);
+    expect(['share_selected', 'upload', 'delete'].map((k) => screen.getByTestId(`transfer-action-${k}`).textContent)).toEqual(['Share (0)', 'Upload (1)', 'Delete (1)']);
     // A selected folder alone is nothing to share.
     expect((screen.getByTestId('transfer-action-share_selected') as HTMLButtonElement).disabled).toBe(true);
   });
@@ -199,7 +199,7 @@ describe('selecting and moving', () => {
     await tap(rig, within(localPane()).getByTestId('transfer-parent-row'));
     expect([shownFolder(localPane()), rig.ports.settings.getString(transferKeys.localRelative)]).toEqual(['storage', '']);
     // b.lin, no longer in sight, is still selected.
-    expect(screen.getByTestId('transfer-action-upload').textContent).toBe('Send to instrument (1)');
+    expect(screen.getByTestId('transfer-action-upload').textContent).toBe('Upload (1)');
 
     await tap(rig, row(remotePane(), 'P1'));
     await longPress(rig, row(remotePane(), 'notes.txt'));

@@ -281,6 +281,7 @@ export function SelectionActions({ actions }: { actions: readonly SelectionActio
             color: '#FFFFFF',
             fontWeight: 700,
             fontSize: 15,
+            lineHeight: 1.25,
             '&:hover': { bgcolor: a.color },
             '&.Mui-disabled': { bgcolor: a.color, color: '#FFFFFF', opacity: 0.35 },
           }}
@@ -328,8 +329,9 @@ export function NameTooltipLayer({ state, body, panes }: { state: TransferPageSt
 }
 
 function Line({ children, testId }: { children: ReactNode; testId?: string }) {
+  // "pre": the two blanks before the rate stay two.
   return (
-    <Typography noWrap data-testid={testId} sx={{ fontSize: 15, color: '#000000' }}>
+    <Typography noWrap data-testid={testId} sx={{ fontSize: 15, color: '#000000', whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' }}>
       {children}
     </Typography>
   );
