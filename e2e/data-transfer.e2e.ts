@@ -233,8 +233,12 @@ describe('the progress card, driven by the demonstration operations of the devel
     await page.close();
   });
 
-  test('a transfer and a delete card at tablet size in the dark theme', async () => {
-    const { page, problems } = await openGallery('tablet', true);
+  test('the page at phone size, and a transfer and a delete card at tablet size, in the dark theme', async () => {
+    const { page, problems } = await openGallery('phone', true);
+    await row(page, 'transfer-remote-pane', 'Survey_B').click({ button: 'right' });
+    await shot(page, 'card-phone-dark-selected');
+    await row(page, 'transfer-remote-pane', 'Survey_B').click();
+    await page.setViewportSize(SIZES.tablet);
     await row(page, 'transfer-remote-pane', 'loose.lin').click({ button: 'right' });
     await page.getByTestId('transfer-action-copy').click();
     const card = page.getByTestId('transfer-progress');

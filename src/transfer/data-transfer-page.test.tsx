@@ -8,7 +8,9 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { transferPageRig, dataFolder, type TransferPageRig } from '../../test/transfer-page-fixture';
 import { DoviActivity } from '../measure/server-activity';
-import { doviProjectNameProvider } from '../measure/live-holders';
+import { doviProjectNameProvider, projectNameProvider } from '../measure/live-holders';
+import { InstrumentOs } from '../link/os-probe';
+import { RemoteChangeKind } from '../measure/remote-change-guard';
 import { transferKeys } from './phone-pane';
 import type { RunScope, TransferPageController } from './transfer-page-controller';
 import type { FrameScheduler } from './transfer-progress';
@@ -409,5 +411,36 @@ describe('the change guard', () => {
     await longPress(rig, row(remotePane(), 'loose.lin'));
     await tap(rig, screen.getByTestId('transfer-action-delete'));
     expect(await screen.findByText('This action is not available yet.')).toBeTruthy();
+  });
+});
+
+describe('a Windows instrument', () => {
+  const windowsFolders = (fs: { folders: Set<string>; put(path: string, bytes: string): void }) => {
+    // Its SFTP server shows the data folder only with a slash before the drive.
+    fs.folders.add('/C:').add('/C:/Data').add('/C:/Data/Alpha');
+    fs.put('/C:/Data/Alpha/x.lin', 'x');
+  };
+
+  it('finds the data folder in the form its SFTP server uses, and the pane moves there', async () => {
+    const rig = await transferPageRig({ os: InstrumentOs.windows, remote: windowsFolders });
+    await rig.open();
+    expect([shownFolder(remotePane()), rowNames(remotePane())]).toEqual(['Data', ['Alpha']]);
+    await tap(rig, row(remotePane(), 'Alpha'));
+    expect(shownFolder(remotePane())).toBe('Data/Alpha');
+  });
+
+  it.each([
+    [InstrumentOs.windows, '/C:/Data/ALPHA/x.lin', '"ALPHA" is protected: it is the data folder, a project folder or the project in use.'],
+    [InstrumentOs.linux, `${dataFolder}/ALPHA/x.lin`, null],
+  ])('on %s, a path through the project in use written in other letter case: %s', async (os, path, refusal) => {
+    const remote = (fs: Parameters<typeof windowsFolders>[0]) => (windowsFolders(fs), fs.put(`${dataFolder}/a.lin`, 'a'));
+    const rig = await transferPageRig({ os, remote, runs: { copy: async () => undefined } });
+    await rig.open();
+    act(() => rig.shell.container.set(projectNameProvider, ' Alpha '));
+    await longPress(rig, within(remotePane()).getAllByTestId('transfer-row')[0]!);
+    await tap(rig, screen.getByTestId('transfer-action-copy'));
+    const page = rig.controller();
+    const block = page.remoteChangeRefusal(RemoteChangeKind.upload, [path]);
+    expect(block === null ? null : page.describeError(block)).toBe(refusal);
   });
 });

@@ -4,7 +4,8 @@ import { installFakeClock, type FakeClock } from '../state/fake-clock';
 import { InstrumentOs } from '../link/os-probe';
 import { SshCommandResult } from '../link/ssh-command';
 import { RemoteChangeKind, RemoteChangeProtected } from '../measure/remote-change-guard';
-import { DoviActivity } from '../measure/server-activity';
+import { DoviActivity, DoviActivityTracker } from '../measure/server-activity';
+import { StationPhase, StationState } from '../measure/station-state';
 import {
   checkDoviActivity,
   guardRemoteChange,
@@ -82,6 +83,22 @@ describe('the activity check', () => {
     wanted = false;
     await fake.advance(250);
     expect([result, f.counts]).toEqual([DoviActivity.unknown, 0]);
+  });
+
+  it('with the app\'s tracker: a status-only message 2 s into the wait ends it on the next step; 8 s later the idle window has closed', async () => {
+    const tracker = new DoviActivityTracker(() => clock.now());
+    const idle = new StationState({ connected: true, phase: StationPhase.idle });
+    const f = { os: InstrumentOs.windows, now: () => tracker.decide(idle), openDataFiles: async () => 0, stillWanted: () => true };
+    let result: DoviActivity | undefined;
+    void checkDoviActivity(f).then((a) => (result = a));
+    await fake.advance(2000);
+    tracker.record(false, true);
+    await fake.advance(100);
+    expect(result).toBeUndefined();
+    await fake.advance(150);
+    expect(result).toBe(DoviActivity.idle);
+    await fake.advance(8001);
+    expect(f.now()).toBe(DoviActivity.unknown);
   });
 
   it('tells the log when the instrument gave no count', async () => {
