@@ -14,6 +14,7 @@ import { chownSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { BridgePorts } from '../src/platform/bridge/bridge-ports';
+import { runDownloads } from '../src/transfer/download-run';
 import { IntegrityVerdict } from '../src/transfer/remote-hash';
 import type { SftpRemoteFileSystem } from '../src/transfer/sftp-remote-file-system';
 import { TransferCancelToken } from '../src/transfer/transfer-cancel-token';
@@ -46,24 +47,12 @@ interface Link {
   readonly smallFiles: number;
 }
 
-/** Downloads every file of a remote folder (one level) into a phone folder, verified. */
+/** Downloads every file of a remote folder (one level) into a phone folder, verified, several at once. */
 async function downloadFolder(fileSystem: SftpRemoteFileSystem, page: BridgePorts, remote: string, local: string): Promise<number> {
-  const downloads = new VerifiedDownloads({
-    fileSystem,
-    folders: page.folders,
-    cancelToken: new TransferCancelToken(),
-    batchSize: 32,
-    chunkSize,
-    window,
-    onPlaced: async () => undefined,
-    progressFor: () => () => undefined,
-    onChecking: () => undefined,
-  });
-  for (const entry of await fileSystem.list(remote)) {
-    await downloads.download({ allowGrowth: false, onProgress: () => undefined, remotePath: `${remote}/${entry.name}`, finalPath: `${local}/${entry.name}` });
-  }
-  await downloads.flush();
-  return downloads.verifiedCount;
+  const plan = (await fileSystem.list(remote)).map((entry) => ({ remotePath: `${remote}/${entry.name}`, finalPath: `${local}/${entry.name}`, allowGrowth: false }));
+  const report = await runDownloads(plan, { fileSystem, folders: page.folders, cancelToken: new TransferCancelToken(), chunkSize, window, batchSize: 32, parallel: 8 });
+  if (report.failure !== null) throw report.failure;
+  return report.verifiedCount;
 }
 
 async function benchLink(sshd: RunningSshd, work: string, host: HostProcess, link: Link): Promise<void> {

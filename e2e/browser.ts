@@ -1,5 +1,5 @@
 // Shared set-up of the browser tests: Chromium driven by playwright-core, headless.
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { findChromium, quietFlags, runningAsRoot } from '../scripts/chromium.mjs';
@@ -19,4 +19,28 @@ export function screenshotPath(name: string): string {
   const dir = resolve('test-results');
   mkdirSync(dir, { recursive: true });
   return resolve(dir, `${name}.png`);
+}
+
+/**
+ * Waits until the page has come to rest for a screenshot: its fonts are loaded and the fades,
+ * slides, ripples and pointer moves that were running have ended (endless ones, such as a
+ * spinner, are not waited for; one that a newer change replaces counts as ended), then two
+ * frames, so that the last change is painted.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const frames = () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+    await document.fonts.ready;
+    // A transition that a render just asked for starts with the next frame.
+    await frames();
+    const ending = document.getAnimations().filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
+    await Promise.allSettled(ending.map((a) => a.finished));
+    await frames();
+  });
+}
+
+/** Waits until the live-data screen of the page charts at least `count` soundings. */
+export async function soundings(page: Page, count: number): Promise<void> {
+  const charted = async () => Number(await page.locator('[data-entries]').first().getAttribute('data-entries'));
+  await expect.poll(charted, { timeout: 15_000 }).toBeGreaterThanOrEqual(count);
 }

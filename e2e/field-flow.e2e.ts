@@ -9,7 +9,7 @@ import { openFileSettingsStore } from '../host/file-settings-store';
 import type { RunningHost } from '../host/server';
 import { settingsKeys } from '../src/measure/shared-prefs-utility';
 import type { Simulator } from '../sim/simulator';
-import { screenshotPath } from './browser';
+import { screenshotPath, settled, soundings } from './browser';
 import { startAppWithSimulator, type AppWithSimulator } from './app-with-simulator';
 
 const PHONE = { width: 412, height: 915 };
@@ -45,7 +45,7 @@ afterAll(async () => {
 let step = 0;
 /** A screenshot once fades, ripples and slides have ended. */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(600);
+  await settled(page);
   step++;
   await page.screenshot({ path: screenshotPath(`field-${String(step).padStart(2, '0')}-${name}`) });
 }
@@ -70,7 +70,9 @@ async function tabletDuringRun(): Promise<void> {
   await tablet.goto(host.newAddress());
   await tablet.getByTestId('tablet-layout').waitFor({ timeout: 15_000 });
   await tablet.getByTestId('decay-chart').locator('canvas').first().waitFor({ timeout: 10_000 });
-  await tablet.waitForTimeout(1_500);
+  // Curves of both moments.
+  await soundings(tablet, 2);
+  await settled(tablet);
   await tablet.screenshot({ path: screenshotPath('field-tablet-data-screen') });
   await tablet.close();
 }
@@ -79,6 +81,9 @@ async function measureStation(page: Page, station: number, how: 'timed' | 'stopp
   await expect.poll(() => page.getByTestId('station').textContent(), { timeout: 15_000 }).toBe(`Station : ${String(station).padStart(3, '0')}`);
   await expect.poll(() => page.getByTestId('start').getAttribute('aria-disabled'), { timeout: 15_000 }).toBe('false');
   const starts = sim.server.received.filter((c) => c.name === 'StartWithAck').length;
+  // The run's time stands still until the steps during it are done: on a loaded machine they
+  // can take longer than its few seconds, and its end would overtake them.
+  sim.server.holdRunTime(true);
   await page.getByTestId('start').click();
   await sim.server.waitForCommand('StartWithAck', starts + 1);
   // Live values while it runs.
@@ -87,11 +92,12 @@ async function measureStation(page: Page, station: number, how: 'timed' | 'stopp
   // The live graphs of the run: the decay curves and the apparent resistivity.
   await page.getByTestId('phone-tab-1').click();
   await page.getByTestId('decay-chart').locator('canvas').first().waitFor({ timeout: 10_000 });
-  await page.waitForTimeout(1_000);
+  await soundings(page, 2);
   await shot(page, `station-${station}-graphs`);
   await page.getByTestId('phone-tab-0').click();
   if (how === 'timed') {
     // The run ends by itself after its two minutes; the app asks whether to shut down.
+    sim.server.holdRunTime(false);
     await answer(page, 'Do you want to shut the instrument down?', 'No');
   } else {
     await tabletDuringRun();
@@ -99,6 +105,7 @@ async function measureStation(page: Page, station: number, how: 'timed' | 'stopp
     await page.getByTestId('stop').click();
     await answer(page, 'Stop the measurement anyway?', 'Yes');
     await answer(page, 'Do you want to shut the instrument down?', 'No');
+    sim.server.holdRunTime(false);
   }
   await expect.poll(() => sim.server.measuring, { timeout: 10_000 }).toBe(false);
   await shot(page, `station-${station}-ended`);

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, screenshotPath } from './browser';
+import { launchBrowser, screenshotPath, settled } from './browser';
 
 const SIZES = { phone: { width: 412, height: 915 }, tablet: { width: 1280, height: 800 } } as const;
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.json': 'application/json' };
@@ -68,7 +68,7 @@ async function shot(page: Page, name: string): Promise<void> {
   await expect
     .poll(() => page.evaluate(() => [...document.querySelectorAll('[data-testid^="overlay-"], .MuiDialog-container')].every((e) => getComputedStyle(e).opacity === '1')))
     .toBe(true);
-  await page.waitForTimeout(100);
+  await settled(page);
   await page.screenshot({ path: screenshotPath(`gallery-${name}`) });
   await page.close();
 }

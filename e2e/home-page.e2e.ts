@@ -9,7 +9,7 @@ import { startHost, type RunningHost } from '../host/server';
 import { settingsKeys } from '../src/measure/shared-prefs-utility';
 import { pointSettingsAtSimulator, SIM_GATEWAY, simulatorPortsOf } from '../host/simulator-mode';
 import type { Simulator } from '../sim/simulator';
-import { screenshotPath } from './browser';
+import { screenshotPath, settled } from './browser';
 import { startAppWithSimulator, type AppWithSimulator } from './app-with-simulator';
 
 let app: AppWithSimulator;
@@ -99,7 +99,7 @@ test('the home page and its drawer in the dark theme, at tablet size', async () 
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(darkHost.url);
     await expect.poll(() => text(page, 'home-body-liveData').count(), { timeout: 10_000 }).toBe(1);
-    await page.waitForTimeout(600);
+    await settled(page);
     await page.screenshot({ path: screenshotPath('home-tablet-dark') });
     await page.getByRole('button', { name: 'Menu' }).click();
     await expect.poll(async () => (await text(page, 'home-drawer').boundingBox())?.x).toBe(0);

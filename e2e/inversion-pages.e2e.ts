@@ -6,7 +6,7 @@
 import type { Browser, Page } from 'playwright-core';
 import type { RunningHost } from '../host/server';
 import type { Simulator } from '../sim/simulator';
-import { screenshotPath } from './browser';
+import { screenshotPath, settled } from './browser';
 import { startAppWithSimulator, type AppWithSimulator } from './app-with-simulator';
 
 const SIZES = { phone: { width: 412, height: 915 }, tablet: { width: 1280, height: 800 } } as const;
@@ -36,16 +36,16 @@ async function open(size: keyof typeof SIZES, dark: boolean, lang = 'en'): Promi
   return page;
 }
 
-/** Two frames and the gauge's pointer animation (1 s), with the pointer moved off the controls so no tooltip shows. */
-async function settled(page: Page, ms = 150): Promise<void> {
+/** The page at rest (the gauge's pointer too), with the mouse moved off the controls so that no tooltip shows. */
+async function atRest(page: Page): Promise<void> {
   await page.mouse.move(1, 1);
-  await page.evaluate((wait) => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, wait)))), ms);
+  await settled(page);
 }
 
 async function toPage(page: Page, index: number): Promise<void> {
   await page.getByTestId(`model-page-dot-${index}`).click();
   await expect.poll(() => page.getByTestId(`model-page-dot-${index}`).getAttribute('aria-selected')).toBe('true');
-  await settled(page);
+  await atRest(page);
 }
 
 describe.each([
@@ -59,7 +59,7 @@ describe.each([
     const theme = dark ? 'dark' : 'light';
     const title = page.getByTestId('color-model-page').getByTestId('single-model-title');
     await expect.poll(() => title.textContent(), { timeout: 15_000 }).toBe('Resistivity model (Station: 4)');
-    await settled(page, 1200);
+    await atRest(page);
     await page.screenshot({ path: screenshotPath(`models-color-${size}-${theme}`) });
 
     await toPage(page, 1);
@@ -70,18 +70,18 @@ describe.each([
     const section = page.getByTestId('resistivity-section-page');
     await expect.poll(() => section.textContent()).toContain('Line: 2');
     await expect.poll(() => page.getByTestId('section-spinner').count()).toBe(0);
-    await settled(page);
+    await atRest(page);
     await page.screenshot({ path: screenshotPath(`models-section-line2-${size}-${theme}`) });
 
     await page.getByTestId('previous-line').click();
     await expect.poll(() => section.textContent()).toContain('Line: 1');
     await expect.poll(() => page.getByTestId('section-spinner').count(), { timeout: 10_000 }).toBe(0);
     expect(await page.getByTestId('inversion-message-overlay').count()).toBe(0);
-    await settled(page);
+    await atRest(page);
     await page.screenshot({ path: screenshotPath(`models-section-line1-${size}-${theme}`) });
 
     await page.getByTestId('elevation-switch').click();
-    await settled(page);
+    await atRest(page);
     await page.screenshot({ path: screenshotPath(`models-section-line1-depth-${size}-${theme}`) });
     await page.getByTestId('elevation-switch').click();
     await page.close();
@@ -91,11 +91,11 @@ describe.each([
 test.each(['tr', 'zh'])('the section header and the colour model read in %s on a phone', async (lang) => {
   const page = await open('phone', false, lang);
   await expect.poll(() => page.getByTestId('color-model-page').getByTestId('single-model-title').textContent(), { timeout: 15_000 }).toContain('4');
-  await settled(page, 1200);
+  await atRest(page);
   await page.screenshot({ path: screenshotPath(`models-color-phone-${lang}`) });
   await toPage(page, 2);
   await expect.poll(() => page.getByTestId('section-spinner').count(), { timeout: 10_000 }).toBe(0);
-  await settled(page);
+  await atRest(page);
   await page.screenshot({ path: screenshotPath(`models-section-phone-${lang}`) });
   await page.close();
 });
@@ -109,20 +109,20 @@ test('the palette swap, new colour limits and the depth graph arrows redraw at o
   await page.getByTestId('limits-end').fill('1000');
   await page.getByTestId('limits-save').click();
   await expect.poll(() => page.getByTestId('limits-start').count()).toBe(0);
-  await settled(page, 1200);
+  await atRest(page);
   await page.screenshot({ path: screenshotPath('models-color-reversed-10-1000-phone') });
 
   await toPage(page, 1);
   const graph = page.getByTestId('linked-depth-graph');
   await graph.getByRole('button', { name: 'Lengthen the time axis' }).click();
   await graph.getByRole('button', { name: 'Lower the top of the axis' }).click();
-  await settled(page);
+  await atRest(page);
   await page.screenshot({ path: screenshotPath('models-depth-stepped-phone') });
   await page.getByTestId('model-axis-limits').click();
   expect(await page.getByTestId('axis-limit-yMin').inputValue()).toBe('50.0');
   await page.getByTestId('axis-limits-reset').click();
   await page.getByTestId('axis-limits-save').click();
-  await settled(page);
+  await atRest(page);
   await page.screenshot({ path: screenshotPath('models-depth-reset-phone') });
   await page.close();
 });
@@ -133,7 +133,7 @@ test('with inversion off every page says so; switched on at the instrument, the 
     const page = await open('phone', false);
     const colour = page.getByTestId('color-model-page');
     await expect.poll(() => colour.getByTestId('inversion-message-overlay').textContent(), { timeout: 10_000 }).toContain('Inversion is disabled.');
-    await settled(page, 1200);
+    await atRest(page);
     await page.screenshot({ path: screenshotPath('models-color-disabled-phone') });
     await toPage(page, 2);
     await expect.poll(() => page.getByTestId('resistivity-section-page').getByTestId('inversion-message-overlay').textContent()).toContain('Inversion is disabled.');
@@ -158,7 +158,7 @@ test('the live-data screen hosts the models tab (tablet layout)', async () => {
   await page.getByRole('tab', { name: 'Model' }).click({ timeout: 15_000 });
   const title = page.getByTestId('color-model-page').getByTestId('single-model-title');
   await expect.poll(() => title.textContent(), { timeout: 15_000 }).toBe('Resistivity model (Station: 4)');
-  await settled(page, 1200);
+  await atRest(page);
   await page.screenshot({ path: screenshotPath('models-in-live-screen-tablet') });
   await page.close();
 });

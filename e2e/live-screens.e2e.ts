@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { EojoTestClient } from '../sim/eojo-test-client';
 import { startAppWithSimulator, type AppWithSimulator } from './app-with-simulator';
-import { screenshotPath } from './browser';
+import { screenshotPath, settled, soundings } from './browser';
 
 const SIZES = { phone: { width: 412, height: 915 }, tablet: { width: 1280, height: 800 } } as const;
 
@@ -30,8 +30,7 @@ async function open(query: string, size: keyof typeof SIZES): Promise<{ page: Pa
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(600);
+  await settled(page);
   await page.screenshot({ path: screenshotPath(`screens-${name}`) });
 }
 
@@ -62,16 +61,18 @@ test('waiting page until a status has arrived, then the data view; a dropped lin
     const countdown = shown(page, 'retry-countdown');
     await countdown.waitFor({ timeout: 10_000 });
     const first = await countdown.textContent();
-    await page.waitForTimeout(2_200);
-    expect(await countdown.textContent()).not.toBe(first);
+    expect(first).toMatch(/^Will retry in: \d+s$/);
+    await expect.poll(() => countdown.textContent(), { timeout: 5_000 }).not.toBe(first);
     expect(await countdown.textContent()).toMatch(/^Will retry in: \d+s$/);
     await shot(page, 'link-dropped-phone');
 
-    // The simulator comes back: the bar's next attempt (at most 15 s away) reconnects.
+    // The simulator comes back: the bar's next attempt (at most 15 s away) reconnects. Its period
+    // is held to the second by the bar's own tests on a fake clock; here the bound only tells the
+    // next attempt from the one after it (30 s away), with room for a loaded machine.
     const reconnected = new Promise<number>((resolve) => app.sim.server.once('connection', () => resolve(Date.now())));
     await app.sim.server.refuseConnections(false);
     const back = Date.now();
-    expect((await reconnected) - back).toBeLessThan(15_500);
+    expect((await reconnected) - back).toBeLessThan(22_000);
     await expect.poll(() => page.getByTestId('status-bar').count(), { timeout: 10_000, interval: 250 }).toBe(0);
     await shown(page, 'tabbed-layout').waitFor();
     expect(problems).toEqual([]);
@@ -103,8 +104,8 @@ describe.each([
     ] as const) {
       const { page, problems } = await open(`screens=live&dark=${dark}`, size);
       await shown(page, testId).waitFor({ timeout: 15_000 });
-      // Enough soundings for both moments' curves.
-      await page.waitForTimeout(3_000);
+      // Enough soundings for both moments' curves, each with an older one beside it.
+      await soundings(page, 4);
       if (layout === 'tabs') {
         await shot(page, `${layout}-status-${theme}`);
         await page.getByTestId('phone-tab-1').click();
@@ -139,7 +140,7 @@ describe.each([
         await page.getByTestId('show-as-list').click();
         await page.getByRole('button', { name: 'Back' }).click();
         await shown(page, 'list-layout').waitFor({ timeout: 15_000 });
-        await page.waitForTimeout(2_000);
+        await soundings(page, 4);
         await shot(page, `list-${theme}`);
         await page.getByTestId('graph-page').scrollIntoViewIfNeeded();
         await shot(page, `list-graphs-${theme}`);

@@ -7,7 +7,7 @@ import { openFileSettingsStore } from '../host/file-settings-store';
 import type { RunningHost } from '../host/server';
 import { settingsKeys } from '../src/measure/shared-prefs-utility';
 import type { Simulator } from '../sim/simulator';
-import { screenshotPath } from './browser';
+import { screenshotPath, settled } from './browser';
 import { startAppWithSimulator, type AppWithSimulator } from './app-with-simulator';
 
 const SIZES = { phone: { width: 412, height: 915 }, tablet: { width: 1280, height: 800 } } as const;
@@ -39,11 +39,6 @@ async function openPanel(size: keyof typeof SIZES, dark: boolean): Promise<Page>
   await expect.poll(() => page.getByTestId('project-name').textContent(), { timeout: 10_000 }).toBe('Project : Søby');
   expect(problems).toEqual([]);
   return page;
-}
-
-/** Lets the dialogs' and sections' transitions end before a screenshot. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForTimeout(600);
 }
 
 const dialogButton = (page: Page, name: string) => page.getByRole('dialog').getByRole('button', { name, exact: true });

@@ -6,7 +6,7 @@
 // tablet size, light and dark.
 import type { Page } from 'playwright-core';
 import { startAppWithSimulator, type AppWithSimulator } from './app-with-simulator';
-import { screenshotPath } from './browser';
+import { screenshotPath, settled } from './browser';
 
 const SIZES = { phone: { width: 412, height: 915 }, tablet: { width: 1280, height: 800 } } as const;
 const ODD_NAME = 'Fjord 2/Øst';
@@ -49,7 +49,7 @@ async function openBench(size: keyof typeof SIZES, dark = false, locale = 'en-US
 
 /** A screenshot once fades and ripples have ended. */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(600);
+  await settled(page);
   await page.screenshot({ path: screenshotPath(`projects-${name}`) });
 }
 

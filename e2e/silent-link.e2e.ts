@@ -10,7 +10,7 @@ import { openFileSettingsStore } from '../host/file-settings-store';
 import { storeSimulatorSshLogin } from '../host/simulator-mode';
 import { settingsKeys } from '../src/measure/shared-prefs-utility';
 import { startAppWithSimulator, type AppWithSimulator } from './app-with-simulator';
-import { screenshotPath } from './browser';
+import { screenshotPath, settled } from './browser';
 
 const SIZES = { phone: { width: 412, height: 915 }, tablet: { width: 1280, height: 800 } } as const;
 /** The loss is shown within this long of the silence's start. */
@@ -49,8 +49,7 @@ async function openHome(size: keyof typeof SIZES, host = app.host): Promise<{ pa
 }
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(600);
+  await settled(page);
   await page.screenshot({ path: screenshotPath(`silent-${name}`) });
 }
 

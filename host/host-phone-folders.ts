@@ -3,22 +3,25 @@
 // the disk is touched, so no name from outside reaches beyond the data folder (symbolic links
 // inside it are the operator's own). SHA-256 comes from node:crypto; a hashing file hashes its
 // appends in call order as it writes them, so a copy is never read back for its digest.
-import { createHash, randomUUID, type Hash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rm, rmdir, type FileHandle } from 'node:fs/promises';
-import { isAbsolute, join, relative, sep } from 'node:path';
+import { dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { PortFailure } from '../src/platform/port-failure';
 import {
   phonePathSegments,
   type HashedFile,
   type HashingFile,
+  type HashingOptions,
   type HashingReader,
   type PhoneEntryKind,
   type PhoneFileStat,
   type PhoneFolderEntry,
   type PhoneFoldersPort,
+  type PhoneMove,
   type PhonePlaces,
 } from '../src/platform/phone-folders';
+import { SegmentedSha256, type StreamingSha256 } from '../src/platform/segmented-sha256';
 import type { StagedChunk } from '../src/platform/staged-chunk';
 import { stagedChunks } from './staged-chunks';
 
@@ -66,6 +69,30 @@ export function joinedInside(root: string, segments: readonly string[]): string 
   const disk = join(root, ...segments);
   const below = relative(root, disk);
   return below === '..' || below.startsWith(`..${sep}`) || isAbsolute(below) ? null : disk;
+}
+
+/** Node's SHA-256 as the segmented digest takes it. */
+export function nodeSha256(): StreamingSha256 {
+  const hash = createHash('sha256');
+  return { update: (bytes) => void hash.update(bytes), peekHex: () => hash.copy().digest('hex'), hex: () => hash.digest('hex') };
+}
+
+/** A segment size from the page: a whole number of at least 1 MiB, or none. */
+function segmentSizeOf(options: HashingOptions | undefined): number | null {
+  const size = options?.segmentBytes;
+  if (size === undefined) return null;
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 1024 * 1024) throw new PortFailure('invalidArgument', 'A segment holds a whole number of at least 1 MiB');
+  return size;
+}
+
+/** Writes a file's data, or a folder's entries, to the disk. */
+async function syncToDisk(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 /** The largest single read. */
@@ -206,23 +233,48 @@ export class HostPhoneFolders implements PhoneFoldersPort {
     }
   }
 
-  async openHashing(path: string, options: { exclusive: boolean }): Promise<HashingFile> {
-    const disk = this.diskPath(path);
+  async placeFiles(moves: readonly PhoneMove[]): Promise<void> {
+    if (!Array.isArray(moves)) throw new PortFailure('invalidArgument', 'Files to place come as a list');
+    const disk = moves.map((move) => ({ from: this.diskPath(move?.from), to: this.diskPath(move?.to), shown: `${String(move.from)} -> ${String(move.to)}` }));
+    let placed = 0;
+    let step = 'placing';
     try {
-      return new HostHashingFile(path, await open(disk, options?.exclusive === true ? 'wx' : 'w'));
+      step = 'writing the files to the disk';
+      await Promise.all(disk.map((move) => syncToDisk(move.from)));
+      step = 'writing their folders to the disk';
+      await Promise.all([...new Set(disk.flatMap((move) => [dirname(move.from), dirname(move.to)]))].map(syncToDisk));
+      for (const move of disk) {
+        step = move.shown;
+        await rename(move.from, move.to);
+        placed++;
+      }
+      step = 'writing the folders of the placed files to the disk';
+      await Promise.all([...new Set(disk.map((move) => dirname(move.to)))].map(syncToDisk));
+    } catch (error) {
+      const failure = phoneFolderFailure(error, step);
+      throw new PortFailure(failure.kind, failure.message, failure.code, { ...failure.data, placed });
+    }
+  }
+
+  async openHashing(path: string, options: { exclusive: boolean } & HashingOptions): Promise<HashingFile> {
+    const disk = this.diskPath(path);
+    const segments = segmentSizeOf(options);
+    try {
+      return new HostHashingFile(path, await open(disk, options?.exclusive === true ? 'wx' : 'w'), segments, options?.deferSync === true);
     } catch (error) {
       throw phoneFolderFailure(error, path);
     }
   }
 
-  async openHashingRead(path: string): Promise<HashingReader> {
+  async openHashingRead(path: string, options?: HashingOptions): Promise<HashingReader> {
     const disk = this.diskPath(path);
+    const segments = segmentSizeOf(options);
     try {
       const file = await open(disk, 'r');
       try {
         const stats = await file.stat();
         if (!stats.isFile()) throw new PortFailure('invalidArgument', `${path} is not a file`, 'notAFile');
-        return new HostHashingReader(path, file, Number(stats.size));
+        return new HostHashingReader(path, file, Number(stats.size), segments);
       } catch (error) {
         await file.close().catch(() => undefined);
         throw error;
@@ -238,7 +290,7 @@ const readAheadBytes = 1024 * 1024;
 
 /** A file read from its start, hashing each read in call order; staged reads stay in the host. */
 export class HostHashingReader implements HashingReader {
-  private readonly _hash: Hash = createHash('sha256');
+  private readonly _hash: SegmentedSha256;
   /** The owner of this reader's staged chunks, all let go when it closes. */
   private readonly _owner = `reader:${randomUUID()}`;
   private _position = 0;
@@ -255,7 +307,10 @@ export class HostHashingReader implements HashingReader {
     readonly path: string,
     private readonly _file: FileHandle,
     readonly length: number,
-  ) {}
+    segmentBytes: number | null = null,
+  ) {
+    this._hash = new SegmentedSha256(nodeSha256, segmentBytes);
+  }
 
   async read(length: number): Promise<Uint8Array> {
     const buffer = await this._next(length);
@@ -282,7 +337,7 @@ export class HostHashingReader implements HashingReader {
       this._ensureOpen();
       this._closed = true;
       await this._file.close();
-      return { length: this._position, sha256: this._hash.digest('hex') };
+      return { length: this._position, ...this._hash.finish() };
     });
     this._chain = finished.catch(() => undefined);
     return finished.catch((error: unknown) => Promise.reject(phoneFolderFailure(error, this.path)));
@@ -335,7 +390,7 @@ export class HostHashingReader implements HashingReader {
 
 /** A file written from its start, hashing each append in call order. */
 export class HostHashingFile implements HashingFile {
-  private readonly _hash: Hash = createHash('sha256');
+  private readonly _hash: SegmentedSha256;
   private _length = 0;
   /** The chain that keeps appends in call order; a failure stays in it for every later call. */
   private _chain: Promise<void> = Promise.resolve();
@@ -344,7 +399,12 @@ export class HostHashingFile implements HashingFile {
   constructor(
     readonly path: string,
     private readonly _file: FileHandle,
-  ) {}
+    segmentBytes: number | null = null,
+    /** `placeFiles` writes the data to the disk later, with the other files of its batch. */
+    private readonly _deferSync = false,
+  ) {
+    this._hash = new SegmentedSha256(nodeSha256, segmentBytes);
+  }
 
   append(bytes: Uint8Array): Promise<void> {
     if (!(bytes instanceof Uint8Array)) return Promise.reject(new PortFailure('invalidArgument', 'An append needs bytes'));
@@ -373,9 +433,9 @@ export class HostHashingFile implements HashingFile {
         this._ensureOpen();
         this._closed = true;
         try {
-          await this._file.datasync();
+          if (!this._deferSync) await this._file.datasync();
           const { size } = await this._file.stat();
-          return { length: Number(size), sha256: this._hash.digest('hex') };
+          return { length: Number(size), ...this._hash.finish() };
         } finally {
           await this._file.close();
         }

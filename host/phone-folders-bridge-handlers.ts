@@ -47,14 +47,19 @@ function chunkOf(value: unknown): StagedChunk {
 
 export function registerPhoneFolderHandlers(registry: BridgeRegistry, folders: PhoneFoldersPort): BridgeRegistry {
   return registry
-    .expose('folders', folders, ['places', 'list', 'stat', 'read', 'createExclusive', 'writeAt', 'rename', 'remove', 'makeFolders', 'sha256'])
-    .handle('folders.openHashing', async (session, id: unknown, path: unknown, exclusive: unknown) => {
+    .expose('folders', folders, ['places', 'list', 'stat', 'read', 'createExclusive', 'writeAt', 'rename', 'remove', 'makeFolders', 'sha256', 'placeFiles'])
+    .handle('folders.openHashing', async (session, id: unknown, path: unknown, exclusive: unknown, segmentBytes: unknown) => {
       const key = String(id);
       const files = filesOf(session);
       if (files.has(key)) throw new PortFailure('invalidArgument', `Local file ${key} is already open`);
       if (files.size >= maxOpenFiles) throw new PortFailure('invalidArgument', `At most ${maxOpenFiles} local files are open at once`);
       if (typeof path !== 'string') throw new PortFailure('invalidArgument', 'The path must be a text');
-      const file = await folders.openHashing(path, { exclusive: exclusive === true });
+      const hashing = (typeof segmentBytes === 'object' && segmentBytes !== null ? segmentBytes : { segmentBytes }) as { segmentBytes?: unknown; deferSync?: unknown };
+      const file = await folders.openHashing(path, {
+        exclusive: exclusive === true,
+        ...(typeof hashing.segmentBytes === 'number' && { segmentBytes: hashing.segmentBytes }),
+        ...(hashing.deferSync === true && { deferSync: true }),
+      });
       if (session.closed) {
         await file.close();
         throw new PortFailure('bridgeClosed', 'The page closed the bridge');
@@ -80,13 +85,13 @@ export function registerPhoneFolderHandlers(registry: BridgeRegistry, folders: P
       files.delete(String(id));
       await file?.close();
     })
-    .handle('folders.openHashingRead', async (session, id: unknown, path: unknown) => {
+    .handle('folders.openHashingRead', async (session, id: unknown, path: unknown, segmentBytes: unknown) => {
       const key = String(id);
       const readers = readersOf(session);
       if (readers.has(key)) throw new PortFailure('invalidArgument', `Local file ${key} is already open`);
       if (readers.size >= maxOpenFiles) throw new PortFailure('invalidArgument', `At most ${maxOpenFiles} local files are open at once`);
       if (typeof path !== 'string') throw new PortFailure('invalidArgument', 'The path must be a text');
-      const reader = await folders.openHashingRead(path);
+      const reader = await folders.openHashingRead(path, segmentBytes !== undefined && segmentBytes !== null ? { segmentBytes: segmentBytes as number } : {});
       if (session.closed) {
         await reader.close();
         throw new PortFailure('bridgeClosed', 'The page closed the bridge');

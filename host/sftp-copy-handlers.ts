@@ -8,7 +8,7 @@
 import type { SftpCopyBridgeEvent } from '../src/platform/bridge/bridge-ssh-client';
 import type { PhoneFoldersPort } from '../src/platform/phone-folders';
 import { PortFailure } from '../src/platform/port-failure';
-import type { InstrumentCopyRequest, PhoneCopyRequest } from '../src/platform/sftp-file-copy';
+import type { CopyHashing, InstrumentCopyRequest, PhoneCopyRequest } from '../src/platform/sftp-file-copy';
 import type { SftpSession, SshConnection } from '../src/platform/ssh-client';
 import { ConnectionSftpSteps } from '../src/transfer/connection-sftp-steps';
 import { SftpRemoteFileSystem } from '../src/transfer/sftp-remote-file-system';
@@ -46,6 +46,16 @@ function count(value: unknown, what: string, most: number): number {
   return value;
 }
 
+/** What a copy hashes on the instrument: its OS and segment size, checked. */
+function hashingOf(request: Partial<Record<keyof CopyHashing, unknown>>): CopyHashing {
+  const { remoteOs, segmentBytes } = request;
+  if (remoteOs !== undefined && remoteOs !== null && remoteOs !== 'linux' && remoteOs !== 'windows') throw new PortFailure('invalidArgument', 'Unknown remote OS');
+  const hashing: { remoteOs: 'linux' | 'windows' | null; segmentBytes?: number } = { remoteOs: remoteOs ?? null };
+  if (segmentBytes !== undefined && segmentBytes !== null) hashing.segmentBytes = count(segmentBytes, 'The segment size', 1024 * maxChunk);
+  if (hashing.segmentBytes !== undefined && hashing.segmentBytes < 1024 * 1024) throw new PortFailure('invalidArgument', 'A segment holds at least 1 MiB');
+  return hashing;
+}
+
 function downloadRequest(given: unknown): PhoneCopyRequest {
   const request = (given ?? {}) as Partial<Record<keyof PhoneCopyRequest, unknown>>;
   if (typeof request.allowGrowth !== 'boolean') throw new PortFailure('invalidArgument', 'allowGrowth must be true or false');
@@ -53,8 +63,10 @@ function downloadRequest(given: unknown): PhoneCopyRequest {
     remotePath: text(request.remotePath, 'The remote path'),
     finalPath: text(request.finalPath, 'The final path'),
     allowGrowth: request.allowGrowth,
+    deferSync: request.deferSync === true,
     chunkSize: count(request.chunkSize, 'The chunk size', maxChunk),
     window: count(request.window, 'The window', maxWindow),
+    ...hashingOf(request),
   };
 }
 
@@ -65,6 +77,7 @@ function uploadRequest(given: unknown): InstrumentCopyRequest {
     temporaryPath: text(request.temporaryPath, 'The remote path'),
     chunkSize: count(request.chunkSize, 'The chunk size', maxChunk),
     window: count(request.window, 'The window', maxWindow),
+    ...hashingOf(request),
   };
 }
 
@@ -101,7 +114,7 @@ export async function runBridgedCopy(
   copies.set(copyId, cancelToken);
   let steps = stepsOf.get(ssh.sftp);
   if (steps === undefined) stepsOf.set(ssh.sftp, (steps = new ConnectionSftpSteps(ssh.connection, ssh.sftp)));
-  const fileSystem = new SftpRemoteFileSystem(steps, null);
+  const fileSystem = new SftpRemoteFileSystem(steps, checked.remoteOs ?? null);
   const onProgress = progressTo(session, copyId);
   try {
     if (direction === 'download') return await downloadToTemporary({ ...(checked as PhoneCopyRequest), cancelToken, fileSystem, folders, onProgress });

@@ -90,6 +90,45 @@ describe('AcquisitionServer', () => {
     }
   });
 
+  it('holds the time of a run while asked: data go on at the time they had, and the run ends as much later as it was held', async () => {
+    const { clock, server, client } = await setUp();
+    const from = client.messages.length;
+    client.send(start('StartWithAck', 1, 1, '1'));
+    await client.nextWith('StartAck', from);
+    const runData = () => client.messages.slice(from).filter((m) => 'Data' in m);
+    const times = () => runData().map((m) => data(m).MsSinceStart);
+    // A minute lasts 1 s here and data come every 100 ms: three within the run, then five held
+    // at the time of the third, then the rest of the run.
+    clock.advance(300);
+    server.holdRunTime(true);
+    clock.advance(500);
+    await client.next(() => runData().length >= 8, from);
+    expect(times()).toEqual([6_000, 12_000, 18_000, 18_000, 18_000, 18_000, 18_000, 18_000]);
+
+    server.holdRunTime(false);
+    clock.advance(600);
+    expect(server.measuring).toBe(true);
+    clock.advance(200);
+    const idle = await client.next((m) => 'Status' in m && !('Data' in m), from);
+    expect([status(idle).TxRx, server.measuring, times().slice(8)]).toEqual(['Idle', false, [24_000, 30_000, 36_000, 42_000, 48_000, 54_000, 60_000]]);
+  });
+
+  it('a run started while its time is held waits at its start until released', async () => {
+    const { clock, server, client } = await setUp();
+    server.holdRunTime(true);
+    const from = client.messages.length;
+    client.send(start('StartWithAck', 1, 1, '1'));
+    await client.nextWith('StartAck', from);
+    clock.advance(2000);
+    const runData = () => client.messages.slice(from).filter((m) => 'Data' in m);
+    await client.next(() => runData().length >= 20, from);
+    expect([server.measuring, new Set(runData().map((m) => data(m).MsSinceStart))]).toEqual([true, new Set([0])]);
+    server.holdRunTime(false);
+    clock.advance(1000);
+    await client.next((m) => 'Status' in m && !('Data' in m), from);
+    expect(server.measuring).toBe(false);
+  });
+
   it('ignores a StartWithAck on servers that predate it', async () => {
     const { clock, server, client } = await setUp({ version: '3.1.8.0' });
     client.send(start('StartWithAck', 1, 1));

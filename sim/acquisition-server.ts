@@ -90,6 +90,9 @@ interface Run {
   /** Simulated run length in ms; undefined for a run without limit. */
   readonly durationMs: number | undefined;
   readonly startedAt: number;
+  /** Time on the clock during which the run's own time stood still, and since when it stands (while held). */
+  heldMs: number;
+  heldSince: number | undefined;
   readonly project: string;
   line: number;
   station: number;
@@ -166,6 +169,7 @@ export class AcquisitionServer extends EventEmitter {
   private _dropAcks: (AckKind | undefined)[] = [];
   private _commandRefusals: { command: string; code: number; message: string }[] = [];
   private _answerDelayMs = 0;
+  private _runTimeHeld = false;
   private _statusesHeld = false;
   private _debugCounter = 0;
   private _closed = false;
@@ -304,6 +308,24 @@ export class AcquisitionServer extends EventEmitter {
   /** Answers to commands (acknowledgements, lists, errors, models) come this much later. */
   answerLate(ms: number): void {
     this._answerDelayMs = Math.max(0, ms);
+  }
+
+  /**
+   * While held, the time of a run (the running one, and one started meanwhile) stands still: its
+   * data go on arriving with the time they had, so a timed run cannot reach its end; on release
+   * its time goes on from there. Browser tests hold it so that what they do during a run of a few
+   * seconds is not overtaken by its end on a loaded machine.
+   */
+  holdRunTime(hold: boolean): void {
+    this._runTimeHeld = hold;
+    const run = this._run;
+    if (!run) return;
+    const now = this._clock.now();
+    if (hold && run.heldSince === undefined) run.heldSince = now;
+    if (!hold && run.heldSince !== undefined) {
+      run.heldMs += now - run.heldSince;
+      run.heldSince = undefined;
+    }
   }
 
   /** While set, new connections are refused (nothing listens); existing ones stay. */
@@ -486,6 +508,8 @@ export class AcquisitionServer extends EventEmitter {
       measurementTime: writtenNumber(raw, 'MeasurementTime') ?? minutes,
       durationMs: minutes > 0 && minutes < 9999 ? minutes * 60_000 : undefined,
       startedAt: now,
+      heldMs: 0,
+      heldSince: this._runTimeHeld ? now : undefined,
       project,
       line,
       station,
@@ -575,22 +599,28 @@ export class AcquisitionServer extends EventEmitter {
     const run = this._run;
     if (!run) return;
     let wait = this._dataIntervalMs;
-    if (run.durationMs !== undefined) {
-      const endsAt = run.startedAt + (run.durationMs * this._minuteMs) / 60_000;
-      wait = Math.max(0, Math.min(wait, endsAt - this._clock.now()));
+    if (run.durationMs !== undefined && run.heldSince === undefined) {
+      const left = (run.durationMs * this._minuteMs) / 60_000 - this._runTime(run);
+      wait = Math.max(0, Math.min(wait, left));
     }
     run.timer = this._clock.after(wait, () => this._dataTick(run));
   }
 
   private _dataTick(run: Run): void {
     if (this._run !== run || this._closed) return;
-    const elapsed = Math.round(((this._clock.now() - run.startedAt) * 60_000) / this._minuteMs);
+    const elapsed = Math.round((this._runTime(run) * 60_000) / this._minuteMs);
     const ended = run.durationMs !== undefined && elapsed >= run.durationMs;
     const ms = ended && run.durationMs !== undefined ? run.durationMs : elapsed;
     this._broadcast(frame({ Data: this._dataObject(run, ms), Status: this._statusObject() }));
     if (run.tailLeft !== undefined) run.tailLeft--;
     if (ended || (run.tailLeft !== undefined && run.tailLeft <= 0)) this._endRun();
     else this._scheduleData();
+  }
+
+  /** Clock time since the start of the run, less the time it was held. */
+  private _runTime(run: Run): number {
+    const now = this._clock.now();
+    return now - run.startedAt - run.heldMs - (run.heldSince !== undefined ? now - run.heldSince : 0);
   }
 
   private _endRun(): void {

@@ -1,7 +1,8 @@
 // The simulator's SSH server: plays the instrument computer's sshd on 127.0.0.1. Password login
-// (also keyboard-interactive) for one user, commands run by /bin/sh in the sandbox folder, SFTP
-// confined to that folder, switches for the faults that the app must survive, and at most
-// `MAX_SSH_CONNECTIONS` connections at once.
+// (also keyboard-interactive) for one user, commands run by /bin/sh in the sandbox folder with the
+// stand-ins for the instrument's own tools (NetworkManager, iw, ip, the journal, the remote-support
+// tool) first on its PATH, SFTP confined to that folder, switches for the faults that the app must
+// survive, and at most `MAX_SSH_CONNECTIONS` connections at once.
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
@@ -9,6 +10,7 @@ import ssh2, { type AuthContext, type Connection, type ServerChannel } from 'ssh
 // ssh2 is a CommonJS package: its classes come from the default export so that plain Node (tsx)
 // loads this module as well as the test runner does.
 const { Server, utils } = ssh2;
+import { startInstrumentTools, type InstrumentTools, type InstrumentToolsOptions } from './instrument-tools';
 import { SandboxPaths } from './ssh-sandbox-paths';
 import { serveSftp } from './ssh-sftp-server';
 
@@ -31,6 +33,8 @@ export interface SshServerOptions {
   /** The identification line, "SSH-2.0-OpenSSH_9.2p1" by default; e.g. "SSH-2.0-OpenSSH_for_Windows_8.1". */
   identText?: string;
   switches?: Partial<SshServerSwitches>;
+  /** The instrument's tools: their network state and clock (the default instrument when not given). */
+  tools?: Omit<InstrumentToolsOptions, 'dropLink'>;
 }
 
 export interface RunningSshServer {
@@ -45,6 +49,8 @@ export interface RunningSshServer {
   readonly switches: SshServerSwitches;
   /** How many times a password was offered (by either method). */
   readonly passwordAttempts: number;
+  /** The stand-ins for the instrument's own tools, with their network state. */
+  readonly tools: InstrumentTools;
   /** Cuts every open connection now, without a disconnect message. */
   dropConnections(): void;
   close(): Promise<void>;
@@ -84,11 +90,20 @@ export async function startSshServer(options: SshServerOptions): Promise<Running
 
   let passwordAttempts = 0;
   const sockets = new Set<Socket>();
+  // A tool may cut the link of the command that called it (a Wi-Fi change under the operator's feet).
+  const sessions = new Map<string, Socket>();
+  let nextSession = 1;
+  const tools = await startInstrumentTools({ ...options.tools, dropLink: (session) => sessions.get(session)?.destroy() });
   const children = new Set<ReturnType<typeof spawn>>();
 
   const ssh = new Server({ hostKeys: [keys.private], ident: identText.slice('SSH-2.0-'.length) }, (connection) => {
     const socket = socketOf(connection);
     const drop = () => socket?.destroy();
+    const session = String(nextSession++);
+    if (socket) {
+      sessions.set(session, socket);
+      socket.once('close', () => sessions.delete(session));
+    }
     // Answer nothing to global requests while the switch is on (ssh2 would refuse them).
     const protocol = (connection as unknown as { _protocol: { _handlers: Record<string, (...args: unknown[]) => void> } })._protocol;
     const answerGlobal = protocol._handlers['GLOBAL_REQUEST'];
@@ -115,18 +130,18 @@ export async function startSshServer(options: SshServerOptions): Promise<Running
     connection.on('ready', () => {
       if (switches.dropConnection === 'afterLogin') return drop();
       connection.on('session', (acceptSession) => {
-        const session = acceptSession();
-        session.on('exec', (accept, _reject, info) => runCommand(accept(), info.command));
-        session.on('sftp', (accept) => serveSftp(accept(), sandbox));
+        const channelSession = acceptSession();
+        channelSession.on('exec', (accept, _reject, info) => runCommand(accept(), info.command, session));
+        channelSession.on('sftp', (accept) => serveSftp(accept(), sandbox));
       });
     });
     connection.on('error', () => undefined);
   });
 
-  function runCommand(channel: ServerChannel, command: string): void {
+  function runCommand(channel: ServerChannel, command: string, session: string): void {
     const child = spawn('/bin/sh', ['-c', command], {
       cwd: sandbox.root,
-      env: { PATH: process.env['PATH'] ?? '/usr/bin:/bin', HOME: sandbox.root, LANG: 'C.UTF-8' },
+      env: { ...tools.shellEnv(session), HOME: sandbox.root, LANG: 'C.UTF-8' },
       stdio: ['pipe', 'pipe', 'pipe'],
       // Its own process group, so that ending the command also ends what it started.
       detached: true,
@@ -169,10 +184,15 @@ export async function startSshServer(options: SshServerOptions): Promise<Running
     ssh.injectSocket(socket);
   });
   listener.maxConnections = MAX_SSH_CONNECTIONS;
-  await new Promise<void>((resolve, reject) => {
-    listener.once('error', reject);
-    listener.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      listener.once('error', reject);
+      listener.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+    });
+  } catch (error) {
+    await tools.close();
+    throw error;
+  }
   const port = (listener.address() as AddressInfo).port;
 
   return {
@@ -183,16 +203,18 @@ export async function startSshServer(options: SshServerOptions): Promise<Running
     identText,
     hostPublicKey,
     switches,
+    tools,
     get passwordAttempts() {
       return passwordAttempts;
     },
     dropConnections() {
       for (const socket of sockets) socket.destroy();
     },
-    close() {
+    async close() {
       for (const child of children) killGroup(child);
       for (const socket of sockets) socket.destroy();
-      return new Promise<void>((resolve) => listener.close(() => resolve()));
+      await new Promise<void>((resolve) => listener.close(() => resolve()));
+      await tools.close();
     },
   };
 }

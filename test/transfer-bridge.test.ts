@@ -172,7 +172,8 @@ describe('over the bridge', () => {
         new TransferCancelToken(),
       );
       expect(copy).toMatchObject({ length: content.length, sha256: sha(content), finalPath: '/storage/one/one.lin' });
-      expect(readFileSync(join(dir, 'phone', copy!.temporaryPath))).toEqual(content);
+      // By hash: a deep comparison of 1.3 MB byte by byte takes the matcher seconds on a loaded machine.
+      expect(sha(readFileSync(join(dir, 'phone', copy!.temporaryPath)))).toBe(sha(content));
       expect(progress.length).toBeGreaterThan(0);
       const missing = await fileSystem
         .copyToPhone({ remotePath: join(sandbox, 'gone.lin'), finalPath: '/storage/one/gone.lin', allowGrowth: false, chunkSize: 65_536, window: 32 }, () => undefined, new TransferCancelToken())!
@@ -180,6 +181,27 @@ describe('over the bridge', () => {
       expect(missing).toBeInstanceOf(RemoteStatusException);
       expect(missing).toMatchObject({ code: 2, message: expect.stringContaining(`Opening ${join(sandbox, 'gone.lin')}`) });
       expect(readdirSync(join(dir, 'phone/storage/one'))).toEqual([copy!.temporaryPath.split('/').pop()]);
+    } finally {
+      await session.close();
+    }
+  });
+
+  it('hashes a large file by segments on both ends while the host copies it', async () => {
+    const session = new SftpTransferSession(() => new SSHSocketClient(testSshDeps(page.ssh, fixedLogin(sim.user, sim.password))));
+    try {
+      await session.ensure(sim.host, sim.user, sim.password, sandbox, sim.port);
+      const fileSystem = new SftpRemoteFileSystem(session, 'linux');
+      const large = Buffer.concat(Array.from({ length: 3 }, () => content)).subarray(0, 3_500_000);
+      writeFileSync(join(sandbox, 'large.stb'), large);
+      const segmentBytes = 1024 * 1024;
+      const copy = await fileSystem.copyToPhone(
+        { remotePath: join(sandbox, 'large.stb'), finalPath: '/storage/seg/large.stb', allowGrowth: false, chunkSize: 65_536, window: 32, segmentBytes },
+        () => undefined,
+        new TransferCancelToken(),
+      );
+      const expected = [0, 1, 2, 3].map((i) => sha(large.subarray(i * segmentBytes, (i + 1) * segmentBytes)));
+      expect(copy?.segments).toEqual(expected);
+      expect(copy?.remoteSegments?.map((r) => [r.status, r.offset, r.sha256])).toEqual(expected.map((d, i) => ['ok', i * segmentBytes, d]));
     } finally {
       await session.close();
     }

@@ -58,6 +58,16 @@ describe.each(transferServers('Verified downloads against sshd'))('against %s', 
     expect(answers.get(join(dir, 'gone'))?.status).toBe(RemoteHashStatus.missing);
   });
 
+  it('hashes segments of a file on the instrument in parallel lanes, as node does, and tells a short file', async () => {
+    const path = join(server.folder, "segments it's.stb");
+    const content = Uint8Array.from({ length: 2500 }, (_, i) => (i * 7 + 3) & 0xff);
+    writeFileSync(path, content);
+    server.own(path);
+    const answers = await fs.hashSegments(path, 2500, 1000, 0, 3, 2);
+    expect(answers?.map((a) => [a.status, a.offset, a.length, a.sha256])).toEqual([0, 1000, 2000].map((o) => [RemoteHashStatus.ok, o, Math.min(1000, 2500 - o), sha(content.subarray(o, o + 1000))]));
+    expect((await fs.hashSegments(path, 3200, 1000, 3, 4, 1))?.map((a) => [a.status, a.size])).toEqual([[RemoteHashStatus.tooShort, 2500]]);
+  });
+
   it('downloads a folder whose copies equal the sources, an empty file and a growing file among them', async () => {
     const source = join(server.folder, 'project');
     mkdirSync(join(source, 'line 1'), { recursive: true });

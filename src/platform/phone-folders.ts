@@ -41,6 +41,24 @@ export interface HashedFile {
   length: number;
   /** SHA-256 of the bytes written, 64 lower-case hexadecimal digits. */
   sha256: string;
+  /** Digests of consecutive segments of the size asked for at the open (see `SegmentedSha256`). */
+  segments?: string[];
+}
+
+/** How a hashing file or reader hashes: whole, or also by segments of `segmentBytes`. */
+export interface HashingOptions {
+  segmentBytes?: number;
+  /**
+   * A hashing file's `finish` leaves writing its data to the disk to `placeFiles`, which does it
+   * once for a batch of files and their folders before it places them.
+   */
+  deferSync?: boolean;
+}
+
+/** A finished file and the place it is to be renamed to. */
+export interface PhoneMove {
+  from: string;
+  to: string;
 }
 
 /**
@@ -108,9 +126,18 @@ export interface PhoneFoldersPort {
    * Opens a hashing file: with `exclusive`, a new file (failing `exists` when anything is at the
    * path), else created or truncated.
    */
-  openHashing(path: string, options: { exclusive: boolean }): Promise<HashingFile>;
+  openHashing(path: string, options: { exclusive: boolean } & HashingOptions): Promise<HashingFile>;
+  /**
+   * Makes finished files durable and puts them in place, in order: the data of every file, then
+   * the folders that hold them, are written to the disk; then each file is renamed to its place
+   * (a file already there is replaced); then the folders of the places are written to the disk.
+   * A failure before the renames places nothing, so no file is ever placed whose bytes are not on
+   * the disk; a failed rename stops the batch there. When not all were placed, it fails with the
+   * number placed before the failure in its data (`placed`).
+   */
+  placeFiles(moves: readonly PhoneMove[]): Promise<void>;
   /** Opens a file for reading from its start with a digest of what is read. */
-  openHashingRead(path: string): Promise<HashingReader>;
+  openHashingRead(path: string, options?: HashingOptions): Promise<HashingReader>;
 }
 
 /** The segments of an absolute phone path; null when it is not absolute or holds an empty, "." or ".." segment. */

@@ -5,8 +5,27 @@
 // app. The desktop host runs the app's own copy algorithm there; a native shell would run its own
 // of the same rules. Every failure of a copy reaches the app as the transfer failure it was.
 
+/** The instrument's SHA-256 of one segment of a file, as plain data (a `RemoteFileHash` of the app). */
+export interface RemoteSegmentHash {
+  readonly path: string;
+  readonly offset: number;
+  readonly length: number;
+  readonly status: string;
+  readonly size: number | null;
+  readonly sha256: string | null;
+  readonly error: string | null;
+}
+
+/** What a copy may hash on the instrument beside the copy itself. */
+export interface CopyHashing {
+  /** The instrument's OS for its hash scripts; null: nothing is hashed there. */
+  readonly remoteOs?: 'linux' | 'windows' | null;
+  /** A file larger than one segment is hashed by segments of this size, on both ends, while it is copied. */
+  readonly segmentBytes?: number;
+}
+
 /** A copy from the instrument into a new hidden temporary file beside `finalPath`. */
-export interface PhoneCopyRequest {
+export interface PhoneCopyRequest extends CopyHashing {
   readonly remotePath: string;
   readonly finalPath: string;
   /** The file may still grow while it is copied (the project being measured into). */
@@ -14,6 +33,8 @@ export interface PhoneCopyRequest {
   readonly chunkSize: number;
   /** Reads in flight. */
   readonly window: number;
+  /** The copy's data is written to the disk later, with its batch (`PhoneFoldersPort.placeFiles`). */
+  readonly deferSync?: boolean;
 }
 
 /** A finished temporary copy. */
@@ -25,10 +46,14 @@ export interface PhoneCopy {
   readonly length: number;
   /** SHA-256 of the copied bytes, 64 lower-case hexadecimal digits. */
   readonly sha256: string;
+  /** Digests of the copy's segments, when it was hashed by segments. */
+  readonly segments?: readonly string[];
+  /** The instrument's digests of the same segments, taken beside the copy, when the file kept its size. */
+  readonly remoteSegments?: readonly RemoteSegmentHash[];
 }
 
 /** A copy of a phone file to a remote temporary file, created or truncated. */
-export interface InstrumentCopyRequest {
+export interface InstrumentCopyRequest extends CopyHashing {
   readonly localPath: string;
   readonly temporaryPath: string;
   readonly chunkSize: number;
@@ -40,6 +65,10 @@ export interface InstrumentCopyRequest {
 export interface InstrumentCopy {
   readonly length: number;
   readonly sha256: string;
+  /** Digests of the segments sent, when the file was hashed by segments. */
+  readonly segments?: readonly string[];
+  /** The instrument's digests of the same segments, each taken once its writes were acknowledged. */
+  readonly remoteSegments?: readonly RemoteSegmentHash[];
 }
 
 export interface CopyEvents {

@@ -22,6 +22,8 @@ async function start(prepare: (ports: FakePorts) => void = () => undefined) {
   const ports = createFakePorts();
   ports.locale.tags = ['en-US'];
   prepare(ports);
+  // The title of an earlier test must not pass for this one's.
+  document.title = '';
   const element = document.createElement('div');
   document.body.append(element);
   const started = await act(() => startApp(element, ports));

@@ -88,6 +88,12 @@ export interface RemoteFileSystem {
   /** Ends every operation in flight at once; later calls work normally. */
   abort(): Promise<void>;
   /**
+   * The instrument's SHA-256 of segments `first` to `last` (exclusive) of a file of `total` bytes cut
+   * in `segmentBytes`, hashed `lanes` at a time, in segment order; null where the instrument hashes
+   * whole files only. Never fails: every problem becomes a segment's answer.
+   */
+  hashSegments?(path: string, total: number, segmentBytes: number, first: number, last: number, lanes: number): Promise<RemoteFileHash[] | null>;
+  /**
    * A whole-file copy into the phone's folders run by the platform below the bridge (the same
    * algorithm as `downloadToTemporary`), or null where the platform has none and the app copies.
    */

@@ -11,16 +11,23 @@ export type RemoteOs = 'linux' | 'windows';
 export class RemoteHashRequest {
   constructor(
     readonly path: string,
-    /** How many leading bytes to hash, 0 or more. */
+    /** How many bytes to hash, 0 or more: the leading bytes, or those from `offset` (a segment). */
     readonly length: number,
+    /** Where the hashed bytes start; 0 but for a segment of a file. */
+    readonly offset = 0,
   ) {}
 
+  /** The size the file needs for the request: its end. */
+  get end(): number {
+    return this.offset + this.length;
+  }
+
   equals(other: RemoteHashRequest): boolean {
-    return other.path === this.path && other.length === this.length;
+    return other.path === this.path && other.length === this.length && other.offset === this.offset;
   }
 
   toString(): string {
-    return `RemoteHashRequest(${this.path}, ${this.length})`;
+    return this.offset === 0 ? `RemoteHashRequest(${this.path}, ${this.length})` : `RemoteHashRequest(${this.path}, ${this.length} from ${this.offset})`;
   }
 }
 
@@ -47,18 +54,32 @@ export enum IntegrityVerdict {
   unverifiable = 'unverifiable',
 }
 
+/** A `RemoteFileHash` as plain data, as it crosses the bridge. */
+export interface RemoteFileHashFields {
+  path: string;
+  length: number;
+  offset?: number;
+  status: RemoteHashStatus;
+  size?: number | null;
+  sha256?: string | null;
+  error?: string | null;
+}
+
 export class RemoteFileHash {
   readonly path: string;
   readonly length: number;
+  /** Where the hashed bytes start (0 but for a segment). */
+  readonly offset: number;
   readonly status: RemoteHashStatus;
   readonly size: number | null;
   /** 64 hexadecimal digits (lower case from the scripts; a bridge may answer in upper case); only with `ok`. */
   readonly sha256: string | null;
   readonly error: string | null;
 
-  constructor(fields: { path: string; length: number; status: RemoteHashStatus; size?: number | null; sha256?: string | null; error?: string | null }) {
+  constructor(fields: RemoteFileHashFields) {
     this.path = fields.path;
     this.length = fields.length;
+    this.offset = fields.offset ?? 0;
     this.status = fields.status;
     this.size = fields.size ?? null;
     this.sha256 = fields.sha256 ?? null;
@@ -67,17 +88,23 @@ export class RemoteFileHash {
   }
 
   static of(request: RemoteHashRequest, status: RemoteHashStatus, more: { size?: number | null; sha256?: string | null; error?: string | null } = {}): RemoteFileHash {
-    return new RemoteFileHash({ path: request.path, length: request.length, status, ...more });
+    return new RemoteFileHash({ path: request.path, length: request.length, offset: request.offset, status, ...more });
+  }
+
+  /** The answer as plain data. */
+  fields(): Required<RemoteFileHashFields> {
+    return { path: this.path, length: this.length, offset: this.offset, status: this.status, size: this.size, sha256: this.sha256, error: this.error };
   }
 
   describe(): string {
     switch (this.status) {
       case RemoteHashStatus.ok:
+        if (this.offset > 0) return `SHA-256 of ${this.length} bytes from byte ${this.offset} of ${this.size} bytes: ${this.sha256}`;
         return `SHA-256 of ${this.length} of ${this.size} bytes: ${this.sha256}`;
       case RemoteHashStatus.missing:
         return this.error === null ? 'missing' : `missing (${this.error})`;
       case RemoteHashStatus.tooShort:
-        return `only ${this.size} bytes, not ${this.length}`;
+        return `only ${this.size} bytes, not ${this.offset + this.length}`;
       case RemoteHashStatus.unreadable:
         return `unreadable: ${this.error ?? 'unknown error'}`;
       case RemoteHashStatus.unavailable:
@@ -237,7 +264,7 @@ export function parseRemoteHashOutput(requests: readonly RemoteHashRequest[], re
     switch (record.kind) {
       case 'SUM': {
         const digest = record.fields[1]?.toLowerCase();
-        if (count === null || count < request.length || digest === undefined || !/^[0-9a-f]{64}$/.test(digest)) return unexpected();
+        if (count === null || count < request.end || digest === undefined || !/^[0-9a-f]{64}$/.test(digest)) return unexpected();
         if (os === 'windows') return RemoteFileHash.of(request, RemoteHashStatus.ok, { size: count, sha256: digest });
         if (record.headStatus === null) return unavailable(incomplete());
         if (record.headStatus !== 0) {
@@ -247,10 +274,10 @@ export function parseRemoteHashOutput(requests: readonly RemoteHashRequest[], re
         return RemoteFileHash.of(request, RemoteHashStatus.ok, { size: count, sha256: digest });
       }
       case 'SHORT':
-        if (count === null || count >= request.length) return unexpected();
+        if (count === null || count >= request.end) return unexpected();
         return RemoteFileHash.of(request, RemoteHashStatus.tooShort, { size: count });
       case 'ENDED':
-        if (count === null || count >= request.length) return unexpected();
+        if (count === null || count >= request.end) return unexpected();
         return RemoteFileHash.of(request, RemoteHashStatus.tooShort, { size: count, error: 'the file got shorter while it was read' });
       case 'MISSING':
         return RemoteFileHash.of(request, RemoteHashStatus.missing);

@@ -62,6 +62,64 @@ export function linuxHashCommand(requests: readonly RemoteHashRequest[]): string
   return [linuxPrologue, ...lines, `echo '@@DOVISHA END ${requests.length}'`].join('\n');
 }
 
+/**
+ * Segments of a file on a Linux instrument, hashed by `dd … | sha256sum` (coreutils only) in
+ * `lanes` background lanes at once, each lane taking every lanes-th segment of the range: a file
+ * is hashed as fast as the instrument's cores allow, and the command stays short for any size.
+ * Each segment answers as a file of the hash script does (index, SUM with the size, RC of `dd`).
+ */
+const linuxSegmentPrologue = [
+  'for __dovi_tool in stat dd sha256sum; do',
+  '  command -v "$__dovi_tool" >/dev/null 2>&1 || { echo "@@DOVISHA NOTOOL $__dovi_tool"; exit 0; }',
+  'done',
+  '__dovi_seg() {',
+  '  if [ -f "$1" ]; then',
+  '    __dovi_size=$(stat -L -c %s -- "$1") || __dovi_size=',
+  '    case $__dovi_size in',
+  `      ''|*[!0-9]*) echo "@@DOVISHA $4 ERROR stat" ;;`,
+  '      *) if [ "$__dovi_size" -lt $(($2 + $3)) ]; then',
+  '           echo "@@DOVISHA $4 SHORT $__dovi_size"',
+  '         else',
+  '           { { dd if="$1" bs=1048576 skip="$2" count="$3" iflag=skip_bytes,count_bytes 2>/dev/null; echo "@@DOVISHA $4 RC $?" >&3; } | sha256sum | { read -r __dovi_h __dovi_x; echo "@@DOVISHA $4 SUM $__dovi_size $__dovi_h"; }; } 3>&1',
+  '         fi ;;',
+  '    esac',
+  '  elif [ -e "$1" ]; then echo "@@DOVISHA $4 NOTFILE"',
+  '  else echo "@@DOVISHA $4 MISSING"',
+  '  fi',
+  '}',
+  '__dovi_lane() {',
+  '  __dovi_i=$2',
+  '  while [ "$__dovi_i" -lt "$4" ]; do',
+  '    __dovi_o=$((__dovi_i * $5))',
+  '    __dovi_n=$(($6 - __dovi_o))',
+  '    [ "$__dovi_n" -gt "$5" ] && __dovi_n=$5',
+  '    __dovi_seg "$1" "$__dovi_o" "$__dovi_n" $((__dovi_i - $7))',
+  '    __dovi_i=$((__dovi_i + $3))',
+  '  done',
+  '}',
+  "echo '@@DOVISHA BEGIN'",
+].join('\n');
+
+/** The segments `first` to `last` (exclusive) of a file of `total` bytes cut in `segmentBytes`: one request each. */
+export function segmentRequests(path: string, total: number, segmentBytes: number, first = 0, last = segmentCount(total, segmentBytes)): RemoteHashRequest[] {
+  const requests: RemoteHashRequest[] = [];
+  for (let i = first; i < last; i++) requests.push(new RemoteHashRequest(path, Math.min(segmentBytes, total - i * segmentBytes), i * segmentBytes));
+  return requests;
+}
+
+/** How many segments a file of `total` bytes has (an empty file has one, of no bytes). */
+export function segmentCount(total: number, segmentBytes: number): number {
+  return Math.max(1, Math.ceil(total / segmentBytes));
+}
+
+/** The command that hashes the segments `first` to `last` (exclusive) of one file in `lanes` lanes; indices count from `first`. */
+export function linuxSegmentCommand(path: string, total: number, segmentBytes: number, first: number, last: number, lanes: number): string {
+  const quoted = posixQuote(path);
+  const count = Math.max(1, Math.min(lanes, last - first));
+  const laneLines = Array.from({ length: count }, (_, k) => `__dovi_lane ${quoted} ${first + k} ${count} ${last} ${segmentBytes} ${total} ${first} &`);
+  return [linuxSegmentPrologue, ...laneLines, 'wait', `echo '@@DOVISHA END ${last - first}'`].join('\n');
+}
+
 const windowsScriptTemplate = [
   "$ProgressPreference='SilentlyContinue'",
   "$ErrorActionPreference='Stop'",
@@ -224,6 +282,24 @@ export class RemoteSha256 {
     }
     this._logSummary(answers, commands, clock.monotonic() - started);
     return answers;
+  }
+
+  /**
+   * The instrument's SHA-256 of the segments `first` to `last` (exclusive) of one file of `total`
+   * bytes, in segment order; null where segments cannot be hashed (a Windows instrument hashes
+   * whole files only). Never fails: every problem becomes a segment's answer.
+   */
+  async hashSegments(path: string, total: number, segmentBytes: number, first: number, last: number, lanes: number): Promise<RemoteFileHash[] | null> {
+    if (this.os !== 'linux') return null;
+    const requests = segmentRequests(path, total, segmentBytes, first, last);
+    const invalid = invalidRemotePath(path, this.os);
+    if (invalid !== null) return requests.map((r) => RemoteFileHash.of(r, RemoteHashStatus.missing, { error: invalid }));
+    const command = linuxSegmentCommand(path, total, segmentBytes, first, last, lanes);
+    const bytes = requests.reduce((sum, r) => sum + r.length, 0);
+    const timeout = defaultHashTimeout(bytes, 1);
+    const description = `SHA-256 of segments ${first} to ${last - 1} of ${path} (${bytes} bytes)`;
+    const result = await this._run(command, timeout, description);
+    return parseRemoteHashOutput(requests, result, this.os, timeout);
   }
 
   private _logSummary(answers: Map<string, RemoteFileHash>, commands: number, elapsedMs: number): void {

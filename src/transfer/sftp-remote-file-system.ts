@@ -122,8 +122,16 @@ export class SftpRemoteFileSystem implements RemoteFileSystem {
       }
       return answers;
     }
-    const hasher = new RemoteSha256((command, timeoutMs, description) => this._session.runCommand(command, timeoutMs ?? 30_000, description, false), this.os);
-    return hasher.hashFiles(requests);
+    return this._hasher(this.os).hashFiles(requests);
+  }
+
+  async hashSegments(path: string, total: number, segmentBytes: number, first: number, last: number, lanes: number): Promise<RemoteFileHash[] | null> {
+    if (this.os === null) return null;
+    return this._hasher(this.os).hashSegments(path, total, segmentBytes, first, last, lanes);
+  }
+
+  private _hasher(os: RemoteOs): RemoteSha256 {
+    return new RemoteSha256((command, timeoutMs, description) => this._session.runCommand(command, timeoutMs ?? 30_000, description, false), os);
   }
 
   abort(): Promise<void> {
@@ -131,11 +139,11 @@ export class SftpRemoteFileSystem implements RemoteFileSystem {
   }
 
   copyToPhone(request: PhoneCopyRequest, onProgress: (done: number, size: number) => void, token: TransferCancelToken): Promise<PhoneCopy> | null {
-    return this._platformCopy(`Reading ${request.remotePath}`, (sftp, events) => sftp.copyToPhone?.(request, events), onProgress, token);
+    return this._platformCopy(`Reading ${request.remotePath}`, (sftp, events) => sftp.copyToPhone?.({ ...request, remoteOs: this.os }, events), onProgress, token);
   }
 
   copyFromPhone(request: InstrumentCopyRequest, onProgress: (done: number, size: number) => void, token: TransferCancelToken): Promise<InstrumentCopy> | null {
-    return this._platformCopy(`Writing ${request.temporaryPath}`, (sftp, events) => sftp.copyFromPhone?.(request, events), onProgress, token);
+    return this._platformCopy(`Writing ${request.temporaryPath}`, (sftp, events) => sftp.copyFromPhone?.({ ...request, remoteOs: this.os }, events), onProgress, token);
   }
 
   /** A copy the platform runs as a whole: it bounds each of its own requests, so the copy has no time limit here. */

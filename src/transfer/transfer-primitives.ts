@@ -5,7 +5,7 @@
 // usable remote folder. None of them knows the page.
 import { clock, getLogger, type TimerHandle } from '../state';
 import { PortFailure } from '../platform/port-failure';
-import type { HashingFile, PhoneFoldersPort } from '../platform/phone-folders';
+import type { HashingFile, HashingOptions, PhoneFoldersPort } from '../platform/phone-folders';
 import type { RemoteFileSystem } from './remote-file-system';
 import type { RemoteFileHash, RemoteHashRequest } from './remote-hash';
 import type { TransferCancelToken } from './transfer-cancel-token';
@@ -54,11 +54,17 @@ export function rethrowAs(error: unknown, token: TransferCancelToken): never {
 /** The instrument's digests for the requests; a cancel ends the wait at once. */
 export async function remoteHashes(fileSystem: RemoteFileSystem, requests: readonly RemoteHashRequest[], token: TransferCancelToken): Promise<Map<string, RemoteFileHash>> {
   token.throwIfCancelled();
-  const answers = handled(fileSystem.hashFiles(requests));
-  const first = await Promise.race([answers.then((map) => ({ map })), token.whenCancelled.then(() => 'cancelled' as const)]);
+  const answers = await remoteHashesOf(handled(fileSystem.hashFiles(requests)), token);
   token.throwIfCancelled();
+  return answers;
+}
+
+/** Waits for hash answers already asked for; a cancel ends the wait at once. */
+export async function remoteHashesOf<T>(answers: Promise<T>, token: TransferCancelToken): Promise<T> {
+  token.throwIfCancelled();
+  const first = await Promise.race([answers.then((value) => ({ value })), token.whenCancelled.then(() => 'cancelled' as const)]);
   if (first === 'cancelled') throw transferCancelled;
-  return first.map;
+  return first.value;
 }
 
 export async function closeQuietly(file: HashingFile | null): Promise<void> {
@@ -111,10 +117,10 @@ const randomDigits = () => Math.floor(Math.random() * 0x1000000);
  * exclusively, so a name that appears between a look and the create is never shared: another
  * name is tried, up to 100 times.
  */
-export async function createTemporaryFile(folders: PhoneFoldersPort, finalPath: string, random: () => number = randomDigits): Promise<HashingFile> {
+export async function createTemporaryFile(folders: PhoneFoldersPort, finalPath: string, random: () => number = randomDigits, hashing: HashingOptions = {}): Promise<HashingFile> {
   for (let attempt = 0; attempt < 100; attempt++) {
     try {
-      return await folders.openHashing(temporaryNameFor(finalPath, random()), { exclusive: true });
+      return await folders.openHashing(temporaryNameFor(finalPath, random()), { exclusive: true, ...hashing });
     } catch (error) {
       if (!PortFailure.is(error, 'exists')) throw error;
     }

@@ -1,11 +1,11 @@
 // Verified downloads against an in-memory instrument and phone: reads that come back short, long,
 // empty or never; files that grow or shrink while they are read; batch checks, second copies,
 // cancels, and that no temporary file outlives a failure, a cancel or a discard.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { installFakeClock } from '../state/fake-clock';
 import { FakePhoneFolders } from '../../test/fakes/fake-phone-folders';
 import { FakeRemoteFileSystem, sha256Hex } from '../../test/fakes/fake-remote-file-system';
-import { RemoteFileHash, RemoteHashStatus } from './remote-hash';
+import { RemoteFileHash, RemoteHashStatus, type RemoteHashRequest } from './remote-hash';
 import { TransferCancelToken } from './transfer-cancel-token';
 import { RemoteStatusException, TransferCancelled, TransferCorrupted, TransferSizeMismatch, TransferTimeout } from './transfer-errors';
 import { downloadToTemporary, VerifiedDownloads, type DownloadedFile } from './verified-downloads';
@@ -291,12 +291,107 @@ describe('verified downloads', () => {
     let release!: () => void;
     remote.holdHashes = new Promise((resolve) => (release = resolve));
     const flushing = downloads.flush().catch((error: unknown) => error);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Cancelled once the remote was asked for the hashes, not after some guessed time.
+    await vi.waitFor(() => expect(remote.hashCalls).toHaveLength(1));
     token.cancel();
     expect(await flushing).toBeInstanceOf(TransferCancelled);
     expect([checking, leftovers().length]).toEqual([[true, false], 1]);
     await downloads.discard();
     expect(leftovers()).toEqual([]);
     release();
+  });
+});
+
+describe('a download hashed by segments beside its copy', () => {
+  // Segments of 1000 bytes: a file of 2500 bytes has three, hashed on the instrument from its open.
+  function run() {
+    const remote = new FakeRemoteFileSystem();
+    const folders = new FakePhoneFolders();
+    const placed: string[] = [];
+    const downloads = new VerifiedDownloads({
+      fileSystem: remote,
+      folders,
+      cancelToken: new TransferCancelToken(),
+      batchSize: 32,
+      chunkSize: 400,
+      window: 2,
+      segmentBytes: 1000,
+      onPlaced: async (file) => void placed.push(file.finalPath),
+      progressFor: () => () => undefined,
+      onChecking: () => undefined,
+    });
+    const get = (allowGrowth = false) => downloads.download({ allowGrowth, onProgress: () => undefined, remotePath: '/d/a.stb', finalPath: '/storage/out/a.stb' });
+    const leftovers = () => [...folders.files.keys()].filter((p) => p.endsWith('.vorn-part'));
+    return { remote, folders, placed, downloads, get, leftovers };
+  }
+
+  it('places a copy whose segments all match, with no check afterwards', async () => {
+    const { remote, folders, downloads, get } = run();
+    remote.put('/d/a.stb', bytes(2500));
+    await get();
+    expect(remote.segmentCalls).toEqual(['/d/a.stb 0-3']);
+    expect([remote.hashCalls.length, downloads.verifiedCount, downloads.waitingCount]).toEqual([0, 1, 0]);
+    expect(folders.files.get('/storage/out/a.stb')).toEqual(bytes(2500));
+  });
+
+  it('copies again when a segment changed on the instrument after its hash, and places the file as it is now', async () => {
+    const { remote, folders, downloads, get, leftovers } = run();
+    remote.put('/d/a.stb', bytes(2500));
+    let changed = false;
+    remote.onSegmentHash = (request) => {
+      // Right after the instrument hashed the middle segment, the copy's bytes of it change there.
+      // (the fake hashes at once, before the copy reads anything).
+      if (!changed && request.offset === 1000) {
+        changed = true;
+        const now = bytes(2500);
+        now.fill(0xee, 1200, 1300);
+        remote.files.set('/d/a.stb', now);
+      }
+      return undefined;
+    };
+    await get();
+    expect(remote.segmentCalls).toEqual(['/d/a.stb 0-3', '/d/a.stb 0-3']);
+    expect(downloads.verifiedCount).toBe(1);
+    expect(folders.files.get('/storage/out/a.stb')).toEqual(remote.files.get('/d/a.stb'));
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('checks a file that grew between its open and the end of the copy over every byte copied', async () => {
+    const { remote, folders, downloads, get } = run();
+    remote.put('/d/a.stb', bytes(2500));
+    let looks = 0;
+    remote.onSize = (path) => {
+      // The second look finds 700 more bytes: the hash started at the open covers only the first 2500.
+      if (++looks === 2) remote.files.set(path, bytes(3200));
+      return remote.files.get(path)!.length;
+    };
+    await get(true);
+    await downloads.flush();
+    expect(remote.segmentCalls).toEqual(['/d/a.stb 0-3']);
+    expect(remote.hashCalls).toEqual([[expect.objectContaining({ path: '/d/a.stb', length: 3200, offset: 0 })]]);
+    expect([downloads.verifiedCount, folders.files.get('/storage/out/a.stb')]).toEqual([1, bytes(3200)]);
+  });
+
+  it.each([
+    ['a segment that could not be hashed', (r: RemoteHashRequest) => (r.offset === 2000 ? RemoteFileHash.of(r, RemoteHashStatus.unavailable, { error: 'dd is missing on the instrument' }) : undefined)],
+    ['an instrument that hashes no segments', null],
+  ])('checks the copy whole with its batch after %s', async (_name, answer) => {
+    const { remote, downloads, get } = run();
+    remote.put('/d/a.stb', bytes(2500));
+    if (answer === null) remote.segmentHashing = false;
+    else remote.onSegmentHash = answer;
+    await get();
+    expect([downloads.waitingCount, downloads.verifiedCount]).toEqual([1, 0]);
+    await downloads.flush();
+    expect(remote.hashCalls).toEqual([[expect.objectContaining({ path: '/d/a.stb', length: 2500 })]]);
+    expect(downloads.verifiedCount).toBe(1);
+  });
+
+  it('gives up a file whose segments differ on two copies and keeps nothing of it', async () => {
+    const { remote, folders, placed, get, leftovers } = run();
+    remote.put('/d/a.stb', bytes(2500));
+    remote.onSegmentHash = (r) => (r.offset === 1000 ? RemoteFileHash.of(r, RemoteHashStatus.ok, { size: 2500, sha256: '1'.repeat(64) }) : undefined);
+    await expect(get()).rejects.toBeInstanceOf(TransferCorrupted);
+    expect([placed, leftovers(), folders.files.has('/storage/out/a.stb')]).toEqual([[], [], false]);
   });
 });

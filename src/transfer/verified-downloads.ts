@@ -10,12 +10,15 @@
 // order, so bytes reach the file and its digest in file order. Where the transport can keep the
 // bytes in the platform (`RemoteReader.readStaged`), only their counts reach this code.
 import type { HashingFile, PhoneFoldersPort } from '../platform/phone-folders';
+import { PortFailure } from '../platform/port-failure';
 import type { PhoneCopy } from '../platform/sftp-file-copy';
 import type { RemoteFileSystem, RemoteReader } from './remote-file-system';
 import { IntegrityVerdict, RemoteHashRequest, remoteHashVerdict, type RemoteFileHash } from './remote-hash';
 import type { TransferCancelToken } from './transfer-cancel-token';
 import { TransferCorrupted, TransferSizeMismatch } from './transfer-errors';
-import { awaitData, closeQuietly, createTemporaryFile, deleteQuietly, folderOf, handled, log, remoteHashes, rethrowAs } from './transfer-primitives';
+import { segmentCount } from './remote-sha256';
+import { hashLanes, hashSegmentBytes, remoteSegmentAnswers, segmentVerdict, type SegmentJudgement } from './segment-verdict';
+import { awaitData, closeQuietly, createTemporaryFile, deleteQuietly, folderOf, handled, log, remoteHashes, remoteHashesOf, rethrowAs } from './transfer-primitives';
 
 /** A finished temporary copy. */
 export type DownloadedFile = PhoneCopy;
@@ -32,6 +35,13 @@ export interface DownloadCopyOptions {
   remotePath: string;
   finalPath: string;
   window: number;
+  /**
+   * A file larger than one segment of this size is hashed by segments on both ends, the
+   * instrument's hash starting as the file is opened; absent: the copy is checked whole afterwards.
+   */
+  segmentBytes?: number;
+  /** The copy's data is written to the disk later, with its batch (`PhoneFoldersPort.placeFiles`). */
+  deferSync?: boolean;
 }
 
 /** Passes after which a file that still grows is taken as it is (or refused). */
@@ -146,8 +156,11 @@ export async function downloadToTemporary(options: DownloadCopyOptions): Promise
   const { cancelToken: token, fileSystem, folders, remotePath, finalPath, allowGrowth } = options;
   token.throwIfCancelled();
   await folders.makeFolders(folderOf(finalPath));
-  const file = await createTemporaryFile(folders, finalPath);
+  const segmentBytes = options.segmentBytes;
+  const file = await createTemporaryFile(folders, finalPath, undefined, { ...(segmentBytes !== undefined && { segmentBytes }), ...(options.deferSync === true && { deferSync: true }) });
   let reader: RemoteReader | null = null;
+  /** The instrument's segment digests of the file as it was at the open, hashed while it is copied. */
+  let early: { size: number; answers: Promise<RemoteFileHash[] | null> } | null = null;
   try {
     reader = await fileSystem.openRead(remotePath);
     const pass: Pass = { options, file, readPiece: pieceReader(reader), label: `Reading ${remotePath}` };
@@ -158,6 +171,9 @@ export async function downloadToTemporary(options: DownloadCopyOptions): Promise
     for (;;) {
       token.throwIfCancelled();
       const size = await reader.size();
+      if (passes === 0 && segmentBytes !== undefined && size !== null && size > segmentBytes && fileSystem.hashSegments !== undefined) {
+        early = { size, answers: handled(fileSystem.hashSegments(remotePath, size, segmentBytes, 0, segmentCount(size, segmentBytes), hashLanes)) };
+      }
       // Once bytes were copied by their size, a size of 0 says that the file was emptied.
       if (size === 0 && copied > 0 && !readToEnd) throw new TransferSizeMismatch(`${remotePath} got shorter during the copy (0 bytes, ${copied} already copied)`);
       // A size of 0 or none tells nothing for sure (a file just created, a server that leaves it
@@ -190,7 +206,12 @@ export async function downloadToTemporary(options: DownloadCopyOptions): Promise
     reader = null;
     await opened.close();
     token.throwIfCancelled();
-    return { remotePath, finalPath, temporaryPath: file.path, length: copied, sha256: written.sha256 };
+    const copy: DownloadedFile = { remotePath, finalPath, temporaryPath: file.path, length: copied, sha256: written.sha256 };
+    // A file that grew or shrank since the open is checked whole afterwards, over the bytes copied.
+    if (early === null || early.size !== copied || written.segments === undefined) return copy;
+    const answers = await remoteHashesOf(early.answers, token);
+    if (answers === null) return copy;
+    return { ...copy, segments: written.segments, remoteSegments: answers.map((a) => a.fields()) };
   } catch (error) {
     await closeQuietly(file);
     await reader?.close().catch(() => undefined);
@@ -208,6 +229,13 @@ interface DownloadRequest {
 interface WaitingDownload {
   readonly file: DownloadedFile;
   readonly request: DownloadRequest;
+}
+
+/** A copy to place: checked and matching (`verified`), or used unchecked (`counted` among the unchecked unless false). */
+interface Placement {
+  readonly waiting: WaitingDownload;
+  readonly verified: boolean;
+  readonly counted?: boolean;
 }
 
 export interface VerifiedDownloadsOptions {
@@ -228,9 +256,17 @@ export interface VerifiedDownloadsOptions {
   onChecking: (checking: boolean) => void;
   /** Waiting bytes that force a check (512 MiB; tests give less). */
   pendingLimitBytes?: number;
+  /** The segment size of files hashed beside their copy, where the instrument hashes segments (tests give less). */
+  segmentBytes?: number;
 }
 
 const describeAnswer = (answer: RemoteFileHash) => answer.describe();
+
+/** The verdict of a copy hashed by segments beside its copy, with the number of segments; null for a copy to be checked whole. */
+function judgedBySegments(file: DownloadedFile): (SegmentJudgement & { segments: number }) | null {
+  const judged = segmentVerdict(file.segments, file.remoteSegments === undefined ? undefined : remoteSegmentAnswers(file.remoteSegments));
+  return judged === null ? null : { ...judged, segments: file.segments!.length };
+}
 
 export class VerifiedDownloads {
   private readonly _waiting: WaitingDownload[] = [];
@@ -257,37 +293,58 @@ export class VerifiedDownloads {
     const waiting: WaitingDownload = { file: await this._copy(stored, onProgress), request: stored };
     this._waiting.push(waiting);
     if (!this._options.fileSystem.canHash()) {
-      await this._place(waiting, false, false);
+      await this._placeAll([{ waiting, verified: false, counted: false }]);
+      return;
+    }
+    // Checked beside its copy: placed, or copied again, now; a segment that could not be checked sends it to the batch, whole.
+    const judged = judgedBySegments(waiting.file);
+    if (judged !== null && judged.verdict !== IntegrityVerdict.unverifiable) {
+      log.info(`${waiting.file.remotePath}: checked by ${judged.segments} segments on both ends: ${judged.verdict}`);
+      if (judged.verdict === IntegrityVerdict.match) await this._placeAll([{ waiting, verified: true }]);
+      else await this._copyAgain(waiting, judged.answer);
       return;
     }
     if (this._waiting.length >= this._options.batchSize || this.pendingBytes >= (this._options.pendingLimitBytes ?? maxPendingBytes)) await this.flush();
   }
 
-  /** Checks every waiting copy with one remote request, places the good ones, copies the differing ones again. */
-  async flush(): Promise<void> {
+  /**
+   * Checks every waiting copy with one remote request, places the good ones in one batch, copies
+   * the differing ones again. Flushes run one after the other, so a copy is in one check only.
+   */
+  flush(): Promise<void> {
+    const next = this._flushes.then(() => this._flushOnce());
+    this._flushes = next.catch(() => undefined);
+    return next;
+  }
+
+  private _flushes: Promise<void> = Promise.resolve();
+
+  private async _flushOnce(): Promise<void> {
     if (this._waiting.length === 0) return;
     const batch = [...this._waiting];
     const answers = await this._check(batch);
     let matches = 0;
     const unverifiable: RemoteFileHash[] = [];
     const differing: [WaitingDownload, RemoteFileHash][] = [];
+    const good: Placement[] = [];
     for (const waiting of batch) {
       const answer = answers.get(waiting.file.remotePath);
       if (answer === undefined) throw new Error(`The instrument gave no SHA-256 answer for ${waiting.file.remotePath}`);
       switch (remoteHashVerdict(answer, waiting.file.sha256)) {
         case IntegrityVerdict.match:
           matches++;
-          await this._place(waiting, true);
+          good.push({ waiting, verified: true });
           break;
         case IntegrityVerdict.unverifiable:
           unverifiable.push(answer);
-          await this._place(waiting, false);
+          good.push({ waiting, verified: false });
           break;
         case IntegrityVerdict.mismatch:
           differing.push([waiting, answer]);
           break;
       }
     }
+    await this._placeAll(good);
     if (unverifiable.length > 0) {
       const paths = unverifiable.slice(0, 5).map((a) => a.path).join(', ');
       const more = unverifiable.length >= 6 ? ', ...' : '';
@@ -307,8 +364,9 @@ export class VerifiedDownloads {
   private async _copy(request: DownloadRequest, onProgress: DownloadProgress): Promise<DownloadedFile> {
     const { fileSystem, folders, cancelToken, chunkSize, window } = this._options;
     cancelToken.throwIfCancelled();
-    const inPlatform = fileSystem.copyToPhone?.({ ...request, chunkSize, window }, onProgress, cancelToken) ?? null;
-    if (inPlatform === null) return downloadToTemporary({ ...request, onProgress, fileSystem, folders, cancelToken, chunkSize, window });
+    const segments = { deferSync: true, ...(fileSystem.hashSegments !== undefined && { segmentBytes: this._options.segmentBytes ?? hashSegmentBytes }) };
+    const inPlatform = fileSystem.copyToPhone?.({ ...request, chunkSize, window, ...segments }, onProgress, cancelToken) ?? null;
+    if (inPlatform === null) return downloadToTemporary({ ...request, onProgress, fileSystem, folders, cancelToken, chunkSize, window, ...segments });
     try {
       return await inPlatform;
     } catch (error) {
@@ -326,13 +384,35 @@ export class VerifiedDownloads {
     }
   }
 
-  private async _place(waiting: WaitingDownload, verified: boolean, counted = true): Promise<void> {
+  /**
+   * Places copies in one batch: their bytes and folders go to the disk once, then each is renamed
+   * into place. When the batch stops part way, the copies placed before the failure count as
+   * placed and the others stay waiting (for `discard`).
+   */
+  private async _placeAll(placements: readonly Placement[]): Promise<void> {
+    if (placements.length === 0) return;
     this._options.cancelToken.throwIfCancelled();
-    await this._options.folders.rename(waiting.file.temporaryPath, waiting.file.finalPath);
-    this._remove(waiting);
-    if (verified) this.verifiedCount++;
-    else if (counted) this.uncheckedPaths.push(waiting.file.remotePath);
-    await this._options.onPlaced(waiting.file);
+    let placed = placements.length;
+    let failure: unknown = null;
+    try {
+      await this._options.folders.placeFiles(placements.map(({ waiting }) => ({ from: waiting.file.temporaryPath, to: waiting.file.finalPath })));
+    } catch (error) {
+      const told = PortFailure.is(error) ? error.data?.['placed'] : undefined;
+      placed = typeof told === 'number' && told >= 0 && told <= placements.length ? told : 0;
+      failure = error;
+    }
+    if (failure !== null && placed === placements.length) {
+      // Every file is in place with its bytes on the disk; only the folders' last write failed.
+      log.warning(`The folders of ${placed} placed copies could not be written to the disk: ${String(failure)}`);
+      failure = null;
+    }
+    for (const { waiting, verified, counted = true } of placements.slice(0, placed)) {
+      this._remove(waiting);
+      if (verified) this.verifiedCount++;
+      else if (counted) this.uncheckedPaths.push(waiting.file.remotePath);
+      await this._options.onPlaced(waiting.file);
+    }
+    if (failure !== null) throw failure;
   }
 
   private _remove(waiting: WaitingDownload): void {
@@ -348,12 +428,21 @@ export class VerifiedDownloads {
     this._remove(waiting);
     const again: WaitingDownload = { file: await this._copy(request, this._options.progressFor(file)), request };
     this._waiting.push(again);
-    const second = (await this._check([again])).get(again.file.remotePath);
-    if (second === undefined) throw new Error(`The instrument gave no SHA-256 answer for ${again.file.remotePath}`);
-    switch (remoteHashVerdict(second, again.file.sha256)) {
+    const judged = judgedBySegments(again.file);
+    let second: RemoteFileHash | undefined;
+    let verdict: IntegrityVerdict;
+    if (judged !== null && judged.verdict !== IntegrityVerdict.unverifiable) {
+      second = judged.answer;
+      verdict = judged.verdict;
+    } else {
+      second = (await this._check([again])).get(again.file.remotePath);
+      if (second === undefined) throw new Error(`The instrument gave no SHA-256 answer for ${again.file.remotePath}`);
+      verdict = remoteHashVerdict(second, again.file.sha256);
+    }
+    switch (verdict) {
       case IntegrityVerdict.unverifiable:
         log.warning(`${file.remotePath}: the second copy could not be checked (${second.describe()}) and is used unchecked`);
-        await this._place(again, false);
+        await this._placeAll([{ waiting: again, verified: false }]);
         return;
       case IntegrityVerdict.mismatch:
         log.severe(`${file.remotePath}: the second copy differs too (there: ${second.describe()}; ${copyText(again.file)}). It is deleted; nothing was put in place`);
@@ -365,7 +454,7 @@ export class VerifiedDownloads {
         );
       case IntegrityVerdict.match:
         log.info(`${file.remotePath}: the second copy matches`);
-        await this._place(again, true);
+        await this._placeAll([{ waiting: again, verified: true }]);
     }
   }
 }

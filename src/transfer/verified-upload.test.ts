@@ -290,3 +290,40 @@ describe('recovery and leftovers', () => {
     expect(remote.files.has('/data/c.part')).toBe(true);
   });
 });
+
+describe('an upload hashed by segments as its writes are acknowledged', () => {
+  it('hashes each segment on the instrument once its writes are in, while later writes go on', async () => {
+    const { remote, upload } = setup();
+    const events: string[] = [];
+    const openWrite = remote.openWrite.bind(remote);
+    remote.openWrite = async (path) => {
+      const writer = await openWrite(path);
+      return { ...writer, write: (offset, bytes) => (events.push(`write ${offset}`), writer.write(offset, bytes)) };
+    };
+    remote.onSegmentHash = (request) => void events.push(`hash ${request.offset}`);
+    expect(await upload({ segmentBytes: 2000 })).toEqual({ outcome: UploadOutcome.replaced, verdict: IntegrityVerdict.match });
+    expect(remote.segmentCalls).toEqual([`${part} 0-1`, `${part} 1-2`, `${part} 2-3`]);
+    expect(remote.hashCalls).toEqual([]);
+    // The first segment (bytes 0 to 1999) is hashed before the last write went out.
+    expect(events.indexOf('hash 0')).toBeLessThan(events.indexOf('write 4096'));
+    expect(events.indexOf('hash 0')).toBeGreaterThan(events.indexOf('write 1024'));
+    expect(remote.files.get(target)).toEqual(newBytes);
+  });
+
+  it.each([
+    ['differs', IntegrityVerdict.match, (r: RemoteHashRequest) => RemoteFileHash.of(r, RemoteHashStatus.ok, { size: 5000, sha256: '2'.repeat(64) }), 2],
+    ['could not be hashed', IntegrityVerdict.match, (r: RemoteHashRequest) => RemoteFileHash.of(r, RemoteHashStatus.unavailable, { error: 'timed out after 30 s' }), 1],
+  ])('sends again, or checks whole, when a segment %s on the instrument', async (_name, verdict, answer, sends) => {
+    const { remote, upload, paths } = setup();
+    let first = true;
+    remote.onSegmentHash = (request) => {
+      if (request.offset !== 2000 || !first) return undefined;
+      first = false;
+      return answer(request);
+    };
+    expect(await upload({ segmentBytes: 2000 })).toEqual({ outcome: UploadOutcome.replaced, verdict });
+    expect(remote.segmentCalls.filter((c) => c.endsWith('0-1'))).toHaveLength(sends);
+    expect(remote.hashCalls.length).toBe(sends === 1 ? 1 : 0);
+    expect([remote.files.get(target), paths()]).toEqual([newBytes, [target]]);
+  });
+});

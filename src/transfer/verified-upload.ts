@@ -12,10 +12,12 @@
 // The caller's register of temporaries holds every temporary name that may still exist; what is
 // left in it after a failure is what `removeRemoteLeftovers` clears.
 import { clock } from '../state';
-import type { HashingReader, PhoneFoldersPort } from '../platform/phone-folders';
+import type { HashedFile, HashingReader, PhoneFoldersPort } from '../platform/phone-folders';
 import type { InstrumentCopy } from '../platform/sftp-file-copy';
 import type { RemoteFileSystem, RemoteWriter } from './remote-file-system';
-import { IntegrityVerdict, RemoteHashRequest, remoteHashVerdict } from './remote-hash';
+import { IntegrityVerdict, RemoteHashRequest, remoteHashVerdict, type RemoteFileHash } from './remote-hash';
+import { segmentCount } from './remote-sha256';
+import { hashSegmentBytes, remoteSegmentAnswers, segmentVerdict, uploadHashesInFlight } from './segment-verdict';
 import type { TransferCancelToken } from './transfer-cancel-token';
 import {
   isLinkLoss,
@@ -27,7 +29,7 @@ import {
   UploadBackupKept,
   UploadInterrupted,
 } from './transfer-errors';
-import { awaitData, handled, log, remoteHashes, removeRemoteQuietly, rethrowAs, transferStamp } from './transfer-primitives';
+import { awaitData, handled, log, remoteHashes, remoteHashesOf, removeRemoteQuietly, rethrowAs, transferStamp } from './transfer-primitives';
 
 export enum UploadOutcome {
   /** Nothing stood at the target; the file was renamed into place. */
@@ -75,6 +77,8 @@ export interface UploadOptions {
   localPath: string;
   /** Writes in flight: 1 over BLE, 4 over fast Wi-Fi, 32 over SFTP. */
   window: number;
+  /** The segment size of files hashed as they are sent, where the instrument hashes segments (tests give less). */
+  segmentBytes?: number;
 }
 
 /** The most "-n" variants of a temporary name tried after the plain one. */
@@ -120,6 +124,54 @@ export interface SendOptions {
   onProgress: (acknowledged: number, length: number) => void;
   /** Told when the remote file was opened (created or truncated), before any byte is written. */
   onOpened?: () => void;
+  /** A file larger than one segment of this size is hashed by segments on both ends as its writes are acknowledged. */
+  segmentBytes?: number;
+}
+
+/**
+ * The instrument's hashes of the segments of a file being sent: each segment is hashed once all
+ * of its writes are acknowledged, up to `uploadHashesInFlight` at once, the rest waiting in order.
+ */
+class SegmentHashes {
+  private readonly _answers: Promise<RemoteFileHash[] | null>[] = [];
+  private readonly _running = new Set<Promise<unknown>>();
+  private _next = 0;
+  private readonly _count: number;
+
+  constructor(
+    private readonly _fileSystem: RemoteFileSystem & Required<Pick<RemoteFileSystem, 'hashSegments'>>,
+    private readonly _path: string,
+    private readonly _length: number,
+    private readonly _segmentBytes: number,
+  ) {
+    this._count = segmentCount(_length, _segmentBytes);
+  }
+
+  /** Starts the hashes of the segments that `acknowledged` bytes complete, as far as the limit allows. */
+  acknowledged(acknowledged: number): void {
+    while (this._next < this._count && this._running.size < uploadHashesInFlight && Math.min((this._next + 1) * this._segmentBytes, this._length) <= acknowledged) {
+      const index = this._next++;
+      const answer = handled(this._fileSystem.hashSegments(this._path, this._length, this._segmentBytes, index, index + 1, 1));
+      this._answers.push(answer);
+      this._running.add(answer);
+      void answer.finally(() => {
+        this._running.delete(answer);
+        this.acknowledged(acknowledged);
+      }).catch(() => undefined);
+    }
+  }
+
+  /** Every segment's answer, once all bytes are acknowledged; null when the instrument hashes no segments. */
+  async all(token: TransferCancelToken): Promise<RemoteFileHash[] | null> {
+    const parts: RemoteFileHash[] = [];
+    while (parts.length < this._count) {
+      this.acknowledged(this._length);
+      const part = await remoteHashesOf(this._answers[parts.length]!, token);
+      if (part === null || part.length !== 1) return null;
+      parts.push(part[0]!);
+    }
+    return parts;
+  }
 }
 
 /**
@@ -129,7 +181,7 @@ export interface SendOptions {
  * in issue order. A local read gives fewer bytes than asked only at the end of the file, so a
  * short or empty read means that the file got shorter than its length at the start.
  */
-async function sendAll(options: SendOptions, reader: HashingReader, writer: RemoteWriter, label: string): Promise<string> {
+async function sendAll(options: SendOptions, reader: HashingReader, writer: RemoteWriter, label: string, segments: SegmentHashes | null): Promise<HashedFile> {
   const { cancelToken: token, fileSystem, chunkSize, window, onProgress } = options;
   const length = reader.length;
   const readStaged = reader.readStaged?.bind(reader);
@@ -166,11 +218,12 @@ async function sendAll(options: SendOptions, reader: HashingReader, writer: Remo
     if (oldest === undefined) break;
     await awaitData(fileSystem, oldest.write, label);
     acknowledged += oldest.length;
+    segments?.acknowledged(acknowledged);
     onProgress(acknowledged, length);
   }
   const hashed = await reader.finish();
   if (hashed.length !== length) throw shorter();
-  return hashed.sha256;
+  return hashed;
 }
 
 /**
@@ -179,19 +232,23 @@ async function sendAll(options: SendOptions, reader: HashingReader, writer: Remo
  * files are closed; removing the remote one is the caller's (it owns the register of names).
  */
 export async function sendToTemporary(options: SendOptions): Promise<InstrumentCopy> {
-  const { fileSystem, folders, localPath, temporaryPath } = options;
-  let reader: HashingReader | null = await folders.openHashingRead(localPath);
+  const { fileSystem, folders, localPath, temporaryPath, segmentBytes } = options;
+  const bySegments = segmentBytes !== undefined && fileSystem.hashSegments !== undefined;
+  let reader: HashingReader | null = await folders.openHashingRead(localPath, bySegments ? { segmentBytes } : {});
   let writer: RemoteWriter | null = null;
   try {
     const length = reader.length;
     writer = await fileSystem.openWrite(temporaryPath);
     options.onOpened?.();
-    const sha256 = await sendAll(options, reader, writer, `Writing ${temporaryPath}`);
+    const segments = bySegments && length > segmentBytes ? new SegmentHashes(fileSystem as SegmentHashes['_fileSystem'], temporaryPath, length, segmentBytes) : null;
+    const hashed = await sendAll(options, reader, writer, `Writing ${temporaryPath}`, segments);
     reader = null;
     const opened = writer;
     writer = null;
     await opened.close();
-    return { length, sha256 };
+    const sent = { length, sha256: hashed.sha256 };
+    const remote = segments === null || hashed.segments === undefined ? null : await segments.all(options.cancelToken);
+    return remote === null ? sent : { ...sent, segments: hashed.segments, remoteSegments: remote.map((a) => a.fields()) };
   } catch (error) {
     await writer?.close().catch(() => undefined);
     await reader?.close();
@@ -201,8 +258,9 @@ export async function sendToTemporary(options: SendOptions): Promise<InstrumentC
 
 /** The send, run by the platform in one call where it can, else here. */
 function send(options: SendOptions): Promise<InstrumentCopy> {
-  const { localPath, temporaryPath, chunkSize, window } = options;
-  const inPlatform = options.fileSystem.copyFromPhone?.({ localPath, temporaryPath, chunkSize, window }, options.onProgress, options.cancelToken) ?? null;
+  const { localPath, temporaryPath, chunkSize, window, segmentBytes } = options;
+  const hashing = segmentBytes === undefined ? {} : { segmentBytes };
+  const inPlatform = options.fileSystem.copyFromPhone?.({ localPath, temporaryPath, chunkSize, window, ...hashing }, options.onProgress, options.cancelToken) ?? null;
   if (inPlatform === null) return sendToTemporary(options);
   // The platform may have created the file before it failed.
   options.onOpened?.();
@@ -218,7 +276,9 @@ async function sendChecked(options: UploadOptions, stamp: string, current: Attem
     const temporary = await freeTemporaryName(fileSystem, target, stamp);
     current.name = temporary;
     temporaries.add(temporary);
-    const { length, sha256: digest } = await send({ ...options, temporaryPath: temporary, onOpened: () => (current.opened = true) });
+    const segmentBytes = fileSystem.hashSegments === undefined ? {} : { segmentBytes: options.segmentBytes ?? hashSegmentBytes };
+    const sent = await send({ ...options, ...segmentBytes, temporaryPath: temporary, onOpened: () => (current.opened = true) });
+    const { length, sha256: digest } = sent;
 
     const stat = await fileSystem.lstat(temporary);
     if (stat === null || stat.size !== length) {
@@ -226,15 +286,21 @@ async function sendChecked(options: UploadOptions, stamp: string, current: Attem
       throw new TransferSizeMismatch(`${temporary} has ${size} bytes on the instrument, ${length} were sent`);
     }
     if (!fileSystem.canHash()) return { temporary, verdict: null };
-    const answer = (await remoteHashes(fileSystem, [new RemoteHashRequest(temporary, length)], token)).get(temporary);
-    if (answer === undefined) throw new TransferException(`The instrument gave no SHA-256 answer for ${temporary}`);
-    const verdict = remoteHashVerdict(answer, digest);
+    // Judged by the segments hashed as they were acknowledged; a segment that could not be checked sends the file to a whole check.
+    let judged = segmentVerdict(sent.segments, sent.remoteSegments === undefined ? undefined : remoteSegmentAnswers(sent.remoteSegments));
+    if (judged?.verdict === IntegrityVerdict.unverifiable) judged = null;
+    let answer: RemoteFileHash | undefined = judged?.answer;
+    if (judged === null) {
+      answer = (await remoteHashes(fileSystem, [new RemoteHashRequest(temporary, length)], token)).get(temporary);
+      if (answer === undefined) throw new TransferException(`The instrument gave no SHA-256 answer for ${temporary}`);
+    }
+    const verdict = judged?.verdict ?? remoteHashVerdict(answer!, digest);
     if (verdict === IntegrityVerdict.unverifiable) {
-      log.warning(`${temporary} could not be checked (${answer.describe()}); it is used unchecked`);
+      log.warning(`${temporary} could not be checked (${answer!.describe()}); it is used unchecked`);
       return { temporary, verdict };
     }
     if (verdict === IntegrityVerdict.match) return { temporary, verdict };
-    const differs = `${temporary} differs from ${localPath} (there: ${answer.describe()}; sent: SHA-256 ${digest} of ${length} bytes). It is removed`;
+    const differs = `${temporary} differs from ${localPath} (there: ${answer!.describe()}; sent: SHA-256 ${digest} of ${length} bytes). It is removed`;
     current.name = null;
     await dropTemporary(fileSystem, temporaries, temporary);
     if (attempt === 1) {
@@ -242,7 +308,7 @@ async function sendChecked(options: UploadOptions, stamp: string, current: Attem
       continue;
     }
     log.severe(`${differs}; the original is untouched`);
-    throw new TransferCorrupted(target, `The copy of ${target} was corrupted twice (SHA-256 check: ${answer.describe()}); it was not kept`);
+    throw new TransferCorrupted(target, `The copy of ${target} was corrupted twice (SHA-256 check: ${answer!.describe()}); it was not kept`);
   }
 }
 

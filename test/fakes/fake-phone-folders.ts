@@ -6,14 +6,25 @@ import {
   phonePathSegments,
   type HashedFile,
   type HashingFile,
+  type HashingOptions,
   type HashingReader,
   type PhoneFileStat,
   type PhoneFolderEntry,
   type PhoneFoldersPort,
+  type PhoneMove,
   type PhonePlaces,
 } from '../../src/platform/phone-folders';
 import type { StagedChunk } from '../../src/platform/staged-chunk';
 import { Sha256Accumulator } from '../../src/transfer/sha256-accumulator';
+import { SegmentedSha256, type StreamingSha256 } from '../../src/platform/segmented-sha256';
+import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+
+/** SHA-256 in JavaScript, as the segmented digest takes it. */
+export function jsSha256(): StreamingSha256 {
+  const hash = nobleSha256.create();
+  return { update: (bytes) => void hash.update(bytes), peekHex: () => bytesToHex(hash.clone().digest()), hex: () => bytesToHex(hash.digest()) };
+}
 
 function parentOf(path: string): string {
   const at = path.lastIndexOf('/');
@@ -30,6 +41,39 @@ export class FakePhoneFolders implements PhoneFoldersPort {
   failWrites: PortFailure | null = null;
   /** Hashing files not yet finished or closed. */
   readonly openFiles = new Set<string>();
+  /** Files whose bytes are not yet on the disk (finished with `deferSync`, not yet placed). */
+  readonly unsynced = new Set<string>();
+  /** Fails one step of `placeFiles` (numbered from 0 over every call): a sync of a file or folder, or a rename. */
+  onPlaceStep: (step: 'syncFile' | 'syncFolder' | 'rename' | 'syncPlaced', path: string, index: number) => Error | undefined = () => undefined;
+  private _placeSteps = 0;
+
+  async placeFiles(moves: readonly PhoneMove[]): Promise<void> {
+    let placed = 0;
+    const step = (kind: Parameters<FakePhoneFolders['onPlaceStep']>[0], path: string) => {
+      const failure = this.onPlaceStep(kind, path, this._placeSteps++);
+      if (failure !== undefined) {
+        const port = PortFailure.from(failure, 'ioError');
+        throw new PortFailure(port.kind, port.message, port.code, { placed });
+      }
+    };
+    this.operations.push(`place ${moves.length}`);
+    for (const move of moves) {
+      step('syncFile', move.from);
+      this.unsynced.delete(move.from);
+    }
+    for (const folder of new Set(moves.flatMap((m) => [parentOf(m.from), parentOf(m.to)]))) step('syncFolder', folder);
+    for (const move of moves) {
+      step('rename', move.from);
+      try {
+        await this.rename(move.from, move.to);
+      } catch (error) {
+        const port = PortFailure.from(error, 'ioError');
+        throw new PortFailure(port.kind, port.message, port.code, { placed });
+      }
+      placed++;
+    }
+    for (const folder of new Set(moves.map((m) => parentOf(m.to)))) step('syncPlaced', folder);
+  }
 
   private _check(path: string): string {
     if (phonePathSegments(path) === null) throw new PortFailure('invalidArgument', `Not a usable phone path: ${JSON.stringify(path)}`);
@@ -139,7 +183,7 @@ export class FakePhoneFolders implements PhoneFoldersPort {
     return hash.finish();
   }
 
-  async openHashing(path: string, options: { exclusive: boolean }): Promise<HashingFile> {
+  async openHashing(path: string, options: { exclusive: boolean } & HashingOptions): Promise<HashingFile> {
     this._check(path);
     this.operations.push(`open ${path}`);
     this._needParent(path);
@@ -147,19 +191,19 @@ export class FakePhoneFolders implements PhoneFoldersPort {
     if (options.exclusive && this.files.has(path)) throw new PortFailure('exists', `${path} exists`);
     this.files.set(path, new Uint8Array(0));
     this.openFiles.add(path);
-    return new FakeHashingFile(this, path);
+    return new FakeHashingFile(this, path, options.segmentBytes ?? null, options.deferSync === true);
   }
 
   /** Local files open for reading, not yet finished or closed. */
   readonly openReaders = new Set<string>();
 
-  async openHashingRead(path: string): Promise<HashingReader> {
+  async openHashingRead(path: string, options: HashingOptions = {}): Promise<HashingReader> {
     this._check(path);
     this.operations.push(`read ${path}`);
     const file = this.files.get(path);
     if (file === undefined) throw notFound(path);
     this.openReaders.add(path);
-    const hash = new Sha256Accumulator();
+    const hash = new SegmentedSha256(jsSha256, options.segmentBytes ?? null);
     let position = 0;
     const done = () => this.openReaders.delete(path);
     return {
@@ -169,13 +213,13 @@ export class FakePhoneFolders implements PhoneFoldersPort {
         if (!this.openReaders.has(path)) throw new PortFailure('invalidArgument', `${path} is closed`);
         // Reads what the file holds now, so a test can shorten it during an upload.
         const bytes = (this.files.get(path) ?? new Uint8Array(0)).slice(position, position + length);
-        hash.add(bytes);
+        hash.update(bytes);
         position += bytes.length;
         return bytes;
       },
       finish: async () => {
         done();
-        return { length: position, sha256: hash.finish() };
+        return { length: position, ...hash.finish() };
       },
       close: async () => void done(),
     };
@@ -183,7 +227,7 @@ export class FakePhoneFolders implements PhoneFoldersPort {
 }
 
 class FakeHashingFile implements HashingFile {
-  private readonly _hash = new Sha256Accumulator();
+  private readonly _hash: SegmentedSha256;
   private readonly _parts: Uint8Array[] = [];
   private _length = 0;
   private _closed = false;
@@ -192,7 +236,11 @@ class FakeHashingFile implements HashingFile {
   constructor(
     private readonly _folders: FakePhoneFolders,
     readonly path: string,
-  ) {}
+    segmentBytes: number | null,
+    private readonly _deferSync: boolean,
+  ) {
+    this._hash = new SegmentedSha256(jsSha256, segmentBytes);
+  }
 
   async append(bytes: Uint8Array): Promise<void> {
     if (this._failure !== null) throw this._failure;
@@ -204,7 +252,7 @@ class FakeHashingFile implements HashingFile {
     const copy = bytes.slice();
     this._parts.push(copy);
     this._length += copy.length;
-    this._hash.add(copy);
+    this._hash.update(copy);
     this._store();
   }
 
@@ -216,7 +264,8 @@ class FakeHashingFile implements HashingFile {
     if (this._failure !== null) throw this._failure;
     this._closed = true;
     this._folders.openFiles.delete(this.path);
-    return { length: this._folders.files.get(this.path)?.length ?? 0, sha256: this._hash.finish() };
+    if (this._deferSync) this._folders.unsynced.add(this.path);
+    return { length: this._folders.files.get(this.path)?.length ?? 0, ...this._hash.finish() };
   }
 
   async close(): Promise<void> {

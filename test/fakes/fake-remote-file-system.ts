@@ -6,6 +6,7 @@
 // made to fail, or to lose their answer before or after they took effect (`onRename`, `onRemove`).
 import type { RemoteEntry, RemoteFileSystem, RemoteReader, RemoteStat, RemoteWriter } from '../../src/transfer/remote-file-system';
 import { RemoteFileHash, RemoteHashStatus, type RemoteHashRequest } from '../../src/transfer/remote-hash';
+import { segmentRequests } from '../../src/transfer/remote-sha256';
 import { Sha256Accumulator } from '../../src/transfer/sha256-accumulator';
 import { RemoteStatusException, TransferConnectionLost } from '../../src/transfer/transfer-errors';
 
@@ -48,6 +49,12 @@ export class FakeRemoteFileSystem implements RemoteFileSystem {
   /** While set, hash requests wait for it. */
   holdHashes: Promise<void> | null = null;
   readonly hashCalls: RemoteHashRequest[][] = [];
+  /** Whether the instrument hashes segments of files (as a Linux one does). */
+  segmentHashing = true;
+  /** Segment requests, each as "path first-last", in call order. */
+  readonly segmentCalls: string[] = [];
+  /** Answers a segment request, or runs after it was hashed; by default the held bytes answer. */
+  onSegmentHash: (request: RemoteHashRequest) => RemoteFileHash | undefined = () => undefined;
   readonly reads: { path: string; offset: number; length: number }[] = [];
   aborts = 0;
   openReaders = 0;
@@ -178,6 +185,22 @@ export class FakeRemoteFileSystem implements RemoteFileSystem {
       if (file === undefined) answers.set(request.path, RemoteFileHash.of(request, RemoteHashStatus.missing));
       else if (file.length < request.length) answers.set(request.path, RemoteFileHash.of(request, RemoteHashStatus.tooShort, { size: file.length }));
       else answers.set(request.path, RemoteFileHash.of(request, RemoteHashStatus.ok, { size: file.length, sha256: sha256Hex(file.subarray(0, request.length)) }));
+    }
+    return answers;
+  }
+
+  async hashSegments(path: string, total: number, segmentBytes: number, first: number, last: number): Promise<RemoteFileHash[] | null> {
+    if (!this.segmentHashing) return null;
+    this.segmentCalls.push(`${path} ${first}-${last}`);
+    if (this.holdHashes !== null) await this.holdHashes;
+    const answers: RemoteFileHash[] = [];
+    for (const request of segmentRequests(path, total, segmentBytes, first, last)) {
+      const file = this.files.get(path);
+      let answer: RemoteFileHash;
+      if (file === undefined) answer = RemoteFileHash.of(request, RemoteHashStatus.missing);
+      else if (file.length < request.end) answer = RemoteFileHash.of(request, RemoteHashStatus.tooShort, { size: file.length });
+      else answer = RemoteFileHash.of(request, RemoteHashStatus.ok, { size: file.length, sha256: sha256Hex(file.subarray(request.offset, request.end)) });
+      answers.push(this.onSegmentHash(request) ?? answer);
     }
     return answers;
   }

@@ -3,7 +3,7 @@
 // its appends or reads are sent in call order on the one bridge socket, which the host applies in
 // that order.
 import { bridgeProxy, type BridgeConnection } from './bridge-connection';
-import type { HashedFile, HashingFile, HashingReader, PhoneFoldersPort } from '../phone-folders';
+import type { HashedFile, HashingFile, HashingOptions, HashingReader, PhoneFoldersPort, PhoneMove } from '../phone-folders';
 import type { StagedChunk } from '../staged-chunk';
 
 type PlainFolders = Omit<PhoneFoldersPort, 'openHashing' | 'openHashingRead'>;
@@ -24,6 +24,7 @@ export class BridgePhoneFolders implements PhoneFoldersPort {
       'remove',
       'makeFolders',
       'sha256',
+      'placeFiles',
     ]);
   }
 
@@ -37,16 +38,17 @@ export class BridgePhoneFolders implements PhoneFoldersPort {
   remove = (path: string): Promise<void> => this._plain.remove(path);
   makeFolders = (path: string): Promise<void> => this._plain.makeFolders(path);
   sha256 = (path: string): Promise<string> => this._plain.sha256(path);
+  placeFiles = (moves: readonly PhoneMove[]): Promise<void> => this._plain.placeFiles(moves);
 
-  async openHashing(path: string, options: { exclusive: boolean }): Promise<HashingFile> {
+  async openHashing(path: string, options: { exclusive: boolean } & HashingOptions): Promise<HashingFile> {
     const id = String(this._nextId++);
-    await this._bridge.call('folders.openHashing', id, path, options.exclusive);
+    await this._bridge.call('folders.openHashing', id, path, options.exclusive, { segmentBytes: options.segmentBytes ?? null, deferSync: options.deferSync === true });
     return new BridgeHashingFile(this._bridge, id, path);
   }
 
-  async openHashingRead(path: string): Promise<HashingReader> {
+  async openHashingRead(path: string, options: HashingOptions = {}): Promise<HashingReader> {
     const id = String(this._nextId++);
-    const length = await this._bridge.call<number>('folders.openHashingRead', id, path);
+    const length = await this._bridge.call<number>('folders.openHashingRead', id, path, options.segmentBytes ?? null);
     return new BridgeHashingReader(this._bridge, id, path, length);
   }
 }

@@ -2,9 +2,10 @@
 // project list, and which names enable the new project page's create button; and both pages
 // against the simulator's HTTP backend when it accepts a request and never answers.
 import { fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NodeHttpClient } from '../../../host/node-http-client';
 import { startSimulator, type Simulator } from '../../../sim/simulator';
+import type { BackendRoute } from '../../../sim/http-backend';
 import type { FakePorts } from '../../../test/fakes/fake-ports';
 import { FakeSettingsStore } from '../../../test/fakes/fake-settings-store';
 import { renderShell } from '../../../test/render-shell';
@@ -75,8 +76,19 @@ describe("an instrument whose HTTP service does not answer", () => {
     await sim.close();
   });
 
+  // Replies get the usual time, which a loaded machine needs; only the request that the backend
+  // stalls is given a short one, so that the test need not wait the usual time for its failure.
+  const limits = { port: 0, connectTimeoutMs: 3_000, receiveTimeoutMs: 15_000 };
+  beforeEach(() => {
+    limits.port = sim.httpPort;
+    limits.receiveTimeoutMs = 15_000;
+  });
+  const stallNext = (path: BackendRoute) => {
+    limits.receiveTimeoutMs = 300;
+    sim.backend.stallNext(path);
+  };
   const atSimulator = {
-    overrides: [apiClientOptionsProvider.overrideWith(() => ({ port: sim.httpPort, connectTimeoutMs: 3_000, receiveTimeoutMs: 300 }))],
+    overrides: [apiClientOptionsProvider.overrideWith(() => limits)],
     prepare: (ports: FakePorts) => {
       (ports as { http: HttpClientPort }).http = new NodeHttpClient();
       ports.settings = new FakeSettingsStore({
@@ -91,14 +103,14 @@ describe("an instrument whose HTTP service does not answer", () => {
     await renderShell(<ManageProjectsPage projectName="Fjord" />, atSimulator);
     const open = await screen.findByRole('button', { name: 'Open selected' });
     await waitFor(() => expect((open as HTMLButtonElement).disabled).toBe(false));
-    sim.backend.stallNext('checkProject');
+    stallNext('checkProject');
     fireEvent.click(open);
     expect((await screen.findByTestId('error-text', {}, { timeout: 5_000 })).textContent).toBe(timedOut);
     expect(screen.queryByText('An unknown error occurred on the instrument.')).toBeNull();
   });
 
   it('on the new project page, a protocol list that times out is told as such, above its own line', async () => {
-    sim.backend.stallNext('getProtocols');
+    stallNext('getProtocols');
     await renderShell(<NewProjectPage />, atSimulator);
     expect((await screen.findByTestId('error-text', {}, { timeout: 5_000 })).textContent).toBe(timedOut);
     expect(screen.getByText(/\(Error 996\)\s+Request timed out/)).toBeTruthy();
