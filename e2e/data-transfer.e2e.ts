@@ -12,7 +12,7 @@ import { EojoTestClient } from '../sim/eojo-test-client';
 import { settingsKeys } from '../src/measure/shared-prefs-utility';
 import { requireSshd, startSshd, type RunningSshd } from '../test/sshd';
 import { startAppWithSimulator, type AppWithSimulator } from './app-with-simulator';
-import { screenshotPath } from './browser';
+import { screenshotPath, settled } from './browser';
 
 const SIZES = { phone: { width: 412, height: 915 }, tablet: { width: 1280, height: 800 } } as const;
 
@@ -43,8 +43,8 @@ const goUp = (page: Page, pane: string) => page.getByTestId(pane).getByTestId('t
 
 /** A screenshot once the page has settled (spinners gone, dialogs faded in). */
 async function shot(page: Page, name: string): Promise<void> {
-  await expect.poll(() => page.getByRole('progressbar').count(), { timeout: 15_000 }).toBe(0);
-  await page.waitForTimeout(400);
+  await expect.poll(() => page.getByTestId('transfer-pane-loading').count(), { timeout: 15_000 }).toBe(0);
+  await settled(page);
   await page.screenshot({ path: screenshotPath(`transfer-${name}`) });
 }
 
@@ -139,6 +139,7 @@ describe('the data transfer page against the simulator', () => {
     await goUp(page, 'transfer-local-pane');
     await row(page, 'transfer-local-pane', 'Field notes with a rather long name of the day.txt').click({ button: 'right' });
     await page.getByTestId('transfer-name-tooltip').waitFor();
+    await settled(page);
     await page.screenshot({ path: screenshotPath('transfer-sim-tablet-dark-tooltip') });
     expect(problems).toEqual([]);
     await page.close();
@@ -211,6 +212,7 @@ describe('the progress card, driven by the demonstration operations of the devel
     await expect.poll(() => card.getByTestId('transfer-current').textContent(), { timeout: 10_000 }).toBe('Current file: S002.stb');
     await expect.poll(() => card.getByTestId('transfer-bytes').textContent(), { timeout: 10_000 }).toMatch(/^19\.20 MB \/ 48\.00 MB {2}\d+\.\d{2} [KMG]?B\/s$/);
     expect(await card.getByTestId('transfer-overall').textContent()).toBe('Overall: 1 / 3');
+    await settled(page);
     await page.screenshot({ path: screenshotPath('transfer-card-phone') });
     // The rate of the file that no longer moves falls as the card is redrawn.
     const rate = async () => Number(/ {2}([\d.]+) /.exec((await card.getByTestId('transfer-bytes').textContent()) ?? '')?.[1]);
@@ -223,7 +225,7 @@ describe('the progress card, driven by the demonstration operations of the devel
     await question.getByRole('button', { name: 'Cancel' }).click();
     await card.getByTestId('transfer-cancel').click();
     await question.waitFor();
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: screenshotPath('transfer-card-phone-cancel') });
     await question.getByRole('button', { name: 'Yes' }).click();
     await expect.poll(() => card.count()).toBe(0);
@@ -243,6 +245,7 @@ describe('the progress card, driven by the demonstration operations of the devel
     await page.getByTestId('transfer-action-copy').click();
     const card = page.getByTestId('transfer-progress');
     await expect.poll(() => card.getByTestId('transfer-current').textContent(), { timeout: 10_000 }).toBe('Current file: S002.stb');
+    await settled(page);
     await page.screenshot({ path: screenshotPath('transfer-card-tablet-dark') });
     await card.getByTestId('transfer-cancel').click();
     await page.getByTestId('transfer-confirm-dialog').getByRole('button', { name: 'Yes' }).click();
@@ -250,7 +253,7 @@ describe('the progress card, driven by the demonstration operations of the devel
     await row(page, 'transfer-local-pane', 'survey').click({ button: 'right' });
     await page.getByTestId('transfer-action-delete').click();
     await expect.poll(() => card.getByTestId('transfer-overall').textContent(), { timeout: 10_000 }).toBe('Overall: 1 / 3');
-    await page.waitForTimeout(300);
+    await settled(page);
     await page.screenshot({ path: screenshotPath('transfer-card-tablet-dark-delete') });
     await card.getByTestId('transfer-cancel').click();
     await page.getByTestId('transfer-confirm-dialog').getByRole('button', { name: 'Yes' }).click();

@@ -329,6 +329,10 @@ describe('a running operation', () => {
     fireEvent.click(within(await screen.findByTestId('transfer-confirm-dialog')).getByText('Yes'));
     await rig.settle();
     expect([rig.controller().state.leaveAfterCancel, rig.controller().state.cancelRequested, rig.pageNames()]).toEqual([true, true, ['the first page', 'data_transfer']]);
+    // A second press of the card's cancel asks no more and cancels again.
+    const aborts = rig.transport.fileSystem.aborts;
+    await tap(rig, screen.getByTestId('transfer-cancel'));
+    expect([screen.queryByTestId('transfer-confirm-dialog'), rig.transport.fileSystem.aborts]).toEqual([null, aborts + 1]);
     run.release();
     await rig.settle();
     expect(rig.pageNames()).toEqual(['the first page']);

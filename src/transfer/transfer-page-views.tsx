@@ -187,7 +187,7 @@ export function TransferPane(props: PaneProps) {
   let body: ReactNode;
   if (pane.loading) {
     body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Box data-testid="transfer-pane-loading" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress aria-label={props.title} />
       </Box>
     );
@@ -243,7 +243,7 @@ export function TransferPane(props: PaneProps) {
             {props.title}
           </Typography>
         </Box>
-        <Typography noWrap data-testid={`${props.testId}-folder`} sx={{ fontSize: 13, color: '#212121', mt: '2px' }}>
+        <Typography noWrap data-testid={`${props.testId}-folder`} sx={{ fontSize: 13, lineHeight: '18px', minHeight: 18, color: '#212121', mt: '2px' }}>
           {props.shownFolder}
         </Typography>
       </Box>
