@@ -448,3 +448,27 @@ describe('a Windows instrument', () => {
     expect(block === null ? null : page.describeError(block)).toBe(refusal);
   });
 });
+
+describe('progress of a document-tree write', () => {
+  it('shows the reports of the write in progress, and no others', async () => {
+    const screenFrames = handFrames();
+    const run = drivenRun();
+    const rig = await transferPageRig({ remote: survey, runs: { copy: run.run }, frames: screenFrames.frames });
+    await rig.open();
+    await longPress(rig, row(remotePane(), 'loose.lin'));
+    await tap(rig, screen.getByTestId('transfer-action-copy'));
+    act(() => {
+      run.scope!.setPreparing(false);
+      rig.controller().startFileProgress('loose.lin', 0);
+      run.scope!.setSafWriteOperation('write-1');
+    });
+    const bytes = () => (screenFrames.draw(), screen.getByTestId('transfer-bytes').textContent);
+    act(() => rig.ports.documentTree.send('writeFileProgress', { operationId: 'write-1', bytesWritten: 1024, totalBytes: 4096 }));
+    expect(bytes()).toMatch(/^1\.0 KB \/ 4\.0 KB {2}/);
+    act(() => rig.ports.documentTree.send('writeFileProgress', { operationId: 'write-2', bytesWritten: 4096, totalBytes: 4096 }));
+    act(() => rig.ports.documentTree.send('writeFileProgress', { operationId: 'write-1', bytesWritten: 'lots', totalBytes: '4096' }));
+    expect(bytes()).toMatch(/^0 B \/ 4\.0 KB {2}/);
+    run.release();
+    await rig.settle();
+  });
+});

@@ -537,9 +537,17 @@ export class TransferPageController {
     return remoteDisplayPath(path, this.remoteRootPath, this.remoteCaseInsensitive);
   }
 
-  /** The transport whose file system is in use now: the running transfer's, else the pane's. */
+  /**
+   * The transport whose file system is in use now: the one that owns the running transfer's file
+   * system, else the pane's. A further transport (a bridge) joins `_transports` when it is made.
+   */
   get transportInUse(): TransferTransport | null {
-    return this._transport;
+    const inUse = this._transferFs;
+    return (inUse === null ? undefined : this._transports.find((t) => t.fileSystem === inUse)) ?? this._transport;
+  }
+
+  private get _transports(): TransferTransport[] {
+    return this._transport === null ? [] : [this._transport];
   }
 
   /** The instrument pane's file system; null where the page has none (Bluetooth). */
