@@ -95,7 +95,9 @@ describe('the home page', () => {
     const { stack } = await renderHome();
     const drawer = await openDrawer();
     fireEvent.click(drawer.getByTestId('drawer-data_transfer'));
-    await vi.waitFor(() => expect(stack.entries.map((e) => e.name)).toEqual(['the first page', 'data_transfer']));
+    // The data transfer page renders its panes in the same turn: under a loaded machine that takes a while.
+    await vi.waitFor(() => expect(stack.entries.map((e) => e.name)).toEqual(['the first page', 'data_transfer']), { timeout: 5_000 });
+    expect(await screen.findByTestId('data-transfer-page')).toBeTruthy();
   });
 
   it.each([
