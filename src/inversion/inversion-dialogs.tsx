@@ -6,11 +6,12 @@
 // "Reset to auto" followed by "Save" (fully automatic) apart from saving the numbers shown.
 // Both are entries of the page stack, opened through the page that shows them.
 
-import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack, TextField, Typography } from '@mui/material';
+import { Stack, TextField, Typography } from '@mui/material';
 import { useCallback, useState } from 'react';
 import type { Container } from '../state';
 import { getLogger } from '../state';
 import type { AppLocalizations } from '../ui/texts/app-localizations';
+import { AppDialog } from '../ui/overlay/dialog-kit';
 import { InfoDialog } from '../ui/overlay/info-dialog';
 import { validateDouble } from '../ui/overlay/input-validation';
 import type { PageEntry } from '../ui/pages/page-stack';
@@ -22,7 +23,6 @@ import { colorLimitsFromTexts, colorScaleLimitsProvider, saveMinMaxLimits, type 
 import { noDecimals } from './painter-scene';
 
 const log = getLogger('InversionDialogs');
-const actionStyle = { fontWeight: 700, fontSize: 16 } as const;
 
 export interface LimitsDialogTexts {
   readonly title: string;
@@ -49,23 +49,18 @@ function ColorLimitsDialog({ texts, startText, endText }: { texts: LimitsDialogT
     else page.stack.add('dialog', <InfoDialog title={texts.errorTitle} message={texts.errorMessage} />, 'the colour limits check');
   };
   return (
-    <Dialog open onClose={(_, reason) => reason === 'escapeKeyDown' && page.maybePop()} fullWidth maxWidth="xs" scroll="paper">
-      <DialogTitle>{texts.title}</DialogTitle>
-      <DialogContent>
-        <Stack spacing={2} sx={{ pt: 1 }}>
-          <TextField autoFocus label={l10n.translate('start_value')} value={start} onChange={(e) => setStart(e.target.value)} slotProps={{ htmlInput: { inputMode: 'decimal', 'data-testid': 'limits-start' } }} />
-          <TextField label={l10n.translate('end_value')} value={end} onChange={(e) => setEnd(e.target.value)} slotProps={{ htmlInput: { inputMode: 'decimal', 'data-testid': 'limits-end' } }} />
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button sx={actionStyle} onClick={save} data-testid="limits-save">
-          {texts.saveLabel}
-        </Button>
-        <Button sx={actionStyle} onClick={() => page.pop(undefined)}>
-          {texts.cancelLabel}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <AppDialog
+      title={texts.title}
+      answers={[
+        { role: 'dismiss', label: texts.cancelLabel, onPress: () => page.pop(undefined) },
+        { role: 'confirm', label: texts.saveLabel, onPress: save, testId: 'limits-save' },
+      ]}
+    >
+      <Stack spacing={2} sx={{ pt: 1 }}>
+        <TextField autoFocus label={l10n.translate('start_value')} value={start} onChange={(e) => setStart(e.target.value)} slotProps={{ htmlInput: { inputMode: 'decimal', 'data-testid': 'limits-start' } }} />
+        <TextField label={l10n.translate('end_value')} value={end} onChange={(e) => setEnd(e.target.value)} slotProps={{ htmlInput: { inputMode: 'decimal', 'data-testid': 'limits-end' } }} />
+      </Stack>
+    </AppDialog>
   );
 }
 
@@ -128,45 +123,41 @@ function GraphAxisLimitsDialog({ automatic, values }: { automatic: GraphAxisLimi
     page.pop(reset ? automaticGraphLimits : axisLimitsFromTexts(texts));
   };
   return (
-    <Dialog open onClose={(_, reason) => reason === 'escapeKeyDown' && page.maybePop()} scroll="paper" slotProps={{ paper: { sx: { width: 360, maxWidth: 'calc(100% - 32px)' } } }}>
-      <DialogTitle>{l10n.translate('graph_axis_limits_title')}</DialogTitle>
-      <DialogContent>
-        <Typography sx={{ fontSize: 14, mb: 2 }}>{l10n.translate('axis_limits_hint')}</Typography>
-        <Stack spacing={2}>
-          {FIELD_LABELS.map((key, i) => (
-            <TextField
-              key={key}
-              label={l10n.translate(key)}
-              placeholder={l10n.translate('auto')}
-              value={texts[i]}
-              onChange={(e) => edit(i, e.target.value)}
-              error={errors[i] !== undefined}
-              helperText={errors[i] === undefined ? undefined : l10n.translate(errors[i])}
-              slotProps={{ inputLabel: { shrink: true }, htmlInput: { inputMode: 'decimal', 'data-testid': `axis-limit-${axisLimitFields[i]}` } }}
-            />
-          ))}
-        </Stack>
-      </DialogContent>
-      <DialogActions sx={{ flexWrap: 'wrap' }}>
-        <Button
-          sx={actionStyle}
-          data-testid="axis-limits-reset"
-          onClick={() => {
+    <AppDialog
+      title={l10n.translate('graph_axis_limits_title')}
+      fullWidth={false}
+      paperSx={{ width: 360, maxWidth: 'calc(100% - 32px)' }}
+      answers={[
+        {
+          role: 'other',
+          label: l10n.translate('reset_to_auto'),
+          testId: 'axis-limits-reset',
+          onPress: () => {
             setTexts(textsOf(automatic));
             setReset(true);
             setChecked(true);
-          }}
-        >
-          {l10n.translate('reset_to_auto')}
-        </Button>
-        <Button sx={actionStyle} onClick={() => page.pop(undefined)}>
-          {l10n.translate('cancel')}
-        </Button>
-        <Button sx={actionStyle} onClick={save} data-testid="axis-limits-save">
-          {l10n.translate('save')}
-        </Button>
-      </DialogActions>
-    </Dialog>
+          },
+        },
+        { role: 'dismiss', label: l10n.translate('cancel'), onPress: () => page.pop(undefined) },
+        { role: 'confirm', label: l10n.translate('save'), onPress: save, testId: 'axis-limits-save' },
+      ]}
+    >
+      <Typography sx={{ fontSize: 14, mb: 2 }}>{l10n.translate('axis_limits_hint')}</Typography>
+      <Stack spacing={2}>
+        {FIELD_LABELS.map((key, i) => (
+          <TextField
+            key={key}
+            label={l10n.translate(key)}
+            placeholder={l10n.translate('auto')}
+            value={texts[i]}
+            onChange={(e) => edit(i, e.target.value)}
+            error={errors[i] !== undefined}
+            helperText={errors[i] === undefined ? undefined : l10n.translate(errors[i])}
+            slotProps={{ inputLabel: { shrink: true }, htmlInput: { inputMode: 'decimal', 'data-testid': `axis-limit-${axisLimitFields[i]}` } }}
+          />
+        ))}
+      </Stack>
+    </AppDialog>
   );
 }
 

@@ -17,6 +17,7 @@ import type { ColorLimits } from './inversion-view-settings';
 import { ModelsMainPage, PageIndicator } from './models-main-page';
 import { AppLocalizations } from '../ui/texts/app-localizations';
 import { installFakeClock } from '../state/fake-clock';
+import { tapInDialog } from '../../test/dialog-taps';
 
 const field = (id: string) => screen.getByTestId(id) as HTMLInputElement;
 const type = (id: string, text: string) => fireEvent.change(field(id), { target: { value: text } });
@@ -34,15 +35,15 @@ describe('the colour-scale limits dialog', () => {
     for (const [start, end] of [['0.5', '100'], ['2', '2'], ['2', 'abc'], ['', '100'], ['2', '1e400']]) {
       type('limits-start', start!);
       type('limits-end', end!);
-      fireEvent.click(screen.getByTestId('limits-save'));
+      await tapInDialog(screen.getByTestId('limits-save'));
       expect(await screen.findByText('Invalid limits')).toBeTruthy();
-      fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+      await tapInDialog(screen.getByRole('button', { name: 'OK' }));
       await act(nextTurn);
       expect([field('limits-start').value, field('limits-end').value]).toEqual([start, end]);
     }
     type('limits-start', '2');
     type('limits-end', '1000');
-    fireEvent.click(screen.getByTestId('limits-save'));
+    await tapInDialog(screen.getByTestId('limits-save'));
     await expect(result).resolves.toEqual({ min: 2, max: 1000 });
     expect([container.read(minLimitScaleNotifierProvider), container.read(maxLimitScaleNotifierProvider)]).toEqual([2, 1000]);
   });
@@ -63,15 +64,15 @@ describe('the depth graph axis-limits dialog', () => {
   it('"Reset to auto" then Save is fully automatic; an edit after the reset saves the numbers', async () => {
     let result = await open();
     expect(field('axis-limit-yMax').value).toBe('100.0');
-    fireEvent.click(screen.getByTestId('axis-limits-reset'));
+    await tapInDialog(screen.getByTestId('axis-limits-reset'));
     expect(field('axis-limit-xMax').value).toBe('1000.0');
-    fireEvent.click(screen.getByTestId('axis-limits-save'));
+    await tapInDialog(screen.getByTestId('axis-limits-save'));
     await expect(result()).resolves.toEqual({});
 
     result = await open();
-    fireEvent.click(screen.getByTestId('axis-limits-reset'));
+    await tapInDialog(screen.getByTestId('axis-limits-reset'));
     type('axis-limit-yMax', '120');
-    fireEvent.click(screen.getByTestId('axis-limits-save'));
+    await tapInDialog(screen.getByTestId('axis-limits-save'));
     await expect(result()).resolves.toEqual({ xMin: 10, xMax: 1000, yMin: 0, yMax: 120 });
   });
 
@@ -79,7 +80,7 @@ describe('the depth graph axis-limits dialog', () => {
     const result = await open();
     type('axis-limit-xMin', '100');
     type('axis-limit-xMax', '100');
-    fireEvent.click(screen.getByTestId('axis-limits-save'));
+    await tapInDialog(screen.getByTestId('axis-limits-save'));
     expect(await screen.findAllByText('Maximum must be greater than minimum')).toHaveLength(2);
     let settled = false;
     void result().then(() => (settled = true));

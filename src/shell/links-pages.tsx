@@ -7,7 +7,7 @@
 //   await stack.push(<LinksPage address={brand.otherUrl} />);
 //   await showAboutInfo(stack);
 
-import { AppBar, Box, Dialog, DialogContent, IconButton, Stack, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, IconButton, Stack, Toolbar, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { doviVersionProvider, displayTypeProvider, firmwareVersionProvider } from '../measure/live-holders';
 import { getVersionInfo } from '../measure/phone-info';
@@ -17,7 +17,8 @@ import { getLogger, nextTurn, type Container } from '../state';
 import { useContainer, useWatch } from '../state/react';
 import { AppBrand, brandOverridesFor } from '../ui/theme/app-brand';
 import { ArrowBackIcon } from '../ui/theme/icons';
-import { OkDialogActions } from '../ui/overlay/info-dialog';
+import { useOkAnswer } from '../ui/overlay/info-dialog';
+import { AppDialog } from '../ui/overlay/dialog-kit';
 import { useAppLocalizations, useGetTranslation } from '../ui/texts/localization-scope';
 import { LogoNameWidget } from '../ui/theme/logo-views';
 import type { PageEntry, PageStack } from '../ui/pages/page-stack';
@@ -150,14 +151,11 @@ export function AboutWidget() {
 }
 
 function AboutDialog() {
-  const page = usePage();
+  const ok = useOkAnswer();
   return (
-    <Dialog open onClose={() => page.maybePop()}>
-      <DialogContent>
-        <AboutWidget />
-      </DialogContent>
-      <OkDialogActions onOk={() => page.pop()} />
-    </Dialog>
+    <AppDialog answers={[ok]} leave="outsideOrBack" fullWidth={false}>
+      <AboutWidget />
+    </AppDialog>
   );
 }
 

@@ -15,6 +15,7 @@ import { socketRepositoryProvider } from '../../link/socket-repository';
 import { appExitPortProvider } from '../../platform/app-exit';
 import { foregroundServiceOptions } from './foreground-service';
 import { HomePageWithService } from './home-page-with-service';
+import { tapInDialog } from '../../../test/dialog-taps';
 
 /** Connected, with an OS detection that the test decides. */
 class DetectingAppState extends AppStateNotifier {
@@ -86,7 +87,7 @@ describe('the home page', () => {
     fireEvent.click(drawer.getByTestId('drawer-data_transfer'));
     expect(await screen.findByText(/operating system of the instrument computer could not be determined/)).toBeTruthy();
     expect(container.read(busyStateNotifierProvider).busy).toBe(false);
-    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await tapInDialog(screen.getByRole('button', { name: 'OK' }));
     await act(nextTurn);
     expect(stack.entries.map((e) => e.kind)).toEqual(['page']);
   });
@@ -109,7 +110,7 @@ describe('the home page', () => {
     await renderHome(undefined, undefined, socket);
     fireEvent.click(screen.getByRole('button', { name: 'Shut the instrument down' }));
     expect(await screen.findByText('Do you want to shut the instrument down?')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Yes' }));
+    await tapInDialog(screen.getByRole('button', { name: 'Yes' }));
     expect(await screen.findByText(new RegExp(shown))).toBeTruthy();
     expect(socket.commandKeys).toEqual(['Shutdown']);
   });

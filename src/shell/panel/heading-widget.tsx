@@ -2,7 +2,7 @@
 // station an edit applies to, with the help on how to lay the phone on the loop. The arrow always
 // points up; the compass reading is written in its circle.
 
-import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, IconButton, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef } from 'react';
 import { brandOverridesProvider } from '../../measure/brand-overrides';
@@ -20,6 +20,8 @@ import type { PageStack } from '../../ui/pages/page-stack';
 import { usePage, usePageStack } from '../../ui/pages/page-stack-view';
 import { getInputDialog, showStationChangedDialog } from '../../ui/overlay/input-dialogs';
 import { validateBearing } from '../../ui/overlay/input-validation';
+import { AppDialog } from '../../ui/overlay/dialog-kit';
+import { useOkAnswer } from '../../ui/overlay/info-dialog';
 import { tapAction } from './panel-actions';
 import { HelpIcon } from '../../ui/theme/icons';
 import { busyProvider, saveHeading } from './station-edits';
@@ -105,23 +107,16 @@ export function HeadingHelp() {
 }
 
 function HelpDialog() {
-  const page = usePage();
-  const l10n = useAppLocalizations();
+  const ok = useOkAnswer();
   return (
-    <Dialog open onClose={() => undefined} scroll="paper" maxWidth="sm" fullWidth>
-      <DialogContent>
-        <HeadingHelp />
-      </DialogContent>
-      <DialogActions>
-        <Button sx={{ fontWeight: 700, fontSize: 16, minHeight: 48 }} onClick={() => page.pop()}>
-          {l10n.translate('ok')}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <AppDialog answers={[ok]} leave="never" maxWidth="sm">
+      <HeadingHelp />
+    </AppDialog>
   );
 }
 
-async function showHelp(stack: PageStack): Promise<void> {
+/** The help on taking the loop orientation; resolves when it is closed. */
+export async function showHeadingHelp(stack: PageStack): Promise<void> {
   await stack.showDialog(<HelpDialog />, { name: 'the heading help' });
 }
 
@@ -167,7 +162,7 @@ export function HeadingWidget() {
   const buttonSx = { minWidth: 72, minHeight: 48, fontWeight: 700, fontSize: 16 } as const;
   return (
     <Box sx={{ position: 'relative', display: 'flex', flexDirection: 'column', alignItems: 'center', py: '8px' }}>
-      <IconButton aria-label={l10n.translate('help')} onClick={tapAction('The heading help', () => showHelp(stack))} sx={{ position: 'absolute', top: 0, right: 0, width: 48, height: 48 }}>
+      <IconButton aria-label={l10n.translate('help')} onClick={tapAction('The heading help', () => showHeadingHelp(stack))} sx={{ position: 'absolute', top: 0, right: 0, width: 48, height: 48 }}>
         <HelpIcon />
       </IconButton>
       <ArrowWidget text={compassText(compass)} />

@@ -1,22 +1,14 @@
 // The panel's questions: a title, one or more paragraphs and two buttons, closed only by a button
-// or Back (never by a tap beside it). Each is an entry of the page stack and resolves with the
-// operator's answer.
+// or Back (never by a tap beside it), in the frame every dialog shares. Each is an entry of the page
+// stack and resolves with the operator's answer.
 //
 //   const yes = await askQuestion(stack, { titleKey: 'warning', textKeys: ['no_gps_warning'], yesKey: 'ok', noKey: 'cancel' });
 
-import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import { Typography } from '@mui/material';
 import { useAppLocalizations } from '../../ui/texts/localization-scope';
 import type { PageStack } from '../../ui/pages/page-stack';
 import { usePage } from '../../ui/pages/page-stack-view';
-
-const actionStyle = { fontWeight: 700, fontSize: 16, minWidth: 88, minHeight: 48 } as const;
-
-/** Left only by a button or Back, not by a tap beside the dialog. */
-function closesOnlyByAction(page: { maybePop(): boolean }) {
-  return (_: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
-    if (reason === 'escapeKeyDown') page.maybePop();
-  };
-}
+import { AppDialog } from '../../ui/overlay/dialog-kit';
 
 export interface Question {
   readonly titleKey: string;
@@ -24,30 +16,27 @@ export interface Question {
   readonly textKeys: readonly string[];
   readonly yesKey: string;
   readonly noKey: string;
+  /** "yes" cannot be taken back (a following dialog keeps such an answer away from the last tap). */
+  readonly destructive?: boolean;
 }
 
 function QuestionDialog({ question }: { question: Question }) {
   const page = usePage<boolean>();
   const l10n = useAppLocalizations();
   return (
-    <Dialog open onClose={closesOnlyByAction(page)} scroll="paper" maxWidth="xs" fullWidth>
-      <DialogTitle>{l10n.translate(question.titleKey)}</DialogTitle>
-      <DialogContent>
-        {question.textKeys.map((key) => (
-          <Typography key={key} sx={{ fontSize: 16, color: '#000000', mb: '8px' }}>
-            {l10n.translate(key)}
-          </Typography>
-        ))}
-      </DialogContent>
-      <DialogActions>
-        <Button sx={actionStyle} onClick={() => page.pop(false)}>
-          {l10n.translate(question.noKey)}
-        </Button>
-        <Button sx={actionStyle} onClick={() => page.pop(true)}>
-          {l10n.translate(question.yesKey)}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <AppDialog
+      title={l10n.translate(question.titleKey)}
+      answers={[
+        { role: 'dismiss', label: l10n.translate(question.noKey), onPress: () => page.pop(false) },
+        { role: 'confirm', label: l10n.translate(question.yesKey), onPress: () => page.pop(true), destructive: question.destructive === true },
+      ]}
+    >
+      {question.textKeys.map((key) => (
+        <Typography key={key} sx={{ fontSize: 16, color: '#000000', mb: '8px' }}>
+          {l10n.translate(key)}
+        </Typography>
+      ))}
+    </AppDialog>
   );
 }
 

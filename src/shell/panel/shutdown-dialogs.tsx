@@ -4,7 +4,7 @@
 //
 //   await showCustomDialog(stack, async () => { if (await shutdownInstrument(c, 'home')) await showCountDownTimer(stack, true); });
 
-import { Box, Dialog, DialogContent, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { red } from '@mui/material/colors';
 import { useEffect, useRef, useState } from 'react';
 import { getLogger } from '../../state';
@@ -12,6 +12,7 @@ import { textKey } from '../../ui/texts/app-localizations';
 import { useAppLocalizations } from '../../ui/texts/localization-scope';
 import type { PageStack } from '../../ui/pages/page-stack';
 import { usePage } from '../../ui/pages/page-stack-view';
+import { AppDialog } from '../../ui/overlay/dialog-kit';
 import { CountDown, shutdownCountDownSeconds } from './instrument-shutdown';
 import { askQuestion } from './panel-dialogs';
 
@@ -19,7 +20,7 @@ const log = getLogger('shutdownInstrument');
 
 /** The question whether to switch the instrument off: true for "yes". */
 export function askShutdown(stack: PageStack): Promise<boolean> {
-  return askQuestion(stack, { titleKey: 'warning', textKeys: [textKey('shutdown_instrument_message')], yesKey: textKey('yes'), noKey: textKey('no') });
+  return askQuestion(stack, { titleKey: 'warning', textKeys: [textKey('shutdown_instrument_message')], yesKey: textKey('yes'), noKey: textKey('no'), destructive: true });
 }
 
 /** The home page's question: "yes" runs the action once the question has closed; "no" is logged. */
@@ -82,8 +83,7 @@ function CountDownDialog({ logEnd }: { logEnd: boolean }) {
   const page = usePage();
   const l10n = useAppLocalizations();
   return (
-    <Dialog open onClose={() => undefined}>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '16px' }}>
+    <AppDialog answers={[]} leave="never" fullWidth={false} contentSx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '16px' }}>
         <Typography sx={{ fontSize: 16, color: '#000000', textAlign: 'center' }}>{l10n.translate('shutdown_power_button')}</Typography>
         <CountDownTimer
           seconds={shutdownCountDownSeconds}
@@ -92,8 +92,7 @@ function CountDownDialog({ logEnd }: { logEnd: boolean }) {
             page.pop();
           }}
         />
-      </DialogContent>
-    </Dialog>
+    </AppDialog>
   );
 }
 

@@ -52,10 +52,11 @@ const currentGauges = [
   { moment: 1, titleKey: textKey('hmCurrentDesc'), range: [8, 12], bands: [9.0, 9.5, 10.5, 11.0], testId: 'hm-current-gauge' },
 ] as const;
 
-const questions: Record<Exclude<PanelQuestion, 'shutdown'>, { textKeys: string[]; yesKey: string; noKey: string }> = {
+const questions: Record<Exclude<PanelQuestion, 'shutdown'>, { textKeys: string[]; yesKey: string; noKey: string; destructive?: boolean }> = {
   unlimitedDuration: { textKeys: [textKey('infinite_measurement_time_warning')], yesKey: 'ok', noKey: 'cancel' },
   noGps: { textKeys: [textKey('no_gps_warning')], yesKey: 'ok', noKey: 'cancel' },
-  loopOrientation: { textKeys: [textKey('loop_orientation_not_set_1'), textKey('loop_orientation_not_set_2')], yesKey: textKey('yes'), noKey: textKey('no') },
+  // Its yes ends the run.
+  loopOrientation: { textKeys: [textKey('loop_orientation_not_set_1'), textKey('loop_orientation_not_set_2')], yesKey: textKey('yes'), noKey: textKey('no'), destructive: true },
 };
 
 /** The panel's dialogs on the page stack. */

@@ -2,28 +2,24 @@
 // version needs it, it tells the operator that the app runs in compatibility mode. The check runs
 // after the frame, and again then, so several builds in one frame still show one dialog.
 
-import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import { Typography } from '@mui/material';
 import { useEffect, type ReactNode } from 'react';
 import { doviVersionProvider } from '../../measure/live-holders';
 import { laterTurn } from '../../state';
 import { useContainer, useWatch } from '../../state/react';
 import { doviCompatibilityNoticeShownProvider, needsDoviCompatibilityNotice } from '../../measure/dovi-compatibility';
 import { useAppLocalizations } from '../texts/localization-scope';
-import { usePageStack, usePage } from '../pages/page-stack-view';
+import { usePageStack } from '../pages/page-stack-view';
+import { AppDialog } from './dialog-kit';
+import { useOkAnswer } from './info-dialog';
 
 function CompatibilityDialog() {
-  const page = usePage();
   const l10n = useAppLocalizations();
+  const ok = useOkAnswer();
   return (
-    <Dialog open onClose={() => page.maybePop()}>
-      <DialogTitle>{l10n.translate('compatibility_mode_title')}</DialogTitle>
-      <DialogContent>
-        <DialogContentText sx={{ color: '#000000' }}>{l10n.translate('compatibility_mode_message')}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => page.pop()}>{l10n.translate('ok')}</Button>
-      </DialogActions>
-    </Dialog>
+    <AppDialog title={l10n.translate('compatibility_mode_title')} answers={[ok]} leave="outsideOrBack">
+      <Typography sx={{ fontSize: 16, color: '#000000' }}>{l10n.translate('compatibility_mode_message')}</Typography>
+    </AppDialog>
   );
 }
 

@@ -1,7 +1,8 @@
 // The body of the error overlay entry. It holds the last record that was shown (so that the text
 // stays while the record is being reset), shows its text in red, the details of a sub-code on a tap,
 // and an "ok" button that resets the error record on a later turn; the record change then removes
-// the entry. A new entry starts with no record held and the details hidden.
+// the entry. A new entry starts with no record held and the details hidden; like every dialog, it
+// takes no tap in its first moments (dialog-kit.tsx).
 
 import { Box, Button, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
@@ -12,6 +13,7 @@ import { assetUrl } from '../theme/app-brand';
 import { getTranslatedText } from '../texts/error-text';
 import { useAppLocalizations } from '../texts/localization-scope';
 import { appBarColorRed } from '../ui-constants';
+import { useTapGuard } from './dialog-kit';
 
 const log = getLogger('ErrorDialog');
 
@@ -29,6 +31,7 @@ export function ErrorDialog() {
   const text = getTranslatedText(shown, (key) => l10n.find(key));
   const hasSubCode = shown.subCode !== undefined;
   const toggle = hasSubCode ? () => setDetails((d) => !d) : undefined;
+  const { guarded, guardRef } = useTapGuard();
 
   const reset = () =>
     laterTurn(() => {
@@ -39,7 +42,7 @@ export function ErrorDialog() {
     });
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
+    <Box ref={guardRef} aria-disabled={guarded ? true : undefined} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
       <Box component="img" src={assetUrl('assets/images/warning.svg')} alt="" sx={{ m: '30px', mb: '20px', width: 72, height: 'auto' }} />
       <Typography
         data-testid="error-text"
@@ -59,7 +62,7 @@ export function ErrorDialog() {
           <Box sx={{ height: 20 }} />
         </>
       )}
-      <Button variant="contained" onClick={reset} sx={{ minWidth: 120 }}>
+      <Button variant="contained" onClick={reset} sx={{ minWidth: 120, fontSize: 16, fontWeight: 700 }}>
         {l10n.translate('ok')}
       </Button>
     </Box>

@@ -1,38 +1,29 @@
-// The app's standard message dialog: a title, a message and one "ok" button that closes it.
+// The app's standard message dialog: a title, a message and one "ok" button that closes it, in the
+// frame every dialog shares (dialog-kit.tsx).
 //
 //   await showInfoDialog(stack, l10n.translate('error'), l10n.translate('no_connection'));
 //   // or: stack.showDialog(<InfoDialog title={...} message={...} />)
 
-import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import { Typography } from '@mui/material';
 import { useAppLocalizations } from '../texts/localization-scope';
 import type { PageStack } from '../pages/page-stack';
 import { usePage } from '../pages/page-stack-view';
+import { AppDialog, type DialogAnswer } from './dialog-kit';
 
-/** The one centred "ok" button that closes a message dialog. */
-export function OkDialogActions({ onOk }: { onOk: () => void }) {
+/** The one "ok" answer that closes a message dialog. */
+export function useOkAnswer(): DialogAnswer {
   const l10n = useAppLocalizations();
-  return (
-    <DialogActions sx={{ justifyContent: 'center', pb: 2 }}>
-      <Button variant="contained" sx={{ fontSize: 16, fontWeight: 700, minWidth: 96, minHeight: 48 }} onClick={onOk}>
-        {l10n.translate('ok')}
-      </Button>
-    </DialogActions>
-  );
+  const page = usePage();
+  return { role: 'confirm', label: l10n.translate('ok'), onPress: () => page.pop() };
 }
 
 export function InfoDialog({ title, message, buttonOnly = false }: { title: string; message: string; buttonOnly?: boolean }) {
-  const page = usePage();
+  const ok = useOkAnswer();
   // buttonOnly: a tap beside the dialog or Escape leaves it open; only its button closes it.
   return (
-    <Dialog open onClose={buttonOnly ? undefined : () => page.maybePop()} aria-labelledby={`info-title-${page.id}`}>
-      <DialogTitle id={`info-title-${page.id}`}>{title}</DialogTitle>
-      {message !== '' && (
-        <DialogContent>
-          <Typography sx={{ fontSize: 16, whiteSpace: 'pre-line' }}>{message}</Typography>
-        </DialogContent>
-      )}
-      <OkDialogActions onOk={() => page.pop()} />
-    </Dialog>
+    <AppDialog title={title} answers={[ok]} leave={buttonOnly ? 'never' : 'outsideOrBack'} fullWidth={false} scroll="body">
+      {message !== '' ? <Typography sx={{ fontSize: 16, whiteSpace: 'pre-line' }}>{message}</Typography> : undefined}
+    </AppDialog>
   );
 }
 

@@ -10,6 +10,7 @@ import { ArrowBackIcon, ArrowForwardIcon } from '../theme/icons';
 import { getInputDialog, getRadioListDialog } from './input-dialogs';
 import { validateBearing } from './input-validation';
 import { IconPairWidget, LogoNameWidget } from '../theme/logo-views';
+import { tapInDialog } from '../../../test/dialog-taps';
 
 const bearing = {
   validator: validateBearing,
@@ -31,13 +32,13 @@ describe('input dialog', () => {
     const field = (await screen.findByTestId('input-dialog-field')) as HTMLInputElement;
     expect(field.value).toBe('45');
     fireEvent.change(field, { target: { value: '361' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await tapInDialog(screen.getByRole('button', { name: 'Send' }));
     expect(await screen.findByText('Enter 1 to 360.')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await tapInDialog(screen.getByRole('button', { name: 'OK' }));
     await act(nextTurn);
     expect(screen.queryByText('Enter 1 to 360.')).toBeNull();
     fireEvent.change(screen.getByTestId('input-dialog-field'), { target: { value: '270' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await tapInDialog(screen.getByRole('button', { name: 'Send' }));
     await expect(result).resolves.toBe('270');
   });
 
@@ -47,7 +48,7 @@ describe('input dialog', () => {
     act(() => {
       result = getInputDialog(stack, bearing);
     });
-    fireEvent.click(await screen.findByRole('button', { name: 'Back' }));
+    await tapInDialog(await screen.findByRole('button', { name: 'Back' }));
     await expect(result).resolves.toBeUndefined();
   });
 });
@@ -63,8 +64,8 @@ describe('choice dialog', () => {
     act(() => {
       result = getRadioListDialog(stack, 'Protocol', ['a.json', 'b.json', 'c.json'], 'a.json');
     });
-    if (tap) fireEvent.click(await screen.findByLabelText(tap));
-    fireEvent.click(await screen.findByRole('button', { name: button }));
+    if (tap) await tapInDialog(await screen.findByLabelText(tap));
+    await tapInDialog(await screen.findByRole('button', { name: button }));
     await expect(result).resolves.toBe(want);
   });
 });
@@ -84,7 +85,7 @@ describe('compatibility notice', () => {
       await nextTurn();
     });
     expect(screen.getAllByText('Compatibility mode')).toHaveLength(1);
-    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await tapInDialog(screen.getByRole('button', { name: 'OK' }));
     await act(async () => {
       container.set(doviVersionProvider, '3.1.8.4');
       container.set(doviVersionProvider, '2.9');

@@ -8,11 +8,6 @@
 //   const picked = await getRadioListDialog(stack, title, ['a.json', 'b.json'], 'a.json');
 
 import {
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
   FormControlLabel,
   InputAdornment,
   Radio,
@@ -28,6 +23,7 @@ import { InfoDialog, showInfoDialog } from './info-dialog';
 import { useAppLocalizations } from '../texts/localization-scope';
 import type { PageStack } from '../pages/page-stack';
 import { usePage } from '../pages/page-stack-view';
+import { AppDialog } from './dialog-kit';
 
 /** The keyboard a text field asks for. */
 export type TextInputType = 'text' | 'number' | 'decimal' | 'multiline';
@@ -48,15 +44,6 @@ export interface InputDialogOptions {
   textInputType?: TextInputType;
 }
 
-const actionStyle = { fontWeight: 700, fontSize: 16 } as const;
-
-/** A dialog left only by its buttons or Back, not by a tap beside it. */
-function closesOnlyByAction(page: { maybePop(): boolean }) {
-  return (_: unknown, reason: 'backdropClick' | 'escapeKeyDown') => {
-    if (reason === 'escapeKeyDown') page.maybePop();
-  };
-}
-
 function InputDialog({ options }: { options: InputDialogOptions }) {
   const page = usePage<string>();
   const [text, setText] = useState(options.initialText);
@@ -68,33 +55,29 @@ function InputDialog({ options }: { options: InputDialogOptions }) {
     else page.stack.add('dialog', <InfoDialog title={options.dialogTitle ?? ''} message={options.dialogMessage ?? ''} />, 'an input check');
   };
   return (
-    <Dialog open onClose={closesOnlyByAction(page)} fullWidth maxWidth="xs" scroll={headline !== '' ? 'paper' : 'body'}>
-      <DialogTitle>{options.title}</DialogTitle>
-      <DialogContent>
-        {headline !== '' && <Typography sx={{ fontSize: 14, textAlign: 'start', mb: '8px' }}>{headline}</Typography>}
-        <TextField
-          autoFocus
-          fullWidth
-          variant="standard"
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          multiline={maxLines > 1}
-          maxRows={maxLines > 1 ? maxLines : undefined}
-          slotProps={{ htmlInput: { inputMode: INPUT_MODE[type], 'data-testid': 'input-dialog-field' } }}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' && maxLines === 1) confirm();
-          }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button sx={actionStyle} onClick={confirm}>
-          {options.confirmLabel}
-        </Button>
-        <Button sx={actionStyle} onClick={() => page.pop(undefined)}>
-          {options.cancelLabel}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <AppDialog
+      title={options.title}
+      scroll={headline !== '' ? 'paper' : 'body'}
+      answers={[
+        { role: 'dismiss', label: options.cancelLabel, onPress: () => page.pop(undefined) },
+        { role: 'confirm', label: options.confirmLabel, onPress: confirm },
+      ]}
+    >
+      {headline !== '' && <Typography sx={{ fontSize: 14, textAlign: 'start', mb: '8px' }}>{headline}</Typography>}
+      <TextField
+        autoFocus
+        fullWidth
+        variant="standard"
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        multiline={maxLines > 1}
+        maxRows={maxLines > 1 ? maxLines : undefined}
+        slotProps={{ htmlInput: { inputMode: INPUT_MODE[type], 'data-testid': 'input-dialog-field', 'aria-label': options.title } }}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && maxLines === 1) confirm();
+        }}
+      />
+    </AppDialog>
   );
 }
 
@@ -119,20 +102,16 @@ function RadioListDialog({ title, options, selected }: { title: string; options:
   const l10n = useAppLocalizations();
   const [current, setCurrent] = useState(selected);
   return (
-    <Dialog open onClose={closesOnlyByAction(page)} fullWidth maxWidth="xs" scroll="paper">
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent dividers>
-        <SetListTiles options={options} selected={current} onSelect={setCurrent} />
-      </DialogContent>
-      <DialogActions>
-        <Button sx={actionStyle} onClick={() => page.pop(undefined)}>
-          {l10n.translate('cancel')}
-        </Button>
-        <Button sx={actionStyle} onClick={() => page.pop(current)}>
-          {l10n.translate('select')}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <AppDialog
+      title={title}
+      contentSx={{ borderTop: 1, borderBottom: 1, borderColor: 'divider' }}
+      answers={[
+        { role: 'dismiss', label: l10n.translate('cancel'), onPress: () => page.pop(undefined) },
+        { role: 'confirm', label: l10n.translate('select'), onPress: () => page.pop(current) },
+      ]}
+    >
+      <SetListTiles options={options} selected={current} onSelect={setCurrent} />
+    </AppDialog>
   );
 }
 

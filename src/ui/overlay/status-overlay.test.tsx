@@ -4,6 +4,7 @@ import { renderShell } from '../../../test/render-shell';
 import { busyStateNotifierProvider } from '../../link/busy-state';
 import { errorStateNotifierProvider } from '../../measure/error-state';
 import { nextTurn } from '../../state';
+import { tapInDialog } from '../../../test/dialog-taps';
 
 async function renderRoot() {
   return (await renderShell(<span>home</span>)).container;
@@ -26,7 +27,7 @@ describe('busy and error overlay', () => {
     await act(() => container.notifier(errorStateNotifierProvider).setDoviError({ code: 4, message: 'Run 3 is active', subCode: 2 }));
     const text = screen.getByTestId('error-text');
     expect(text.textContent).toBe('A measurement is running. Stop it first.(2) [?]');
-    fireEvent.click(text);
+    await tapInDialog(text);
     expect(screen.getByTestId('error-details').textContent).toBe('Run 3 is active');
     fireEvent.click(screen.getByTestId('error-details'));
     expect(screen.queryByTestId('error-details')).toBeNull();
@@ -35,7 +36,7 @@ describe('busy and error overlay', () => {
     expect(screen.queryByTestId('overlay-busy')).toBeNull();
     expect(screen.getByTestId('overlay-error')).toBeTruthy();
 
-    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await tapInDialog(screen.getByRole('button', { name: 'OK' }));
     expect(screen.getByTestId('overlay-error')).toBeTruthy(); // the reset waits for a later turn
     await act(nextTurn);
     expect(screen.queryByTestId('overlay-error')).toBeNull();
@@ -43,7 +44,7 @@ describe('busy and error overlay', () => {
 
     await act(() => container.notifier(errorStateNotifierProvider).setDoviError({ code: 999, message: 'Disk full' }));
     expect(screen.getByTestId('error-text').textContent).toBe('Disk full');
-    fireEvent.click(screen.getByTestId('error-text')); // no sub-code: no details
+    await tapInDialog(screen.getByTestId('error-text')); // no sub-code: no details
     expect(screen.queryByTestId('error-details')).toBeNull();
   });
 

@@ -104,6 +104,12 @@ export class PageEntry<R = unknown> {
 export class PageStack {
   private list: PageEntry<unknown>[] = [];
   private readonly listeners = new Set<() => void>();
+  /**
+   * The last confirming tap in one of the stack's dialogs: where on the screen and when
+   * (monotonic ms). The dialog kit keeps the destructive answer of a dialog that follows it away
+   * from that point.
+   */
+  lastConfirmingTap: { readonly x: number; readonly y: number; readonly at: number } | undefined;
 
   /** The entries, bottom first; a new array after every change. */
   get entries(): readonly PageEntry<unknown>[] {
