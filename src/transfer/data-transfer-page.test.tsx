@@ -6,6 +6,7 @@
 import '../../test/jsdom-graphics';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { tapInDialog } from '../../test/dialog-taps';
 import { transferPageRig, dataFolder, type TransferPageRig } from '../../test/transfer-page-fixture';
 import { DoviActivity } from '../measure/server-activity';
 import { doviProjectNameProvider, projectNameProvider } from '../measure/live-holders';
@@ -75,7 +76,7 @@ describe('opening the page', () => {
     await rig.open();
     expect(shownFolder(localPane())).toBe('Download');
     const warning = await screen.findByTestId('transfer-download-warning');
-    fireEvent.click(within(warning).getByText('Choose phone folder'));
+    await tapInDialog(within(warning).getByText('Choose phone folder'));
     await rig.settle();
     expect(rig.ports.documentTree.calls.map((c) => c.method)).toContain('pickDirectory');
     expect(shownFolder(localPane())).toBe('Data');
@@ -297,7 +298,7 @@ describe('a running operation', () => {
     if (how === 'throws') run.failWith(new TransferConnectionLost('Reading /x: the connection closed'));
     if (how === 'cancel') {
       await tap(rig, screen.getByTestId('transfer-cancel'));
-      fireEvent.click(within(await screen.findByTestId('transfer-confirm-dialog')).getByText('Yes'));
+      await tapInDialog(within(await screen.findByTestId('transfer-confirm-dialog')).getByText('Yes'));
       await rig.settle();
       expect(rig.transport.fileSystem.aborts).toBe(1);
     } else {
@@ -321,12 +322,12 @@ describe('a running operation', () => {
     await longPress(rig, row(remotePane(), 'loose.lin'));
     await tap(rig, screen.getByTestId('transfer-action-copy'));
     act(() => void rig.shell.stack.back());
-    fireEvent.click(within(await screen.findByTestId('transfer-confirm-dialog')).getByRole('button', { name: 'Cancel' }));
+    await tapInDialog(within(await screen.findByTestId('transfer-confirm-dialog')).getByRole('button', { name: 'Cancel' }));
     await rig.settle();
     expect([rig.pageNames(), rig.controller().state.cancelRequested]).toEqual([['the first page', 'data_transfer'], false]);
 
     act(() => void rig.shell.stack.back());
-    fireEvent.click(within(await screen.findByTestId('transfer-confirm-dialog')).getByText('Yes'));
+    await tapInDialog(within(await screen.findByTestId('transfer-confirm-dialog')).getByText('Yes'));
     await rig.settle();
     expect([rig.controller().state.leaveAfterCancel, rig.controller().state.cancelRequested, rig.pageNames()]).toEqual([true, true, ['the first page', 'data_transfer']]);
     // A second press of the card's cancel asks no more and cancels again.
@@ -407,7 +408,7 @@ describe('the change guard', () => {
       await tap(rig, screen.getByTestId('transfer-action-delete'));
       const dialog = await screen.findByRole('dialog');
       expect(within(dialog).getByText(text!)).toBeTruthy();
-      fireEvent.click(within(dialog).getByText('OK'));
+      await tapInDialog(within(dialog).getByText('OK'));
       await rig.settle();
       await longPress(rig, row(remotePane(), name!));
     }

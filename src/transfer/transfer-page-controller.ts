@@ -121,8 +121,8 @@ export interface TransferPageState {
 export interface TransferPageHandle {
   /** A message with one "ok" button; resolves when it closes. */
   showMessage(message: string, title: string): Promise<void>;
-  /** A question with "cancel" and the confirm label; true only for the confirm button. */
-  confirm(confirmLabel: string, message: string, title: string): Promise<boolean>;
+  /** A question with "cancel" and the confirm label; true only for the confirm button (`destructive`: it cannot be taken back). */
+  confirm(confirmLabel: string, message: string, title: string, destructive?: boolean): Promise<boolean>;
   /** The download-folder warning; true when the operator chooses another folder. */
   downloadFolderWarning(): Promise<boolean>;
   /** The overwrite question for `count` existing files; `cancel` when closed without an answer. */
@@ -339,8 +339,8 @@ export class TransferPageController {
   }
 
   /** A question; false once the page has ended or when closed without an answer. */
-  async showConfirmationDialog(confirmLabel: string, message: string, title: string): Promise<boolean> {
-    return this.shown && (await this._page.confirm(confirmLabel, message, title));
+  async showConfirmationDialog(confirmLabel: string, message: string, title: string, destructive = false): Promise<boolean> {
+    return this.shown && (await this._page.confirm(confirmLabel, message, title, destructive));
   }
 
   /** The overwrite question; `cancel` without a dialog once the page has ended. */
@@ -894,7 +894,7 @@ export class TransferPageController {
 
   /** Whether the operator wants to stop the running operation. */
   confirmTransferCancel(): Promise<boolean> {
-    return this.showConfirmationDialog(this.translate('yes'), this.translate('confirm_cancel_transfer'), this.translate('cancel'));
+    return this.showConfirmationDialog(this.translate('yes'), this.translate('confirm_cancel_transfer'), this.translate('cancel'), true);
   }
 
   /** Back was confirmed during an operation: cancel it and leave once it has ended. */
