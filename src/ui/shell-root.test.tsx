@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { renderShell } from '../../test/render-shell';
+import { tapInDialog } from '../../test/dialog-taps';
 import { nextTurn } from '../state';
 import { BusyPopScope } from './pages/busy-pop-scope';
 import { CustomContainer } from './theme/custom-container';
@@ -34,7 +35,8 @@ describe('the root view', () => {
       void showInfoDialog(stack, 'Saved', 'The station was saved.').then(() => (closed = true));
     });
     expect(await screen.findByText('The station was saved.')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    // The dialog takes its first tap once its tap guard has ended.
+    await tapInDialog(screen.getByRole('button', { name: 'OK' }));
     await act(nextTurn);
     expect(closed).toBe(true);
     expect(screen.queryByText('Saved')).toBeNull();
