@@ -1,11 +1,17 @@
 // The instrument computer on loopback: the acquisition server (TCP), the HTTP backend and, when
 // asked for, the SSH server. Every port may be 0 for a free one; nothing listens beyond 127.0.0.1.
+// With the SSH server, the sandbox holds the instrument's data folder as on a Linux instrument
+// (media/dovi/dovidata below the sandbox), with a folder for each project the backend knows.
 
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isPlainName } from '../src/platform/plain-name';
 import { AcquisitionServer, type AcquisitionServerOptions } from './acquisition-server';
+import { BridgeFileService } from './bridge-file-service';
+import { FastWifiBridge } from './fast-wifi-bridge';
 import { HttpBackend } from './http-backend';
+import { SandboxPaths } from './ssh-sandbox-paths';
 
 export const SIM_HOST = '127.0.0.1';
 
@@ -43,6 +49,8 @@ export interface SimulatorOptions extends Omit<AcquisitionServerOptions, 'port'>
   systemType?: string;
   /** Start the SSH server too (its options, or true for its defaults). */
   ssh?: boolean | SimSshOptions;
+  /** Start the fast Wi-Fi file bridge too (with the SSH server, whose sandbox it serves). */
+  fastWifi?: boolean;
 }
 
 export interface Simulator {
@@ -55,13 +63,19 @@ export interface Simulator {
   readonly ssh?: SimSshServer;
   /** The SSH server's sandbox folder (the instrument computer's files). */
   readonly sshSandboxDir?: string;
+  /** The acquisition server's data folder inside the sandbox. */
+  readonly sshDataFolder?: string;
+  /** The bridge's file actions over the SSH sandbox (what the Bluetooth and fast Wi-Fi bridges answer). */
+  readonly bridgeFiles?: BridgeFileService;
+  /** The fast Wi-Fi file bridge, when asked for. */
+  readonly fastWifi?: FastWifiBridge;
   close(): Promise<void>;
 }
 
 type StartSsh = (options: SimSshOptions & { port: number; user: string; sandboxDir: string }) => Promise<SimSshServer>;
 
 export async function startSimulator(options: SimulatorOptions = {}): Promise<Simulator> {
-  const { tcpPort, httpPort, projects, protocols, nodeVersion, systemType, ssh, ...serverOptions } = options;
+  const { tcpPort, httpPort, projects, protocols, nodeVersion, systemType, ssh, fastWifi, ...serverOptions } = options;
   const project = serverOptions.project ?? projects?.[0] ?? 'Demo';
   // Selecting a project loads the protocol the backend created it with, as the instrument does.
   const projectProtocol = (name: string) => backend.projects.find((p) => p.name === name)?.protocol;
@@ -82,6 +96,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     started.push(backend);
     let sshServer: SimSshServer | undefined;
     let sandboxDir: string | undefined;
+    let dataFolder: string | undefined;
     if (ssh) {
       const given = ssh === true ? {} : ssh;
       sandboxDir = given.sandboxDir;
@@ -92,12 +107,28 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       }
       sshServer = await (await loadSshServer())({ ...given, port: given.port ?? 0, user: given.user ?? 'root', sandboxDir });
       started.push(sshServer);
+      dataFolder = join(sandboxDir, 'media', 'dovi', 'dovidata');
+      // A name that is no plain folder name (say "Fjord 2/Øst") gets no folder.
+      for (const { name } of backend.projects) if (isPlainName(name)) await mkdir(join(dataFolder, name), { recursive: true });
+      await mkdir(dataFolder, { recursive: true });
+    }
+    let bridgeFiles: BridgeFileService | undefined;
+    let fastWifiBridge: FastWifiBridge | undefined;
+    if (sandboxDir !== undefined) {
+      const sandbox = await SandboxPaths.open(sandboxDir);
+      bridgeFiles = new BridgeFileService({ sandbox, measuring: () => server.measuring, fastOffer: () => fastWifiBridge?.offer() });
+      if (fastWifi) {
+        fastWifiBridge = await FastWifiBridge.start({ service: bridgeFiles });
+        started.push(fastWifiBridge);
+      }
     }
     return {
       host: SIM_HOST,
       tcpPort: tcp,
       httpPort: httpListening,
-      ...(sshServer ? { sshPort: sshServer.port, ssh: sshServer, sshSandboxDir: sandboxDir } : {}),
+      ...(sshServer ? { sshPort: sshServer.port, ssh: sshServer, sshSandboxDir: sandboxDir, sshDataFolder: dataFolder } : {}),
+      ...(bridgeFiles && { bridgeFiles }),
+      ...(fastWifiBridge && { fastWifi: fastWifiBridge }),
       server,
       backend,
       close: () => closeAll(started),

@@ -67,6 +67,18 @@ describe('the live-data screen', () => {
     expect(entries()).toBe(3);
   });
 
+  it('opened after a record has arrived shows that record at once, not the waiting page', async () => {
+    const emitter = new Emitter();
+    const { container, stack } = await renderShell(<div />, { overrides: [tcpSocketDataProvider.overrideWith(() => emitter)] });
+    // The home page follows the stream before the live screen is shown.
+    container.listen(tcpSocketDataProvider, () => undefined);
+    await emitter.emit({ data: data(false), status });
+    act(() => void stack.push(<div style={{ height: 800 }}><ReadDataFromProvider /></div>, { name: 'live data' }));
+    expect(screen.queryByTestId('no-instrument-status')).toBeNull();
+    expect(screen.getByTestId('tabbed-layout')).toBeTruthy();
+    expect(entries()).toBe(1);
+  });
+
   it.each([
     [900, 'tabbed-layout', true],
     [901, 'tablet-layout', false],
