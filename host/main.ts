@@ -13,7 +13,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startHost } from './server';
 import type { SimulatedAccessPoints } from './host-wifi-join';
-import { pointSettingsAtSimulator, SIM_GATEWAY, simulatorPortsOf, storeSimulatorSshLogin } from './simulator-mode';
+import { pointDataFolderAtSimulator, pointSettingsAtSimulator, SIM_GATEWAY, simulatorPortsOf, storeSimulatorSshLogin } from './simulator-mode';
 
 const { values } = parseArgs({
   options: {
@@ -86,6 +86,7 @@ if (simulatorMode) {
   // The simulator's fast Wi-Fi access point is the one network that a join reaches.
   simulatorAccessPoints = (request) => fastWifi?.inRange(request) ?? false;
   if (sim.ssh && freshConfig) await storeSimulatorSshLogin(configDir!, sim.ssh.user, sim.ssh.password);
+  if (sim.sshDataFolder !== undefined && freshConfig) await pointDataFolderAtSimulator(configDir!, sim.sshDataFolder);
   console.log(`Instrument simulator on ${SIM_GATEWAY}: acquisition server ${sim.tcpPort}, HTTP backend ${sim.httpPort}${sim.sshPort ? `, SSH ${sim.sshPort}` : ''}`);
 }
 
