@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { connectBridgeFromPage } from './platform/bridge/bridge-ports';
 import type { AppLocale } from './ui/texts/app-localizations';
 import { prepareLogging, startApp } from './shell/start-up';
+import { showStartFailure } from './shell/start-failure-page';
 
 async function start(root: HTMLElement, firstPage?: ReactNode, dark?: boolean, locale?: AppLocale): Promise<void> {
   prepareLogging();
@@ -55,7 +56,6 @@ if (root && galleryWanted) {
       root.textContent = `The panel screen could not start: ${error instanceof Error ? error.message : String(error)}`;
     });
 } else if (root) {
-  start(root).catch((error: unknown) => {
-    root.textContent = `The app could not reach its desktop host: ${error instanceof Error ? error.message : String(error)}`;
-  });
+  // Without its host the app cannot start: the failure page says why, and what to do.
+  start(root).catch(() => showStartFailure(root));
 }

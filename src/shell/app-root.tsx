@@ -19,14 +19,17 @@ import { FeaturePagesScope } from './feature-pages';
 import { ShellRoot } from '../ui/shell-root';
 import { communicationModeProvider } from '../link/communication-mode';
 
-/** The task switcher's title: the app's name in the current language. */
+/** The task switcher's title: the app's name in the current language; and the page's language. */
 function AppTitle() {
   const l10n = useAppLocalizations();
   const brand = useWatch(brandOverridesProvider);
   const title = l10n.translate(brand.appNameKey);
+  const language = l10n.locale.languageCode;
   useEffect(() => {
     document.title = title;
-  }, [title]);
+    // The page says its language, for screen readers and for breaking long words.
+    document.documentElement.lang = language;
+  }, [title, language]);
   return null;
 }
 
