@@ -20,31 +20,46 @@ export interface RunningShaper {
   close(): Promise<void>;
 }
 
-/** One direction of one connection: chunks leave at the link's rate and arrive half a round trip later. */
+/**
+ * One direction of one connection: chunks leave at the link's rate and arrive half a round trip
+ * later, strictly in the order they came, the end behind the last of them. One queue and one
+ * timer per direction: timers of their own per chunk would fire chunks due within a millisecond
+ * of each other in any order (Node keeps timers to whole milliseconds from the start of a turn),
+ * and a reordered SSH stream is a corrupted one.
+ */
 function shapeDirection(from: Socket, to: Socket, shape: LinkShape): void {
   const bytesPerMs = (shape.mbit * 1_000_000) / 8 / 1000;
   const limit = shape.queueBytes ?? 256 * 1024;
   const oneWay = shape.rttMs / 2;
+  const queue: { chunk: Buffer; due: number }[] = [];
   let linkFreeAt = 0;
   let held = 0;
+  let timer: NodeJS.Timeout | null = null;
+  let ended = false;
+  const deliver = () => {
+    timer = null;
+    const now = performance.now();
+    while (queue.length > 0 && queue[0]!.due <= now) {
+      const { chunk } = queue.shift()!;
+      held -= chunk.length;
+      if (!to.destroyed) to.write(chunk);
+    }
+    if (held <= limit / 2 && from.isPaused()) from.resume();
+    if (queue.length > 0) timer = setTimeout(deliver, queue[0]!.due - now);
+    else if (ended && !to.destroyed) to.end();
+  };
   from.on('data', (chunk: Buffer) => {
     const now = performance.now();
     const departs = Math.max(now, linkFreeAt) + chunk.length / bytesPerMs;
     linkFreeAt = departs;
+    queue.push({ chunk, due: departs + oneWay });
     held += chunk.length;
     if (held > limit) from.pause();
-    setTimeout(
-      () => {
-        held -= chunk.length;
-        if (!to.destroyed) to.write(chunk);
-        if (held <= limit / 2 && from.isPaused()) from.resume();
-      },
-      Math.max(0, departs + oneWay - now),
-    );
+    timer ??= setTimeout(deliver, departs + oneWay - now);
   });
   from.on('end', () => {
-    // The end travels behind the last byte.
-    setTimeout(() => to.end(), Math.max(0, linkFreeAt + oneWay - performance.now()) + 1);
+    ended = true;
+    timer ??= setTimeout(deliver, 0);
   });
 }
 

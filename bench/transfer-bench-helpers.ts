@@ -169,11 +169,24 @@ export interface Contender {
   check?(): Promise<void> | void;
 }
 
-async function once(contender: Contender): Promise<number> {
+/** The longest a warm-up may take; a round may take `roundLimitFactor` times its warm-up (at least a minute). */
+const warmUpLimitMs = 10 * 60_000;
+const roundLimitFactor = 10;
+
+/** Times one run; a run that stands still past its limit fails the benchmark instead of holding it. */
+async function once(contender: Contender, limitMs: number): Promise<number> {
   await contender.prepare?.();
-  const seconds = await timed(() => contender.run());
-  await contender.check?.();
-  return seconds;
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${contender.name} did not finish within ${(limitMs / 1000).toFixed(0)} s`)), limitMs);
+  });
+  try {
+    const seconds = await Promise.race([timed(() => contender.run()), limit]);
+    await contender.check?.();
+    return seconds;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 const median = (values: number[]) => {
@@ -187,16 +200,17 @@ export const benchRounds = Math.max(3, Number(process.env['BENCH_ROUNDS'] ?? 3))
 /**
  * Times ours against the reference: one warm-up run of each, then `rounds` rounds in which the
  * order of the two alternates; each round gives reference time / our time (above 1: ours is faster).
+ * A run that stands still (a contender with no guard of its own on a link gone silent) fails.
  */
 export async function compare(figure: string, ours: Contender, reference: Contender, afterRound?: () => void): Promise<number[]> {
-  await once(ours);
-  await once(reference);
+  const warmUp = new Map<Contender, number>();
+  for (const contender of [ours, reference]) warmUp.set(contender, await once(contender, warmUpLimitMs));
   const ratios: number[] = [];
   const times: string[] = [];
   for (let round = 0; round < benchRounds; round++) {
     const order = round % 2 === 0 ? [ours, reference] : [reference, ours];
     const seconds = new Map<Contender, number>();
-    for (const contender of order) seconds.set(contender, await once(contender));
+    for (const contender of order) seconds.set(contender, await once(contender, Math.max(60_000, roundLimitFactor * 1000 * warmUp.get(contender)!)));
     ratios.push(seconds.get(reference)! / seconds.get(ours)!);
     times.push(`${seconds.get(ours)!.toFixed(2)}/${seconds.get(reference)!.toFixed(2)} s`);
     afterRound?.();

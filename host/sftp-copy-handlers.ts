@@ -1,15 +1,17 @@
 // Whole-file copies over the bridge: the page asks for one copy per file, and the host runs the
 // app's own copy algorithm (`downloadToTemporary`, `sendToTemporary` of src/transfer) on the
 // page's SFTP session and SSH connection and on its own phone folders, with no bridge between the
-// steps. Progress goes to the page at most every 100 ms while bytes move; a cancel from the page,
+// steps. Progress goes to the page at most every 100 ms while bytes move, and at least every
+// `copyBeatMs` while the copy runs (the page takes a silent copy for a stalled one); a cancel from the page,
 // or the end of its session, cancels the copy, which then removes its local temporary file and
 // fails as cancelled. Failures cross as transfer failures (`transferFailureRecord`). A session
 // runs at most `maxCopiesPerSession` copies at once, reserved before any await.
 import type { SftpCopyBridgeEvent } from '../src/platform/bridge/bridge-ssh-client';
 import type { PhoneFoldersPort } from '../src/platform/phone-folders';
 import { PortFailure } from '../src/platform/port-failure';
-import type { CopyHashing, InstrumentCopyRequest, PhoneCopyRequest } from '../src/platform/sftp-file-copy';
+import { copyBeatMs, type CopyHashing, type InstrumentCopyRequest, type PhoneCopyRequest } from '../src/platform/sftp-file-copy';
 import type { SftpSession, SshConnection } from '../src/platform/ssh-client';
+import { clock } from '../src/state';
 import { ConnectionSftpSteps } from '../src/transfer/connection-sftp-steps';
 import { SftpRemoteFileSystem } from '../src/transfer/sftp-remote-file-system';
 import { TransferCancelToken } from '../src/transfer/transfer-cancel-token';
@@ -81,14 +83,27 @@ function uploadRequest(given: unknown): InstrumentCopyRequest {
   };
 }
 
-/** Progress events of one copy: the first at once, then at most one per `progressEveryMs`. */
-function progressTo(session: BridgeSession, copyId: string): (done: number, size: number) => void {
+/**
+ * Progress events of one copy: the first at once, then at most one per `progressEveryMs`, and
+ * the last again every `copyBeatMs` while nothing new is to be told (the page's sign that the
+ * copy still runs). `stop` ends the beats.
+ */
+function progressTo(session: BridgeSession, copyId: string): { onProgress: (done: number, size: number) => void; stop: () => void } {
   let last = -Infinity;
-  return (done, size) => {
-    const now = performance.now();
-    if (now - last < progressEveryMs) return;
-    last = now;
-    session.emit('sftpCopy', copyId, { done, size } satisfies SftpCopyBridgeEvent);
+  let latest: SftpCopyBridgeEvent = { done: 0, size: 0 };
+  const send = (event: SftpCopyBridgeEvent) => {
+    last = clock.monotonic();
+    session.emit('sftpCopy', copyId, event);
+  };
+  const beat = clock.setInterval(() => {
+    if (clock.monotonic() - last >= copyBeatMs) send(latest);
+  }, copyBeatMs / 4);
+  return {
+    onProgress: (done, size) => {
+      latest = { done, size };
+      if (clock.monotonic() - last >= progressEveryMs) send(latest);
+    },
+    stop: () => clock.clearInterval(beat),
   };
 }
 
@@ -115,13 +130,14 @@ export async function runBridgedCopy(
   let steps = stepsOf.get(ssh.sftp);
   if (steps === undefined) stepsOf.set(ssh.sftp, (steps = new ConnectionSftpSteps(ssh.connection, ssh.sftp)));
   const fileSystem = new SftpRemoteFileSystem(steps, checked.remoteOs ?? null);
-  const onProgress = progressTo(session, copyId);
+  const { onProgress, stop } = progressTo(session, copyId);
   try {
     if (direction === 'download') return await downloadToTemporary({ ...(checked as PhoneCopyRequest), cancelToken, fileSystem, folders, onProgress });
     return await sendToTemporary({ ...(checked as InstrumentCopyRequest), cancelToken, fileSystem, folders, onProgress });
   } catch (error) {
     throw transferFailureRecord(error);
   } finally {
+    stop();
     if (copies.get(copyId) === cancelToken) copies.delete(copyId);
   }
 }

@@ -71,8 +71,14 @@ export interface InstrumentCopy {
   readonly remoteSegments?: readonly RemoteSegmentHash[];
 }
 
+/**
+ * The longest a running copy goes without an event, also while no bytes move (the instrument
+ * hashing): the app tells a silent platform from a slow copy by it.
+ */
+export const copyBeatMs = 1_000;
+
 export interface CopyEvents {
-  /** Bytes done and the file's size as last seen; at least every 250 ms while bytes move. */
+  /** Bytes done and the file's size as last seen; at least every 250 ms while bytes move, and at least every `copyBeatMs` while the copy runs. */
   onProgress(done: number, size: number): void;
   /**
    * Registers what to do when the app cancels the copy (at once when it already has); the copy

@@ -5,7 +5,7 @@
 // Reads can leave their bytes in the platform (`readStaged`), so that a download's bytes go from
 // the instrument to the local file without crossing into the page. Remote hashing runs the
 // shell scripts of `RemoteSha256` on the same connection, on a Linux instrument only.
-import { getLogger } from '../state';
+import { clock, getLogger } from '../state';
 import type { StagedChunk } from '../platform/staged-chunk';
 import type { SftpAttributes, SftpHandle, SftpSession } from '../platform/ssh-client';
 import { usableEntries, type RemoteEntry, type RemoteFileSystem, type RemoteReader, type RemoteStat, type RemoteWriter, type StagedRead } from './remote-file-system';
@@ -14,7 +14,8 @@ import { RemoteSha256 } from './remote-sha256';
 import type { SftpSteps } from './sftp-transfer-session';
 import type { TransferCancelToken } from './transfer-cancel-token';
 import type { CopyEvents, InstrumentCopy, InstrumentCopyRequest, PhoneCopy, PhoneCopyRequest } from '../platform/sftp-file-copy';
-import { RemoteStatusException, remoteStatus } from './transfer-errors';
+import { RemoteStatusException, remoteStatus, transferCancelled, TransferConnectionLost, TransferTimeout } from './transfer-errors';
+import { stallLimitMs } from './transfer-primitives';
 
 const log = getLogger('SftpRemoteFileSystem');
 
@@ -23,6 +24,10 @@ export const sftpChunk = 65_536;
 const stepMs = 15_000;
 const dataMs = 120_000;
 const closeMs = 5_000;
+/** After a cancel or the loss of its connection, how long a copy in the platform has to report its end. */
+export const copyEndGraceMs = 5_000;
+/** How often the wait for a copy in the platform looks at it. */
+const watchEveryMs = 1_000;
 
 export function remoteStatOf(attributes: SftpAttributes): RemoteStat {
   const type = attributes.mode === null ? null : (attributes.mode >> 12) & 0xf;
@@ -146,7 +151,12 @@ export class SftpRemoteFileSystem implements RemoteFileSystem {
     return this._platformCopy(`Writing ${request.temporaryPath}`, (sftp, events) => sftp.copyFromPhone?.({ ...request, remoteOs: this.os }, events), onProgress, token);
   }
 
-  /** A copy the platform runs as a whole: it bounds each of its own requests, so the copy has no time limit here. */
+  /**
+   * A copy the platform runs as a whole. It bounds each of its own requests and reports itself at
+   * least every `copyBeatMs` while it runs, so the wait for it here ends by its own end, by its silence for the
+   * stall limit (the connection is dropped, as for a silent request), or, after a cancel or the
+   * loss of its connection, once the platform has had `copyEndGraceMs` to report its end.
+   */
   private _platformCopy<T>(
     step: string,
     start: (sftp: SftpSession, events: CopyEvents) => Promise<T> | undefined,
@@ -154,9 +164,42 @@ export class SftpRemoteFileSystem implements RemoteFileSystem {
     token: TransferCancelToken,
   ): Promise<T> | null {
     const sftp = this._session.current(step);
-    const copy = start(sftp, { onProgress, onCancel: (listener) => token.onCancel(listener) });
+    let heardAt = clock.monotonic();
+    const events: CopyEvents = {
+      onProgress: (done, size) => {
+        heardAt = clock.monotonic();
+        onProgress(done, size);
+      },
+      onCancel: (listener) => token.onCancel(listener),
+    };
+    const copy = start(sftp, events);
     if (copy === undefined) return null;
-    return copy.catch((error: unknown) => Promise.reject(this._session.failureOf(step, error, sftp)));
+    const lost = () => !this._session.isOpen || this._session.current(step) !== sftp;
+    return new Promise<T>((resolve, reject) => {
+      let endingSince: number | null = null;
+      const watch = clock.setInterval(() => {
+        const now = clock.monotonic();
+        if (endingSince === null && (token.isCancelled || lost())) endingSince = now;
+        if (endingSince !== null && now - endingSince >= copyEndGraceMs) {
+          settle(() => reject(token.isCancelled ? transferCancelled : new TransferConnectionLost(`${step}: the connection closed`)));
+        } else if (endingSince === null && now - heardAt >= stallLimitMs) {
+          const seconds = stallLimitMs / 1000;
+          log.warning(`${step}: no word of the copy for ${seconds} s, closing the connection`);
+          settle(() => void this._session.abort().catch(() => undefined).then(() => reject(new TransferTimeout(`${step}: no data for ${seconds} s`))));
+        }
+      }, watchEveryMs);
+      let settled = false;
+      const settle = (end: () => void) => {
+        if (settled) return;
+        settled = true;
+        clock.clearInterval(watch);
+        end();
+      };
+      copy.then(
+        (value) => settle(() => resolve(value)),
+        (error: unknown) => settle(() => reject(this._session.failureOf(step, error, sftp))),
+      );
+    });
   }
 }
 

@@ -6,10 +6,12 @@ import { installFakeClock, type FakeClock } from '../state/fake-clock';
 import { SSHSocketClient } from '../link/ssh-socket-client';
 import { PortFailure } from '../platform/port-failure';
 import { fixedLogin, testSshDeps } from '../../test/ssh-client-deps';
-import { FakeSftpFiles, FakeSftpSession, FakeSshClient, FakeSshConnection } from '../../test/fakes/fake-ssh';
-import { SftpRemoteFileSystem } from './sftp-remote-file-system';
+import { FakeCopyingSftpSession, FakeSftpFiles, FakeSftpSession, FakeSshClient, FakeSshConnection } from '../../test/fakes/fake-ssh';
+import { copyEndGraceMs, SftpRemoteFileSystem } from './sftp-remote-file-system';
+import { TransferCancelToken } from './transfer-cancel-token';
+import { stallLimitMs } from './transfer-primitives';
 import { SftpTransferSession } from './sftp-transfer-session';
-import { RemoteStatusException, TransferConnectionLost, TransferTimeout } from './transfer-errors';
+import { RemoteStatusException, TransferCancelled, TransferConnectionLost, TransferTimeout } from './transfer-errors';
 import { RemoteHashRequest, RemoteHashStatus } from './remote-hash';
 
 let clock: FakeClock;
@@ -142,5 +144,81 @@ describe('guarded steps', () => {
       "the instrument's operating system is not known",
     ]);
     expect(ssh.connections[0]!.execs.length).toBe(0);
+  });
+});
+
+describe('a whole-file copy run by the platform', () => {
+  let copying: FakeCopyingSftpSession;
+  let token: TransferCancelToken;
+  const progress: number[] = [];
+  beforeEach(() => {
+    copying = new FakeCopyingSftpSession(files);
+    ssh.onConnect = () => {
+      const connection = new FakeSshConnection(files);
+      connection.onOpenSftp = () => copying;
+      return connection;
+    };
+    token = new TransferCancelToken();
+    progress.length = 0;
+  });
+  const upload = () => {
+    const fs = new SftpRemoteFileSystem(session, 'linux');
+    const sent = fs.copyFromPhone({ localPath: '/storage/a.lin', temporaryPath: '/data/a.lin.part', chunkSize: 65_536, window: 32 }, (done) => progress.push(done), token)!;
+    return { sent: sent.catch((error: unknown) => ({ failed: error })), copy: copying.copies[0]! };
+  };
+
+  it.each([
+    {
+      name: 'a copy that falls silent drops the connection and fails as stalled',
+      act: async () => undefined,
+      after: stallLimitMs,
+      failure: new TransferTimeout('Writing /data/a.lin.part: no data for 20 s'),
+      open: false,
+    },
+    {
+      name: 'a lost connection ends the wait once the platform had its time to report',
+      act: async () => ssh.connections[0]!.end(),
+      after: copyEndGraceMs + 1_000,
+      failure: new TransferConnectionLost('Writing /data/a.lin.part: the connection closed'),
+      open: false,
+    },
+    {
+      name: 'a cancel is told to the platform and ends the wait once the platform had its time to report',
+      act: async () => token.cancel(),
+      after: copyEndGraceMs + 1_000,
+      failure: new TransferCancelled('Cancelled'),
+      open: true,
+    },
+  ])('$name', async ({ act, after, failure, open }) => {
+    await ensure();
+    const { sent, copy } = upload();
+    copy.events.onProgress(65_536, 100_000);
+    await act();
+    let outcome: unknown = 'waiting';
+    void sent.then((end) => (outcome = end));
+    await clock.advance(after - 1_000);
+    expect(outcome).toBe('waiting');
+    await clock.advance(1_000);
+    expect([outcome, session.isOpen, copy.cancelled]).toEqual([{ failed: failure }, open, token.isCancelled]);
+  });
+
+  it('waits as long as the platform reports the copy, also with no bytes moving', async () => {
+    await ensure();
+    const { sent, copy } = upload();
+    for (let second = 0; second < 60; second++) {
+      copy.events.onProgress(100_000, 100_000);
+      await clock.advance(1_000);
+    }
+    copy.end.resolve({ length: 100_000, sha256: 'ab' });
+    expect([await sent, progress.length, session.isOpen]).toEqual([{ length: 100_000, sha256: 'ab' }, 60, true]);
+  });
+
+  it('hands on the failure the platform reports after a cancel as it was', async () => {
+    await ensure();
+    const { sent, copy } = upload();
+    token.cancel();
+    await clock.advance(1_000);
+    copy.end.reject(new TransferCancelled('Cancelled'));
+    expect(await sent).toEqual({ failed: new TransferCancelled('Cancelled') });
   });
 });

@@ -22,6 +22,7 @@ import {
   type SshExecSession,
   type SshFailureKind,
 } from '../../src/platform/ssh-client';
+import type { CopyEvents, InstrumentCopy, InstrumentCopyRequest, PhoneCopy, PhoneCopyRequest } from '../../src/platform/sftp-file-copy';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -295,6 +296,36 @@ export class FakeSftpSession implements SftpSession {
     if (content !== undefined) return { size: content.length, mode: 0o100644, kind: 'file', mtime: this.files.mtimes.get(path) ?? 0 };
     if (this.files.folders.has(path)) return { size: 4096, mode: 0o040755, kind: 'directory', mtime: 0 };
     throw noSuchFile();
+  }
+}
+
+/** One whole-file copy asked of a `FakeCopyingSftpSession`: the test reports its progress and ends it. */
+export interface FakeCopy {
+  readonly direction: 'download' | 'upload';
+  readonly request: PhoneCopyRequest | InstrumentCopyRequest;
+  readonly events: CopyEvents;
+  readonly end: Deferred<unknown>;
+  /** Set once the app told the copy to stop. */
+  cancelled: boolean;
+}
+
+/** An SFTP session whose platform copies whole files in one call; each copy runs until the test ends it. */
+export class FakeCopyingSftpSession extends FakeSftpSession {
+  readonly copies: FakeCopy[] = [];
+
+  copyToPhone(request: PhoneCopyRequest, events: CopyEvents): Promise<PhoneCopy> {
+    return this._copy('download', request, events) as Promise<PhoneCopy>;
+  }
+
+  copyFromPhone(request: InstrumentCopyRequest, events: CopyEvents): Promise<InstrumentCopy> {
+    return this._copy('upload', request, events) as Promise<InstrumentCopy>;
+  }
+
+  private _copy(direction: FakeCopy['direction'], request: FakeCopy['request'], events: CopyEvents): Promise<unknown> {
+    const copy: FakeCopy = { direction, request, events, end: deferred<unknown>(), cancelled: false };
+    events.onCancel(() => (copy.cancelled = true));
+    this.copies.push(copy);
+    return copy.end.promise;
   }
 }
 
