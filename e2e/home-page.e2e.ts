@@ -31,6 +31,9 @@ const phone = { width: 412, height: 915 };
 
 test('the home page connects to the simulated instrument, runs its service and offers the drawer', async () => {
   const page = await browser.newPage({ viewport: phone });
+  // Every file the page asks for is there (the window's icon too).
+  const missing: string[] = [];
+  page.on('console', (m) => void (m.type() === 'error' && m.text().startsWith('Failed to load resource') && missing.push(m.text())));
   await page.goto(host.url);
   // The live-data body is shown once the link to the instrument is up.
   await expect.poll(() => text(page, 'home-body-liveData').count(), { timeout: 10_000 }).toBe(1);
@@ -48,6 +51,7 @@ test('the home page connects to the simulated instrument, runs its service and o
   await expect.poll(() => text(page, 'line').textContent(), { timeout: 5_000 }).toBe('Line : 004');
   expect(await text(page, 'station').textContent()).toBe('Station : 008');
   await page.screenshot({ path: screenshotPath('home-connected') });
+  expect(missing).toEqual([]);
 
   await page.getByRole('button', { name: 'Menu' }).click();
   const drawer = text(page, 'home-drawer');

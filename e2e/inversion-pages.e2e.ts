@@ -155,7 +155,7 @@ test('with inversion off every page says so; switched on at the instrument, the 
 
 test('the live-data screen hosts the models tab (tablet layout)', async () => {
   const page = await browser.newPage({ viewport: SIZES.tablet });
-  await page.goto(`${host.newAddress()}&screens=live`);
+  await page.goto(host.newAddress());
   await page.getByRole('tab', { name: 'Model' }).click({ timeout: 15_000 });
   const title = page.getByTestId('color-model-page').getByTestId('single-model-title');
   await expect.poll(() => title.textContent(), { timeout: 15_000 }).toBe('Resistivity model (Station: 4)');

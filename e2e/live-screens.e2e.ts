@@ -1,6 +1,7 @@
 // The measurement screens end to end: simulator → TCP → desktop host → bridge → app in Chromium,
-// mounted through the development harness ("?screens"). The waiting page until a status has
-// arrived, then the data view; a dropped link shows the reconnect bar's count-down and the bar
+// shown by the home page (the development build fixes the theme with "dark="), and the connection
+// pages alone from the development gallery. The waiting page until a status has arrived, then the
+// data view; a dropped link shows the reconnect bar's count-down and the bar
 // reconnects within 15 s once the simulator is back. Screenshots of the three layouts and of the
 // settings page at phone (412 x 915) and tablet (1280 x 800) size, light and dark.
 import type { Page } from 'playwright-core';
@@ -21,12 +22,21 @@ afterAll(async () => {
   await app?.close();
 });
 
+/** The app at the host's address, with `query` added (a fixed theme, or the gallery's pages). */
 async function open(query: string, size: keyof typeof SIZES): Promise<{ page: Page; problems: string[] }> {
   const page = await app.browser.newPage({ viewport: SIZES[size] });
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(e.message));
-  await page.goto(`${app.host.newAddress()}&${query}`);
+  await page.goto(query === '' ? app.host.newAddress() : `${app.host.newAddress()}&${query}`);
   return { page, problems };
+}
+
+/** The home page's settings page, opened from its app bar once the instrument is connected. */
+async function openSettings(dark: string, size: keyof typeof SIZES): Promise<{ page: Page; problems: string[] }> {
+  const opened = await open(`dark=${dark}`, size);
+  await shown(opened.page, 'home-body-liveData').waitFor({ timeout: 15_000 });
+  await opened.page.getByRole('button', { name: 'Settings', exact: true }).click();
+  return opened;
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -40,7 +50,7 @@ test('waiting page until a status has arrived, then the data view; a dropped lin
   // No status until the test sends one (within the 10 s after which a silent link is taken as lost).
   app.sim.server.holdStatuses(true);
   const connected = new Promise<void>((resolve) => app.sim.server.once('connection', () => resolve()));
-  const { page, problems } = await open('screens=live', 'phone');
+  const { page, problems } = await open('', 'phone');
   try {
     await connected;
     await expect.poll(() => page.getByRole('progressbar').count(), { timeout: 10_000 }).toBeGreaterThan(0);
@@ -102,7 +112,7 @@ describe.each([
       ['tabs', 'phone', 'tabbed-layout'],
       ['tablet', 'tablet', 'tablet-layout'],
     ] as const) {
-      const { page, problems } = await open(`screens=live&dark=${dark}`, size);
+      const { page, problems } = await open(`dark=${dark}`, size);
       await shown(page, testId).waitFor({ timeout: 15_000 });
       // Enough soundings for both moments' curves, each with an older one beside it.
       await soundings(page, 4);
@@ -126,10 +136,17 @@ describe.each([
       await page.close();
     }
   }, 60_000);
+});
 
+describe.each([
+  ['light', '0'],
+  ['dark', '1'],
+])('the settings page in the %s theme', (theme, dark) => {
+  // The home page offers its settings only while no run goes on; a run of another terminal then
+  // fills the list layout's graphs.
   test('the settings page at phone and tablet size, and the list layout it switches to', async () => {
     for (const size of ['phone', 'tablet'] as const) {
-      const { page, problems } = await open(`screens=settings&dark=${dark}`, size);
+      const { page, problems } = await openSettings(dark, size);
       await shown(page, 'settings-page').waitFor({ timeout: 10_000 });
       await shot(page, `settings-${size}-${theme}`);
       if (size === 'phone') {
@@ -140,13 +157,17 @@ describe.each([
         await page.getByTestId('show-as-list').click();
         await page.getByRole('button', { name: 'Back' }).click();
         await shown(page, 'list-layout').waitFor({ timeout: 15_000 });
+        const other = await EojoTestClient.connect(app.sim.tcpPort);
+        other.send({ Start: { MeasurementTime: 10, lineNo: 3, stationNo: 12, Project: 'Søby' } });
         await soundings(page, 4);
         await shot(page, `list-${theme}`);
         await page.getByTestId('graph-page').scrollIntoViewIfNeeded();
         await shot(page, `list-graphs-${theme}`);
+        other.send({ Stop: { lineNo: 3, stationNo: 12 } });
+        await other.close();
         await page.close();
         // Back to the tabs and the automatic address for the next pages.
-        const again = await open(`screens=settings&dark=${dark}`, size);
+        const again = await openSettings(dark, size);
         await shown(again.page, 'settings-page').waitFor({ timeout: 10_000 });
         await again.page.getByTestId('show-as-list').click();
         await again.page.getByTestId('automatic-ip').click();
@@ -158,11 +179,14 @@ describe.each([
       expect(problems).toEqual([]);
       await page.close();
     }
-  }, 60_000);
+  }, 90_000);
 });
 
 test('the about box shows the app version and what the connected instrument reported', async () => {
-  const { page, problems } = await open('screens=about', 'phone');
+  const { page, problems } = await open('', 'phone');
+  await shown(page, 'home-body-liveData').waitFor({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await shown(page, 'drawer-aboutMenu').click();
   await shown(page, 'about').waitFor({ timeout: 10_000 });
   await expect.poll(() => shown(page, 'about').textContent(), { timeout: 5_000 }).toContain('DOVI version: ');
   await shot(page, 'about-phone');
@@ -171,7 +195,7 @@ test('the about box shows the app version and what the connected instrument repo
 });
 
 test('an instrument without a project shows the no-project view in place of the data, and the data view once it has one', async () => {
-  const { page, problems } = await open('screens=live', 'phone');
+  const { page, problems } = await open('', 'phone');
   try {
     await shown(page, 'tabbed-layout').waitFor({ timeout: 15_000 });
     app.sim.server.setProject('');
@@ -193,7 +217,8 @@ test.each([
   ['choose-mode', 'communication-mode-selection', 'en'],
   ['choose-mode', 'communication-mode-selection', 'tr'],
 ])('the connection page %s (%s) in %s', async (name, testId, lang) => {
-  const { page, problems } = await open(`screens=${name}&lang=${lang}`, 'phone');
+  // The pages alone, from the development gallery: no connect is made.
+  const { page, problems } = await open(`gallery&show=${name}&lang=${lang}`, 'phone');
   await shown(page, testId).waitFor({ timeout: 10_000 });
   await shot(page, `${name}-${lang}-phone`);
   expect(problems).toEqual([]);

@@ -1,7 +1,8 @@
-// The measurement panel end to end: simulator → TCP → desktop host → bridge → panel in Chromium,
-// shown by the development screen ("?panel" in a development build). A 2-minute start and its
-// acknowledgement, live values, heading and note for the running station, a stop carrying both,
-// the shutdown question and the count-down; screenshots at phone and tablet size, light and dark.
+// The measurement panel end to end: simulator → TCP → desktop host → bridge → home page in Chromium,
+// whose live-data screen shows the panel and the additional status page (two tabs on a phone, two of
+// the three columns on a tablet). A 2-minute start and its acknowledgement, live values,
+// heading and note for the running station, a stop carrying both, the shutdown question and the
+// count-down; screenshots at phone and tablet size, light and dark.
 import type { Browser, Page } from 'playwright-core';
 import { openFileSettingsStore } from '../host/file-settings-store';
 import type { RunningHost } from '../host/server';
@@ -34,11 +35,17 @@ async function openPanel(size: keyof typeof SIZES, dark: boolean): Promise<Page>
   const page = await browser.newPage({ viewport: SIZES[size] });
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(e.message));
-  await page.goto(`${host.newAddress()}&panel${dark ? '&dark=1' : ''}`);
+  await page.goto(`${host.newAddress()}${dark ? '&dark=1' : ''}`);
   await page.getByTestId('status-info-page').waitFor({ timeout: 15_000 });
   await expect.poll(() => page.getByTestId('project-name').textContent(), { timeout: 10_000 }).toBe('Project : Søby');
   expect(problems).toEqual([]);
   return page;
+}
+
+/** On a phone: the data screen's tab of the panel (0) or of the additional status page (3). */
+async function phoneTab(page: Page, index: 0 | 3): Promise<void> {
+  await page.getByTestId(`phone-tab-${index}`).click();
+  await expect.poll(() => page.getByTestId(`phone-tab-${index}`).getAttribute('aria-selected')).toBe('true');
 }
 
 const dialogButton = (page: Page, name: string) => page.getByRole('dialog').getByRole('button', { name, exact: true });
@@ -63,6 +70,7 @@ test('a 2-minute run: start, acknowledgement, live values, heading and note, sto
   await page.screenshot({ path: screenshotPath('panel-phone-light-running'), fullPage: true });
 
   // Heading and note for the running station, from the additional status page.
+  await phoneTab(page, 3);
   const additional = page.getByTestId('additional-status');
   await additional.getByText('Loop orientation', { exact: true }).click();
   await page.getByTestId('heading-edit').click();
@@ -85,6 +93,7 @@ test('a 2-minute run: start, acknowledgement, live values, heading and note, sto
   await page.screenshot({ path: screenshotPath('panel-phone-light-heading-note'), fullPage: true });
 
   // The browser gives no position: the stop warns of the loop orientation, then asks the shutdown question.
+  await phoneTab(page, 0);
   await page.getByTestId('stop').scrollIntoViewIfNeeded();
   await page.getByTestId('stop').click();
   await page.getByRole('dialog').getByText('Stop the measurement anyway?').waitFor();
@@ -121,9 +130,15 @@ test.each([
   ['tablet', true],
 ] as const)('the panel at %s size, dark %s', async (size, dark) => {
   const page = await openPanel(size, dark);
+  const name = `panel-${size}-${dark ? 'dark' : 'light'}`;
   await expect.poll(() => page.getByTestId('batteries').isVisible()).toBe(true);
+  if (size === 'phone') {
+    await settled(page);
+    await page.screenshot({ path: screenshotPath(name) });
+    await phoneTab(page, 3);
+  }
   await page.getByTestId('additional-status').getByText('Additional information', { exact: true }).click();
   await settled(page);
-  await page.screenshot({ path: screenshotPath(`panel-${size}-${dark ? 'dark' : 'light'}`), fullPage: true });
+  await page.screenshot({ path: screenshotPath(size === 'phone' ? `${name}-additional` : name), fullPage: true });
   await page.close();
 });

@@ -6,16 +6,18 @@
 //   show: info | input | radio | busy | error | error-details | busy-error | compat | loading
 //   show=models: the inversion tab over the real link; only on a page the desktop host served with
 //   its one-time code (the address it prints, with "&gallery&show=models" added)
+//   show=no-wifi | other-instrument | choose-mode: that connection page alone (no connect is made)
 // The labels of the gallery's own buttons are the names of the views they open (developer tool).
 
 import { AppBar, Box, Button, Stack, TextField, Toolbar, Typography } from '@mui/material';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { brandOverridesProvider } from '../measure/brand-overrides';
 import { busyStateNotifierProvider } from '../link/busy-state';
 import { errorStateNotifierProvider } from '../measure/error-state';
 import { doviVersionProvider } from '../measure/live-holders';
 import { BrowserLocale } from '../platform/browser/browser-device-ports';
+import { CommunicationModeSelectionPage, NonVornInstrumentPage, NoWifiPage } from '../shell/connection-pages';
 import { Container, getLogger, laterTurn } from '../state';
 import { useContainer, useWatch } from '../state/react';
 import { AppBrandConfig, brandFrom, brandOverridesFor } from '../ui/theme/app-brand';
@@ -150,6 +152,13 @@ function GalleryPage({ show }: { show: Show | undefined }) {
   );
 }
 
+/** The connection pages, each alone: they keep no state, and the home page decides when each shows. */
+const connectionPages: Record<string, () => ReactNode> = {
+  'no-wifi': () => <NoWifiPage />,
+  'other-instrument': () => <NonVornInstrumentPage />,
+  'choose-mode': () => <CommunicationModeSelectionPage />,
+};
+
 /** Shows the gallery in the page, as the address's parameters choose. */
 export function showGallery(root: HTMLElement): void {
   const params = new URLSearchParams(window.location.search);
@@ -163,7 +172,8 @@ export function showGallery(root: HTMLElement): void {
   }
   const brand = brandFrom(params.get('brand') ?? AppBrandConfig.brand);
   const container = new Container({ overrides: [brandOverridesProvider.overrideWithValue(brandOverridesFor(brand))] });
-  const show = (params.get('show') ?? undefined) as Show | undefined;
+  const shown = params.get('show') ?? undefined;
+  const show = shown as Show | undefined;
   const locale = parseLocaleTag(params.get('lang'));
   createRoot(root).render(
     <ShellRoot
@@ -172,7 +182,7 @@ export function showGallery(root: HTMLElement): void {
       brand={brand}
       dark={params.get('dark') === '1'}
       locale={locale}
-      firstPage={<GalleryPage show={show} />}
+      firstPage={(shown !== undefined ? connectionPages[shown]?.() : undefined) ?? <GalleryPage show={show} />}
     />,
   );
 }

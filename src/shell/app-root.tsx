@@ -1,6 +1,6 @@
 // The frame of the whole app: the root view with the brand's themes, the texts, the page stack and
 // the app-wide busy and error overlay (ShellRoot), the features' pages that the screens show
-// (app-features.tsx), the window's title in the current language, the
+// (app-features.tsx), the window's title in the current language and its icon, the
 // desktop's line for the foreground service's notification, and the first page: the connection
 // method page while no communication mode is set, else the home page with its service.
 
@@ -17,9 +17,10 @@ import { appFeaturePages } from './app-features';
 import { CommunicationModeSelectionPage } from './connection-pages';
 import { FeaturePagesScope } from './feature-pages';
 import { ShellRoot } from '../ui/shell-root';
+import { assetUrl } from '../ui/theme/app-brand';
 import { communicationModeProvider } from '../link/communication-mode';
 
-/** The task switcher's title: the app's name in the current language; and the page's language. */
+/** The task switcher's title and icon: the app's name in the current language, the edition's logo; and the page's language. */
 function AppTitle() {
   const l10n = useAppLocalizations();
   const brand = useWatch(brandOverridesProvider);
@@ -30,6 +31,9 @@ function AppTitle() {
     // The page says its language, for screen readers and for breaking long words.
     document.documentElement.lang = language;
   }, [title, language]);
+  useEffect(() => {
+    document.querySelector('link[rel="icon"]')?.setAttribute('href', assetUrl(brand.logoAssetPath));
+  }, [brand.logoAssetPath]);
   return null;
 }
 

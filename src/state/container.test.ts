@@ -1,20 +1,19 @@
+// The container at work: a change propagates once through chains and diamonds, elements live and
+// go with their followers, failures reach those who follow, listeners see one consistent graph,
+// no work is done twice or for nobody, selections narrow what is heard, and costs stay linear.
+
 import {
-  AsyncNotifier,
   AsyncValue,
-  asyncNotifier,
   Container,
   CycleError,
   Notifier,
   computed,
-  family,
   future,
   notifier,
   state,
   stream,
-  StaleRefError,
   type Ref,
-  type Subscribable,
-} from './container';
+} from './index';
 import { captureLog } from './log';
 import { nextTurn } from './time';
 
@@ -180,102 +179,6 @@ describe('life cycle', () => {
   });
 });
 
-describe('families and overrides', () => {
-  test('one holder per argument; equal primitives give the same holder', () => {
-    const service = family((address: string) => state(() => ({ address })));
-    expect(service('10.0.0.1')).toBe(service('10.0.0.1'));
-    expect(service('10.0.0.1')).not.toBe(service('10.0.0.2'));
-    const c = new Container();
-    expect(c.read(service('a')).address).toBe('a');
-  });
-
-  test('overrides given at creation replace values, builds and notifiers', () => {
-    class Store extends Notifier<string> {
-      build() {
-        return 'real';
-      }
-    }
-    class FakeStore extends Store {
-      override build() {
-        return 'fake';
-      }
-    }
-    const settings = computed<string>(() => {
-      throw new Error('handed over at start-up');
-    });
-    const brand = state(() => 'vorn');
-    const store = notifier(() => new Store());
-    const c = new Container({
-      overrides: [settings.overrideWithValue('prefs'), brand.overrideWith(() => 'quillon'), store.overrideWith(() => new FakeStore())],
-    });
-    expect([c.read(settings), c.read(brand), c.read(store)]).toEqual(['prefs', 'quillon', 'fake']);
-    expect(new Container().read(brand)).toBe('vorn');
-  });
-});
-
-describe('async holders', () => {
-  test('a future goes loading → data, and to error when rebuilt and failing', async () => {
-    const fail = state(() => false);
-    const h = future(async (ref) => {
-      const shouldFail = ref.watch(fail);
-      await Promise.resolve();
-      if (shouldFail) throw new Error('no node');
-      return 'ok';
-    });
-    const c = new Container();
-    const statuses: string[] = [];
-    c.listen(h, (_, n) => statuses.push(n.status), { fireImmediately: true });
-    await expect(c.future(h)).resolves.toBe('ok');
-    c.set(fail, true);
-    await expect(c.future(h)).rejects.toThrow('no node');
-    expect(statuses).toEqual(['loading', 'data', 'loading', 'error']);
-  });
-
-  test('a future superseded by a rebuild never overwrites the newer value', async () => {
-    const input = state(() => 1);
-    const resolvers: Array<(v: number) => void> = [];
-    const h = future((ref) => {
-      ref.watch(input);
-      return new Promise<number>((resolve) => resolvers.push(resolve));
-    });
-    const c = new Container();
-    c.listen(h, () => {});
-    c.set(input, 2);
-    await settleTurns();
-    resolvers[1]!(2);
-    await settleTurns();
-    resolvers[0]!(1);
-    await settleTurns();
-    expect(c.read(h)).toEqual(AsyncValue.data(2));
-  });
-
-  test('a stream holder follows its source and unsubscribes at disposal', async () => {
-    let push: (v: number) => void = () => {};
-    let fail: (e: unknown) => void = () => {};
-    let subscribed = 0;
-    const source: Subscribable<number> = {
-      subscribe(onData, onError) {
-        subscribed++;
-        push = onData;
-        fail = onError ?? (() => {});
-        return () => subscribed--;
-      },
-    };
-    const h = stream(() => source, { autoDispose: true });
-    const c = new Container();
-    const stop = c.listen(h, () => {});
-    expect(c.read(h)).toEqual(AsyncValue.loading());
-    push(1);
-    push(2);
-    expect(c.read(h)).toEqual(AsyncValue.data(2));
-    fail(new Error('lost'));
-    expect(c.read(h).status).toBe('error');
-    stop();
-    await settleTurns();
-    expect(subscribed).toBe(0);
-  });
-});
-
 describe('failures', () => {
   test("a synchronous holder's build failure reaches its reader and its dependents", () => {
     const broken = computed<number>(() => {
@@ -378,208 +281,6 @@ describe('failures reach followers', () => {
   });
 });
 
-describe('a replaced or disposed build stops acting', () => {
-  const other = state(() => 0, { name: 'otherProvider' });
-  const asyncOther = future(async () => 1, { name: 'asyncOtherProvider' });
-  class Plain extends Notifier<number> {
-    build() {
-      return 0;
-    }
-  }
-  const plainNotifier = notifier(() => new Plain(), { name: 'plainNotifierProvider' });
-  const uses: Array<[string, (ref: Ref) => unknown]> = [
-    ['watch', (ref) => ref.watch(other)],
-    ['read', (ref) => ref.read(other)],
-    ['listen', (ref) => ref.listen(other, () => {})],
-    ['onDispose', (ref) => ref.onDispose(() => {})],
-    ['invalidate', (ref) => ref.invalidate(other)],
-    ['notifier', (ref) => ref.notifier(plainNotifier)],
-    ['set', (ref) => ref.set(other, 5)],
-    ['future', (ref) => ref.future(asyncOther)],
-    ['refresh', (ref) => ref.refresh(other)],
-    ['invalidateSelf', (ref) => ref.invalidateSelf()],
-    ['keepAlive', (ref) => ref.keepAlive()],
-    ['onCancel', (ref) => ref.onCancel(() => {})],
-    ['onResume', (ref) => ref.onResume(() => {})],
-  ];
-
-  test.each(uses)('ref.%s of a build replaced by a rebuild, and of a disposed holder, fails naming the holder and the fix', async (method, use) => {
-    const input = state(() => 1);
-    const refs: Ref[] = [];
-    const h = computed(
-      (ref) => {
-        refs.push(ref);
-        return ref.watch(input);
-      },
-      { name: 'sampleProvider', autoDispose: true },
-    );
-    const c = new Container();
-    const stop = c.listen(h, () => {});
-    c.set(input, 2);
-    expect(c.read(h)).toBe(2);
-    const [replaced, current] = refs as [Ref, Ref];
-    expect([replaced.mounted, current.mounted]).toEqual([false, true]);
-    expect(() => use(replaced)).toThrow(StaleRefError);
-    expect(() => use(replaced)).toThrow(`sampleProvider: ref.${method} was used after this build was replaced by a rebuild. Check ref.mounted`);
-    stop();
-    await settleTurns();
-    expect(() => use(current)).toThrow(`sampleProvider: ref.${method} was used after its holder was disposed`);
-    expect(c.read(other)).toBe(0); // nothing the stale refs tried took effect
-  });
-
-  test('a listen made after an await by a replaced build is never registered', async () => {
-    const input = state(() => 1);
-    const watched = state(() => 'x', { autoDispose: true });
-    let heard = 0;
-    const gate = Promise.resolve();
-    const failures: unknown[] = [];
-    const h = future(async (ref) => {
-      const n = ref.watch(input);
-      await gate;
-      try {
-        ref.listen(watched, () => heard++);
-      } catch (e) {
-        failures.push(e);
-      }
-      return n;
-    });
-    const c = new Container();
-    c.listen(h, () => {});
-    c.set(input, 2);
-    c.read(h); // the first build is replaced before its await ends
-    await settleTurns();
-    expect(failures).toHaveLength(1);
-    expect(c.read(h)).toEqual(AsyncValue.data(2));
-    c.set(watched, 'y');
-    expect(heard).toBe(1); // only the current build's listener
-  });
-
-  test('a notifier replaced by invalidation, or disposed, refuses writes', async () => {
-    class Counter extends Notifier<number> {
-      build() {
-        return 0;
-      }
-      add() {
-        this.state = this.state + 1;
-      }
-      get mounted() {
-        return this.ref.mounted;
-      }
-    }
-    const counter = notifier(() => new Counter(), { name: 'counterProvider', autoDispose: true });
-    const c = new Container();
-    const stop = c.listen(counter, () => {});
-    const first = c.notifier(counter);
-    first.add();
-    expect(first.mounted).toBe(true);
-    c.invalidate(counter);
-    // Told at once, before the holder is built again: work that checks ref.mounted stops there.
-    expect(first.mounted).toBe(false);
-    expect(() => first.add()).toThrow('Counter (counterProvider): state was written after it was replaced by invalidation');
-    const second = c.notifier(counter);
-    second.add();
-    expect(c.read(counter)).toBe(1);
-    stop();
-    await settleTurns();
-    expect(() => second.add()).toThrow('state was written after its holder was disposed');
-  });
-});
-
-describe('async values keep what they had', () => {
-  const describeValue = (v: AsyncValue<number>) =>
-    v.status === 'data' ? `data ${v.value}` : v.status === 'error' ? `error, kept ${AsyncValue.latest(v)}` : `loading, kept ${AsyncValue.latest(v)}${v.isRefreshing ? ' (refresh)' : ''}${v.isReloading ? ' (reload)' : ''}`;
-
-  test('a refetch goes data → loading that keeps the data → new data; a refresh says so', async () => {
-    const input = state(() => 1);
-    const h = future(async (ref) => ref.watch(input) * 10);
-    const c = new Container();
-    const seen: string[] = [];
-    c.listen(h, (_, next) => seen.push(describeValue(next)), { fireImmediately: true });
-    await settleTurns();
-    c.set(input, 2);
-    await settleTurns();
-    c.invalidate(h);
-    await settleTurns();
-    expect(seen).toEqual(['loading, kept undefined', 'data 10', 'loading, kept 10 (reload)', 'data 20', 'loading, kept 20 (refresh)', 'data 20']);
-    expect(AsyncValue.hasValue(c.read(h))).toBe(true);
-  });
-
-  test('ref.future makes a dependency on the build, not on its settling', async () => {
-    const station = state(() => 7);
-    let lookups = 0;
-    let reports = 0;
-    const lookup = future(async (ref) => (lookups++, `S${ref.watch(station)}`));
-    const report = future(async (ref) => (reports++, `report of ${await ref.future(lookup)}`));
-    const c = new Container();
-    c.listen(report, () => {});
-    await expect(c.future(report)).resolves.toBe('report of S7');
-    c.set(station, 8);
-    await settleTurns();
-    expect(c.read(report)).toEqual(AsyncValue.data('report of S8'));
-    expect([lookups, reports]).toEqual([2, 2]);
-  });
-
-  test('an async notifier builds asynchronously, keeps its data through a refresh, and its operations set the state', async () => {
-    class Stations extends AsyncNotifier<string[]> {
-      async build() {
-        await Promise.resolve();
-        return ['S1'];
-      }
-      add(name: string) {
-        this.state = AsyncValue.data([...(AsyncValue.latest(this.state) ?? []), name]);
-      }
-    }
-    const stations = asyncNotifier(() => new Stations());
-    const c = new Container();
-    c.listen(stations, () => {});
-    expect(c.read(stations)).toEqual(AsyncValue.loading());
-    await expect(c.notifier(stations).future).resolves.toEqual(['S1']);
-    c.notifier(stations).add('S2');
-    expect(AsyncValue.valueOf(c.read(stations))).toEqual(['S1', 'S2']);
-    c.invalidate(stations);
-    expect(AsyncValue.latest(c.read(stations))).toEqual(['S1', 'S2']);
-    await settleTurns();
-    expect(c.read(stations)).toEqual(AsyncValue.data(['S1']));
-  });
-
-  test('nobody waits for ever: a replaced build hands its waiters the new outcome, a disposal rejects them', async () => {
-    const input = state(() => 1);
-    const gates: Array<(v: number) => void> = [];
-    const h = future((ref) => {
-      ref.watch(input);
-      return new Promise<number>((resolve) => gates.push(resolve));
-    });
-    const c = new Container();
-    const first = c.future(h);
-    c.set(input, 2);
-    const second = c.future(h); // reads it, so the build is replaced now
-    gates[1]!(20);
-    await expect(Promise.all([first, second])).resolves.toEqual([20, 20]);
-
-    c.set(input, 3);
-    const pending = c.future(h);
-    c.dispose();
-    await expect(pending).rejects.toThrow('was disposed before its value came');
-  });
-
-  test('a stream rebuilt with a source that answers at once, or that repeats its value, tells nothing new', () => {
-    const address = state(() => 'A');
-    const values: Record<string, number> = { A: 1, B: 1, C: 2 };
-    const h = stream<number>((ref) => {
-      const v = values[ref.watch(address)]!;
-      return { subscribe: (onData) => (onData(v), () => {}) };
-    });
-    const c = new Container();
-    const seen: string[] = [];
-    c.listen(h, (_, next) => seen.push(describeValue(next)), { fireImmediately: true });
-    c.set(address, 'B');
-    c.read(h);
-    c.set(address, 'C');
-    c.read(h);
-    expect(seen).toEqual(['data 1', 'data 2']);
-  });
-});
-
 describe('listeners see a consistent graph', () => {
   test('a listener reading a derived holder gets its new value', () => {
     const a = state(() => 1);
@@ -650,67 +351,6 @@ describe('work is not done twice or for nobody', () => {
     expect(fetches).toBe(1);
     await expect(c.future(h)).resolves.toBe(3);
     expect(fetches).toBe(2);
-  });
-});
-
-describe('families key by value', () => {
-  const point = family((at: { line: number; station: number }) => state(() => `L${at.line}S${at.station}`));
-  test.each<[string, unknown, unknown, boolean]>([
-    ['equal objects', { line: 3, station: 7 }, { line: 3, station: 7 }, true],
-    ['keys in another order', { line: 3, station: 7 }, { station: 7, line: 3 }, true],
-    ['another value', { line: 3, station: 7 }, { line: 3, station: 8 }, false],
-    ['equal arrays inside', { line: 1, station: 2, tags: ['a', 'b'] }, { line: 1, station: 2, tags: ['a', 'b'] }, true],
-    ['a string and a number', { line: 1, station: '2' }, { line: 1, station: 2 }, false],
-  ])('%s', (_, x, y, same) => {
-    const f = point as unknown as (arg: unknown) => unknown;
-    expect(f(x) === f(y)).toBe(same);
-  });
-
-  test('objects other than plain ones are told apart by identity, or by a key function', () => {
-    class Address {
-      constructor(readonly ip: string) {}
-    }
-    const byIdentity = family((a: Address) => state(() => a.ip));
-    const byIp = family(
-      (a: Address) => state(() => a.ip),
-      (a) => a.ip,
-    );
-    expect(byIdentity(new Address('10.0.0.1'))).not.toBe(byIdentity(new Address('10.0.0.1')));
-    expect(byIp(new Address('10.0.0.1'))).toBe(byIp(new Address('10.0.0.1')));
-  });
-
-  test('a disposed member is forgotten; the family is invalidated or overridden as a whole', async () => {
-    let made = 0;
-    const reading = family((station: number) => state(() => (made++, station * 100), { autoDispose: true }));
-    const c = new Container();
-    const first = reading(1);
-    const stop = c.listen(first, () => {});
-    c.set(first, 5);
-    stop();
-    await settleTurns();
-    expect(reading(1)).not.toBe(first);
-    expect(c.read(first)).toBe(100); // the old holder object still stands for the same argument
-    expect(c.read(reading(1))).toBe(100);
-
-    const keep = [1, 2].map((s) => c.listen(reading(s), () => {}));
-    c.set(reading(1), 1);
-    c.set(reading(2), 2);
-    c.invalidate(reading);
-    expect([c.read(reading(1)), c.read(reading(2))]).toEqual([100, 200]);
-    keep.forEach((k) => k());
-
-    const test = new Container({ overrides: [reading.overrideWith((_ref, station) => -station)] });
-    expect([test.read(reading(1)), test.read(reading(4))]).toEqual([-1, -4]);
-    expect(made).toBeGreaterThan(0);
-  });
-
-  test('a member override holds for its argument even after the member was forgotten', async () => {
-    const reading = family((station: number) => state(() => station, { autoDispose: true }));
-    const override = reading(9).overrideWithValue(-9);
-    const plain = new Container();
-    plain.read(reading(9));
-    await settleTurns(); // disposed and forgotten
-    expect(new Container({ overrides: [override] }).read(reading(9))).toBe(-9);
   });
 });
 

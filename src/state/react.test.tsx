@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { Component, StrictMode, useState, type ReactNode } from 'react';
-import { AsyncValue, Container, computed, family, future, state } from './container';
+import { AsyncValue, Container, computed, family, future, state } from './index';
 import { HolderScope, useContainer, useListen, useWatch } from './react';
 import { nextTurn } from './time';
 

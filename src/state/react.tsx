@@ -4,7 +4,8 @@
 // synchronous build is thrown to the nearest error boundary. `HolderScope` hands a container to
 // the views below it, or makes one (with overrides) and disposes it once the scope is gone.
 import { createContext, useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Container, selectionParts, type FamilyOverride, type Holder, type Listener, type ListenOptions, type Override } from './container';
+import { Container } from './container';
+import { selectionParts, type FamilyOverride, type Holder, type Listener, type ListenOptions, type Override } from './holder';
 import { laterTurn } from './time';
 
 const ContainerContext = createContext<Container | null>(null);

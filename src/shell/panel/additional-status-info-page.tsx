@@ -92,7 +92,7 @@ export function AdditionalStatusInfoPage({ data }: { data: StatusEntry }) {
   const quillon = useWatch(brandOverridesProvider).isQuillon;
   if (quillon) {
     return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }}>
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', height: '100%' }} data-testid="additional-status">
         <Box sx={{ width: '100%', maxWidth: 560 }}>
           <NoteCard />
         </Box>
@@ -100,7 +100,7 @@ export function AdditionalStatusInfoPage({ data }: { data: StatusEntry }) {
     );
   }
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }} data-testid="additional-status">
       <Box sx={{ flex: 1, overflowY: 'auto' }}>
         <Section titleKey={textKey('additional_info')}>
           <TemperatureInfoWidget data={data} />
