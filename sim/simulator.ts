@@ -5,7 +5,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AcquisitionServer, type AcquisitionServerOptions } from './acquisition-server';
+import { BridgeFileService } from './bridge-file-service';
+import { FastWifiBridge } from './fast-wifi-bridge';
 import { HttpBackend } from './http-backend';
+import { SandboxPaths } from './ssh-sandbox-paths';
 
 export const SIM_HOST = '127.0.0.1';
 
@@ -43,6 +46,8 @@ export interface SimulatorOptions extends Omit<AcquisitionServerOptions, 'port'>
   systemType?: string;
   /** Start the SSH server too (its options, or true for its defaults). */
   ssh?: boolean | SimSshOptions;
+  /** Start the fast Wi-Fi file bridge too (with the SSH server, whose sandbox it serves). */
+  fastWifi?: boolean;
 }
 
 export interface Simulator {
@@ -55,13 +60,17 @@ export interface Simulator {
   readonly ssh?: SimSshServer;
   /** The SSH server's sandbox folder (the instrument computer's files). */
   readonly sshSandboxDir?: string;
+  /** The bridge's file actions over the SSH sandbox (what the Bluetooth and fast Wi-Fi bridges answer). */
+  readonly bridgeFiles?: BridgeFileService;
+  /** The fast Wi-Fi file bridge, when asked for. */
+  readonly fastWifi?: FastWifiBridge;
   close(): Promise<void>;
 }
 
 type StartSsh = (options: SimSshOptions & { port: number; user: string; sandboxDir: string }) => Promise<SimSshServer>;
 
 export async function startSimulator(options: SimulatorOptions = {}): Promise<Simulator> {
-  const { tcpPort, httpPort, projects, protocols, nodeVersion, systemType, ssh, ...serverOptions } = options;
+  const { tcpPort, httpPort, projects, protocols, nodeVersion, systemType, ssh, fastWifi, ...serverOptions } = options;
   const project = serverOptions.project ?? projects?.[0] ?? 'Demo';
   // Selecting a project loads the protocol the backend created it with, as the instrument does.
   const projectProtocol = (name: string) => backend.projects.find((p) => p.name === name)?.protocol;
@@ -93,11 +102,23 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       sshServer = await (await loadSshServer())({ ...given, port: given.port ?? 0, user: given.user ?? 'root', sandboxDir });
       started.push(sshServer);
     }
+    let bridgeFiles: BridgeFileService | undefined;
+    let fastWifiBridge: FastWifiBridge | undefined;
+    if (sandboxDir !== undefined) {
+      const sandbox = await SandboxPaths.open(sandboxDir);
+      bridgeFiles = new BridgeFileService({ sandbox, measuring: () => server.measuring, fastOffer: () => fastWifiBridge?.offer() });
+      if (fastWifi) {
+        fastWifiBridge = await FastWifiBridge.start({ service: bridgeFiles });
+        started.push(fastWifiBridge);
+      }
+    }
     return {
       host: SIM_HOST,
       tcpPort: tcp,
       httpPort: httpListening,
       ...(sshServer ? { sshPort: sshServer.port, ssh: sshServer, sshSandboxDir: sandboxDir } : {}),
+      ...(bridgeFiles && { bridgeFiles }),
+      ...(fastWifiBridge && { fastWifi: fastWifiBridge }),
       server,
       backend,
       close: () => closeAll(started),

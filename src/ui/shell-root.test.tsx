@@ -1,7 +1,8 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { renderShell } from '../../test/render-shell';
+import { tapInDialog } from '../../test/dialog-taps';
 import { nextTurn } from '../state';
 import { BusyPopScope } from './pages/busy-pop-scope';
 import { CustomContainer } from './theme/custom-container';
@@ -23,7 +24,7 @@ describe('the root view', () => {
     await act(async () => {
       globalThis.dispatchEvent(new Event('languagechange'));
     });
-    await vi.waitFor(() => expect(screen.getByTestId('ok').textContent).toBe('确定'));
+    await waitFor(() => expect(screen.getByTestId('ok').textContent).toBe('确定'));
   });
 
   it('InfoDialog shows title, message and "ok", which closes it and resolves the caller', async () => {
@@ -34,7 +35,7 @@ describe('the root view', () => {
       void showInfoDialog(stack, 'Saved', 'The station was saved.').then(() => (closed = true));
     });
     expect(await screen.findByText('The station was saved.')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await tapInDialog(screen.getByRole('button', { name: 'OK' }));
     await act(nextTurn);
     expect(closed).toBe(true);
     expect(screen.queryByText('Saved')).toBeNull();

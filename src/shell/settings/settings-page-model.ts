@@ -11,6 +11,8 @@
 //   the server's acknowledgement, by the change of the reported type, by a 10 s guard and when the
 //   page is left, each only while the busy record still carries that key. The type that is already
 //   current is not sent.
+// - An address or port that could not be saved answers 'failed' (the page tells the operator) and
+//   keeps its save button on; the setting keeps the value stored before.
 // - Work that comes back after the page was left is dropped.
 // - A new connection that succeeds while the page is open closes it, except the one that turning
 //   the automatic address back on makes: the operator is still on the page.
@@ -128,9 +130,9 @@ export class SettingsPageModel {
    * Flips the automatic address. The home page then resets the link and, when the switch is on
    * again, connects: that connection does not close the page, which the operator is still using.
    */
-  async toggleAutomaticAddress(): Promise<void> {
+  async toggleAutomaticAddress(): Promise<boolean> {
     this._keepOpenThroughAttempt = this._container.read(isAutomaticIpProvider) === false;
-    await this._container.notifier(isAutomaticIpProvider).toggleIpMode();
+    return this._container.notifier(isAutomaticIpProvider).toggleIpMode();
   }
 
   /** Asks the instrument's node service, at the address the link uses, whether it answers. */
