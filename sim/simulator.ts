@@ -1,9 +1,12 @@
 // The instrument computer on loopback: the acquisition server (TCP), the HTTP backend and, when
 // asked for, the SSH server. Every port may be 0 for a free one; nothing listens beyond 127.0.0.1.
+// With the SSH server, the sandbox holds the instrument's data folder as on a Linux instrument
+// (media/dovi/dovidata below the sandbox), with a folder for each project the backend knows.
 
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isPlainName } from '../src/platform/plain-name';
 import { AcquisitionServer, type AcquisitionServerOptions } from './acquisition-server';
 import { BridgeFileService } from './bridge-file-service';
 import { FastWifiBridge } from './fast-wifi-bridge';
@@ -60,6 +63,8 @@ export interface Simulator {
   readonly ssh?: SimSshServer;
   /** The SSH server's sandbox folder (the instrument computer's files). */
   readonly sshSandboxDir?: string;
+  /** The acquisition server's data folder inside the sandbox. */
+  readonly sshDataFolder?: string;
   /** The bridge's file actions over the SSH sandbox (what the Bluetooth and fast Wi-Fi bridges answer). */
   readonly bridgeFiles?: BridgeFileService;
   /** The fast Wi-Fi file bridge, when asked for. */
@@ -91,6 +96,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     started.push(backend);
     let sshServer: SimSshServer | undefined;
     let sandboxDir: string | undefined;
+    let dataFolder: string | undefined;
     if (ssh) {
       const given = ssh === true ? {} : ssh;
       sandboxDir = given.sandboxDir;
@@ -101,6 +107,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       }
       sshServer = await (await loadSshServer())({ ...given, port: given.port ?? 0, user: given.user ?? 'root', sandboxDir });
       started.push(sshServer);
+      dataFolder = join(sandboxDir, 'media', 'dovi', 'dovidata');
+      // A name that is no plain folder name (say "Fjord 2/Øst") gets no folder.
+      for (const { name } of backend.projects) if (isPlainName(name)) await mkdir(join(dataFolder, name), { recursive: true });
+      await mkdir(dataFolder, { recursive: true });
     }
     let bridgeFiles: BridgeFileService | undefined;
     let fastWifiBridge: FastWifiBridge | undefined;
@@ -116,7 +126,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       host: SIM_HOST,
       tcpPort: tcp,
       httpPort: httpListening,
-      ...(sshServer ? { sshPort: sshServer.port, ssh: sshServer, sshSandboxDir: sandboxDir } : {}),
+      ...(sshServer ? { sshPort: sshServer.port, ssh: sshServer, sshSandboxDir: sandboxDir, sshDataFolder: dataFolder } : {}),
       ...(bridgeFiles && { bridgeFiles }),
       ...(fastWifiBridge && { fastWifi: fastWifiBridge }),
       server,
