@@ -2,7 +2,8 @@
 // folders, a document tree that can no longer be used, selection and moving in both panes, the
 // progress card of a run that the test drives, Back refused while busy and the leave after a
 // confirmed cancel, the busy state cleared on every way out of a run, the session closed only once
-// a run still going has ended, and the change guard refusing while the server measures.
+// a run still going has ended, the change guard refusing while the server measures, and in
+// Bluetooth mode the fast Wi-Fi notice with its retry button.
 import '../../test/jsdom-graphics';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
@@ -17,6 +18,11 @@ import type { RunScope, TransferPageController } from './transfer-page-controlle
 import type { FrameScheduler } from './transfer-progress';
 import { TransferConnectionLost } from './transfer-errors';
 import { PortFailure } from '../platform/port-failure';
+import { CommunicationMode, communicationModeProvider } from '../link/communication-mode';
+import type { JsonObject } from '../link/json-object';
+import { FakePinnedHttps } from '../../test/fakes/fake-pinned-https';
+import { FakeWifiJoin } from '../../test/fakes/fake-wifi-join';
+import { BluetoothTransferTransport, bluetoothTransportFactoryProvider } from './bluetooth-transfer-transport';
 
 const remotePane = () => screen.getByTestId('transfer-remote-pane');
 const localPane = () => screen.getByTestId('transfer-local-pane');
@@ -471,5 +477,55 @@ describe('progress of a document-tree write', () => {
     expect(bytes()).toMatch(/^0 B \/ 4\.0 KB {2}/);
     run.release();
     await rig.settle();
+  });
+});
+
+describe('in Bluetooth mode', () => {
+  it('lists over Bluetooth and says why fast Wi-Fi is not used; its retry button moves the files to fast Wi-Fi', async () => {
+    const fingerprint = 'cd'.repeat(32);
+    let offering = false;
+    const offer: JsonObject = { ok: true, protocol: 'https-json-v1', ssid: 'DOVI-7', password: 'wifi-secret-1', bssid: '02:00:5e:10:00:01', ip: '127.0.0.1', port: 8443, token: 't', fingerprint };
+    const files = (action: string): JsonObject =>
+      action === 'list' ? { ok: true, entries: [{ name: 'loose.lin', stat: { file: true, size: 3 } }] } : action === 'stat' ? { ok: true, stat: { directory: true } } : { ok: false, code: 8 };
+    const bridged: string[] = [];
+    const https = new FakePinnedHttps();
+    https.serve = async (_server, request) => {
+      const body = JSON.parse(new TextDecoder().decode(request.body)) as JsonObject;
+      return { status: 200, headers: {}, body: new TextEncoder().encode(JSON.stringify({ id: body['id'], ...files(body['action'] as string) })), certificateSha256: fingerprint };
+    };
+    const wifiJoin = new FakeWifiJoin();
+    wifiJoin.answer = true;
+    const rig = await transferPageRig({
+      overrides: [
+        communicationModeProvider.overrideWithValue(CommunicationMode.bluetooth),
+        bluetoothTransportFactoryProvider.overrideWithValue(
+          (page) =>
+            new BluetoothTransferTransport(
+              {
+                requestFile: async (action) => {
+                  bridged.push(action);
+                  return action === 'fast_offer' ? (offering ? offer : { ok: false, code: 8, error: 'No fast Wi-Fi here' }) : files(action);
+                },
+                wifiJoin,
+                pinnedHttps: https,
+              },
+              page,
+            ),
+        ),
+      ],
+    });
+    await rig.open();
+    const notice = () => screen.getByTestId('fast-wifi-notice');
+    expect(notice().textContent).toBe('Fast Wi-Fi is unavailable (the instrument offered no Wi-Fi connection). Files move over Bluetooth, which is slow.Try fast Wi-Fi again');
+    expect(rowNames(remotePane())).toEqual(['loose.lin']);
+    expect(bridged).toContain('list');
+    expect(wifiJoin.calls).toEqual([]);
+
+    offering = true;
+    await tap(rig, within(notice()).getByRole('button', { name: 'Try fast Wi-Fi again' }));
+    expect(notice().textContent).toBe('Fast Wi-Fi carries the transfers.');
+    expect(within(notice()).queryByRole('button')).toBeNull();
+    expect(https.requests.map((r) => (JSON.parse(new TextDecoder().decode(r.request.body)) as JsonObject)['action'])).toEqual(['stat', 'stat', 'list']);
+    expect(rowNames(remotePane())).toEqual(['loose.lin']);
   });
 });

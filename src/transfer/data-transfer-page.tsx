@@ -20,7 +20,7 @@ import type { DirectoryEntry } from './phone-pane';
 import { transferPageHandle } from './transfer-dialogs';
 import { ArchiveIcon, ChooseFolderIcon, CloudIcon, DeleteIcon, DownloadIcon, PhoneIcon, ShareIcon, UploadIcon } from './transfer-icons';
 import { PaneSide, TransferPageController, type TransferPageState } from './transfer-page-controller';
-import { LongPressHint, NameTooltipLayer, ProgressOverlay, rectIn, SelectionActions, TransferPane, type SelectionAction } from './transfer-page-views';
+import { FastWifiNoticeLine, LongPressHint, NameTooltipLayer, ProgressOverlay, rectIn, SelectionActions, TransferPane, type SelectionAction } from './transfer-page-views';
 import { availableTransferRuns, type TransferRuns } from './transfer-runs';
 import type { Translate } from './transfer-texts';
 import type { FrameScheduler } from './transfer-progress';
@@ -126,6 +126,7 @@ export function DataTransferPage({ runs = availableTransferRuns, frames }: { run
           </Toolbar>
         </AppBar>
         <Box ref={body} sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: '8px', p: '8px' }}>
+          {state.fastWifi !== null && <FastWifiNoticeLine controller={controller} setup={state.fastWifi} busy={busy} />}
           <Box sx={{ flex: 1, minHeight: 0, display: 'flex', gap: '8px' }}>
             <TransferPane
               side={PaneSide.left}

@@ -165,10 +165,16 @@ export class FastWifiSetup {
     return this._joining;
   }
 
-  /** The page opened in Bluetooth mode: connecting is shown at once and the first attempt starts. */
+  /** The page opened in Bluetooth mode: connecting is shown at once and the first attempt starts (and is remembered). */
   start(): Promise<void> {
     this._set({ connecting: true });
+    this._redraw();
     return this.attempt();
+  }
+
+  /** A refresh of the whole page: a finished attempt that left Bluetooth in use is forgotten, so that the next connect tries again. */
+  forgetFinished(): void {
+    if (!this._state.inUse && !this._state.connecting) this._attempt = null;
   }
 
   /** The remembered attempt, or a new one when none is remembered (the remote connection step waits for it). */

@@ -53,6 +53,8 @@ import { firstRemoteDirectory } from './transfer-primitives';
 import { TransferProgress, type FrameScheduler } from './transfer-progress';
 import { blockMessage, describeError, itemsForDialog, translateWith, withSkippedByChoice, withVerification, type Translate } from './transfer-texts';
 import { transferTransportFactoryProvider, type TransferTransport } from './transfer-transport';
+import { bluetoothTransportFactoryProvider, type BluetoothTransferTransport } from './bluetooth-transfer-transport';
+import type { FastWifiSetupState } from './fast-wifi-setup';
 
 const log = getLogger('DataTransferPage');
 
@@ -115,6 +117,8 @@ export interface TransferPageState {
   /** The running upload is putting a file in place: a cancel does not cut the connection then. */
   readonly uploadCommitting: boolean;
   readonly tooltip: NameTooltip | null;
+  /** Bluetooth mode: the fast Wi-Fi set-up as the notice shows it; null in Wi-Fi mode. */
+  readonly fastWifi: FastWifiSetupState | null;
 }
 
 /** What the controller asks of its page on the screen. */
@@ -212,6 +216,8 @@ export class TransferPageController {
   private readonly _page: TransferPageHandle;
   private readonly _texts: () => Translate;
   private readonly _transport: TransferTransport | null;
+  /** Bluetooth mode: the bridge (and fast Wi-Fi) transport, which is `_transport` too. */
+  private readonly _bluetooth: BluetoothTransferTransport | null;
   private readonly _config: RemoteInstrumentConfig;
   private readonly _channel: SafChannel;
   private _resolvedRemoteRoot: string | null = null;
@@ -236,9 +242,19 @@ export class TransferPageController {
     this.usingBle = c.read(communicationModeProvider) === CommunicationMode.bluetooth;
     this.instrumentOs = this.usingBle ? InstrumentOs.linux : c.read(appStateNotifierProvider).os;
     this._config = remoteConfigFor(this.instrumentOs, c.read(settingsStoreProvider), c.read(sshLoginProvider));
-    // Over Bluetooth the page would reach the files through the instrument's bridge, which this
-    // edition does not offer: the mode selection offers Wi-Fi only.
-    this._transport = this.usingBle ? null : c.read(transferTransportFactoryProvider)(this.instrumentOs);
+    // Over Bluetooth the files go through the instrument's bridge, or fast Wi-Fi once it is set up.
+    this._bluetooth = this.usingBle
+      ? c.read(bluetoothTransportFactoryProvider)({
+          isShown: () => this.shown,
+          isClosed: () => !this.shown,
+          isCancelRequested: () => this._state.cancelRequested,
+          remoteDataFolder: () => this.remoteRootPath,
+          // The transport reads the set-up's file system whenever it is asked for one.
+          useRemoteFileSystem: () => undefined,
+          redraw: () => this._set({ fastWifi: this._bluetooth!.setup.state }),
+        })
+      : null;
+    this._transport = this._bluetooth ?? c.read(transferTransportFactoryProvider)(this.instrumentOs);
     // The tracker exists from now on and records the server's status messages.
     c.read(doviActivityProvider);
     this._channel = new SafChannel(c.read(documentTreeChannelPortProvider));
@@ -259,6 +275,7 @@ export class TransferPageController {
       leaveAfterCancel: false,
       uploadCommitting: false,
       tooltip: null,
+      fastWifi: this._bluetooth?.setup.state ?? null,
     };
     this._lifetime.add(() => this._end());
     this._lifetime.add(this._channel.onWriteProgress((report) => this._onSafProgress(report)));
@@ -364,6 +381,8 @@ export class TransferPageController {
   open(): void {
     if (this._opened) return;
     this._opened = true;
+    // The set-up remembers its attempt (which never fails); the instrument pane's connect waits for it.
+    if (this._bluetooth !== null) void this._bluetooth.setup.start();
     this._initializePage().catch((error: unknown) => {
       log.warning('Opening the data transfer page failed', error);
       if (this.shown) this._setPane('local', { entries: [], loading: false, error: this.describeError(error) });
@@ -557,7 +576,11 @@ export class TransferPageController {
 
   /** The file system to use now, the connection proven; fails with a transfer failure or `InstrumentOsUnknownException`. */
   async connectRemote(): Promise<RemoteFileSystem> {
-    if (this._transport === null) throw new TransferConnectionLost('File transfer over Bluetooth is not available in this edition');
+    if (this._bluetooth !== null) {
+      await this._bluetooth.connectTo(this.remoteRootPath);
+      return this._bluetooth.fileSystem;
+    }
+    if (this._transport === null) throw new TransferConnectionLost('No transport to the instrument');
     const automatic = this._container.read(isAutomaticIpProvider);
     const address = await getIpNumber(this._container, automatic);
     const appState = this._container.notifier(appStateNotifierProvider);
@@ -592,8 +615,9 @@ export class TransferPageController {
     });
   }
 
-  /** Lists both panes at once; done when both are. */
+  /** Lists both panes at once; done when both are. In Bluetooth mode a finished fast Wi-Fi set-up that failed is tried again. */
   async refreshAll(): Promise<void> {
+    this._bluetooth?.setup.forgetFinished();
     await Promise.all([this.refreshRemote(), this.refreshLocal()]);
   }
 
@@ -904,8 +928,15 @@ export class TransferPageController {
     this.requestTransferCancel();
   }
 
+  /** The fast Wi-Fi notice's retry button: a new set-up, which the instrument pane's refresh waits for. */
+  retryFastWifi(): void {
+    if (this._bluetooth === null || !this._bluetooth.setup.retry(this._state.transferring, this._state.deleting)) return;
+    this._refresh(this.refreshRemote());
+  }
+
   /** Cancels the running operation; a transfer's requests in flight fail at once, except while a file is put in place. */
   requestTransferCancel(): void {
+    this._bluetooth?.setup.cancelRequested().catch((error: unknown) => log.warning('Giving back the instrument Wi-Fi failed', error));
     if (!this.busy) return;
     if (!this._state.cancelRequested) this._set({ cancelRequested: true, statusMessage: this.translate('cancelling_transfer') });
     this._token?.cancel();

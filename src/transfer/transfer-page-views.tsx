@@ -1,7 +1,8 @@
 // The parts of the data transfer page's view: a pane with its header, its rows (built only for the
 // rows in sight) and its listing failure; a row that tells a tap from a long press (a right click
 // or the context-menu key counts as a long press where there is no touch); the selection actions;
-// the long-press hint; the name tooltip; and the progress card over the page while an operation
+// the long-press hint; the fast Wi-Fi notice of Bluetooth mode with its retry button; the name
+// tooltip; and the progress card over the page while an operation
 // runs, which follows the progress at the pace of the screen's frames. Views only: they show the
 // controller's state and call its handlers.
 
@@ -9,7 +10,8 @@ import { Box, Button, ButtonBase, CircularProgress, LinearProgress, Paper, Typog
 import { useEffect, useRef, useState, useSyncExternalStore, type MouseEvent, type PointerEvent, type ReactNode, type RefObject } from 'react';
 import { clock, getLogger, type TimerHandle } from '../state';
 import { useAppLocalizations } from '../ui/texts/localization-scope';
-import { RefreshIcon } from '../ui/theme/icons';
+import { RefreshIcon, WifiIcon } from '../ui/theme/icons';
+import { fastWifiNotice, type FastWifiSetupState } from './fast-wifi-setup';
 import { useBoxSize } from '../ui/use-box-size';
 import { tooltipPlacement } from './name-tooltip';
 import type { DirectoryEntry } from './phone-pane';
@@ -303,6 +305,23 @@ export function LongPressHint() {
     >
       <TouchIcon sx={{ color: '#424242' }} />
       <Typography sx={{ fontSize: 15, color: '#000000' }}>{l10n.translate('long_press_to_select_hint')}</Typography>
+    </Box>
+  );
+}
+
+/** Bluetooth mode: how the files travel (fast Wi-Fi, its set-up, Bluetooth and why), and the retry button after a failed set-up. */
+export function FastWifiNoticeLine({ controller, setup, busy }: { controller: TransferPageController; setup: FastWifiSetupState; busy: boolean }) {
+  const notice = fastWifiNotice(setup);
+  const text = notice.reasonKey === null ? controller.translate(notice.key) : controller.translateWith(notice.key, { reason: controller.translate(notice.reasonKey) });
+  return (
+    <Box data-testid="fast-wifi-notice" sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', gap: '8px' }}>
+      {notice.key === 'fast_wifi_transfer_connecting' && <CircularProgress size={18} aria-hidden />}
+      <Typography sx={{ fontSize: 15, color: '#000000', textAlign: 'center', overflowWrap: 'anywhere' }}>{text}</Typography>
+      {notice.retry && (
+        <Button variant="outlined" startIcon={<WifiIcon />} disabled={busy} onClick={() => controller.retryFastWifi()} sx={{ minHeight: 48, textTransform: 'none' }}>
+          {controller.translate('fast_wifi_transfer_retry')}
+        </Button>
+      )}
     </Box>
   );
 }
