@@ -3,7 +3,7 @@
 // white space, and made free in its folder by " (1)", " (2)"… before ".zip". A name counts as taken
 // while a file of that name followed by ".part" lies there too (an archive still being built).
 // In a document tree the rows of the phone pane decide, compared without letter case.
-import { basename } from './pane-paths';
+import { normalizePath } from './pane-paths';
 
 const reserved = /[\\/:*?"<>|]/g;
 
@@ -12,13 +12,19 @@ export function sanitizeFileName(name: string): string {
   return name.replace(reserved, '_').trim().replace(/\s+/g, '_');
 }
 
+/** The text after the path's last "/" ("" for a path ending in one). */
+function lastSegment(path: string): string {
+  const p = normalizePath(path);
+  return p.slice(p.lastIndexOf('/') + 1);
+}
+
 /** The archive's base name for the selected roots and the instrument folder shown. */
 export function suggestZipBaseName(roots: readonly string[], remotePath: string): string {
   if (roots.length === 1) {
-    const own = sanitizeFileName(basename(roots[0]!));
+    const own = sanitizeFileName(lastSegment(roots[0]!));
     if (own !== '') return own;
   }
-  const folder = sanitizeFileName(basename(remotePath));
+  const folder = sanitizeFileName(lastSegment(remotePath));
   return folder !== '' ? folder : 'dovidata';
 }
 
