@@ -29,7 +29,7 @@ import { RemoteChangeKind, type RemoteChangeBlock } from '../measure/remote-chan
 import type { DoviActivity } from '../measure/server-activity';
 import { getIpNumber, isAutomaticIpProvider } from '../measure/settings-holders';
 import { stationStateProvider } from '../measure/station-state-controller';
-import { documentTreeChannelPortProvider, phoneFoldersPortProvider, settingsStoreProvider, wakeLockPortProvider } from '../platform/port-holders';
+import { documentTreeChannelPortProvider, phoneFoldersPortProvider, settingsStoreProvider, sharePortProvider, wakeLockPortProvider } from '../platform/port-holders';
 import type { PhoneFoldersPort } from '../platform/phone-folders';
 import type { Lifetime } from '../ui/pages/lifetime';
 import { checkDoviActivity, guardRemoteChange, protectedProjectNames, refusalOf, type ChangeGuardFacts } from './instrument-activity';
@@ -489,6 +489,16 @@ export class TransferPageController {
   /** The rows of a folder of the granted tree (the runs walk a tree with it). */
   readSafEntries(folderUri: string): Promise<DirectoryEntry[]> {
     return readSafEntries(this._channel, folderUri);
+  }
+
+  /** Sets the status line (an action that does not run as an operation: the share). */
+  setStatusMessage(text: string | null): void {
+    this._set({ statusMessage: text });
+  }
+
+  /** Hands phone files to the platform's share sheet, opened from `origin` where it is known. */
+  shareFiles(paths: readonly string[], origin: Rect | null): Promise<void> {
+    return this._container.read(sharePortProvider).shareFiles(paths, origin);
   }
 
   /** The phone's own folders (the runs read, place and stage files with them). */

@@ -344,3 +344,49 @@ describe('a download into a document tree', () => {
     expect([...rig.ports.folders.folders].filter((p) => p.startsWith('/temporary/'))).toEqual([]);
   });
 });
+
+describe('the share', () => {
+  const phone = (ports: FakePorts) => {
+    ports.folders.put('/storage/b.txt', 'b');
+    ports.folders.put('/storage/a.stn', 'a');
+    ports.folders.put('/storage/folder/c.txt', 'c');
+  };
+
+  it('hands the selected files, not folders, in the order they were selected, and leaves the selection', async () => {
+    const rig = await transferPageRig({ phone });
+    await rig.open();
+    for (const name of ['b.txt', 'folder', 'a.stn']) await select(rig, localPane(), name);
+    await tap(rig, screen.getByTestId('transfer-action-share_selected'));
+    expect(rig.ports.share.shares.map((s) => s.paths)).toEqual([['/storage/b.txt', '/storage/a.stn']]);
+    expect(rig.controller().state.local.selected.size).toBe(3);
+    expect(busy(rig)).toBe(false);
+  });
+
+  it.each([
+    ['a file another app deleted', (rig: TransferPageRig) => rig.ports.folders.files.delete('/storage/b.txt'), 'No files selected to share.', null],
+    ['a failing share sheet', (rig: TransferPageRig) => (rig.ports.share.failure = new Error('no app takes it')), null, 'Sharing failed.\nno app takes it'],
+  ])('with %s: the status line or the error', async (_case, prepare, line, dialog) => {
+    const rig = await transferPageRig({ phone });
+    await rig.open();
+    await select(rig, localPane(), 'b.txt');
+    prepare(rig);
+    await tap(rig, screen.getByTestId('transfer-action-share_selected'));
+    if (dialog !== null) expect(await answer(rig, 'OK')).toContain(dialog);
+    expect(status(rig)).toBe(line);
+    expect(rig.ports.share.shares).toEqual([]);
+  });
+
+  it('in a document tree, the documents go to the tree', async () => {
+    const rig = await transferPageRig({
+      phone: (p) => {
+        memoryTree(p, { 'doc://base': [{ uri: 'doc://base/x.stn', name: 'x.stn', isDirectory: false, size: 1 }] });
+        p.documentTree.answers.set('shareDocuments', null);
+      },
+    });
+    await rig.open();
+    await tap(rig, screen.getByRole('button', { name: 'Choose phone folder' }));
+    await select(rig, localPane(), 'x.stn');
+    await tap(rig, screen.getByTestId('transfer-action-share_selected'));
+    expect(rig.ports.documentTree.calls.filter((c) => c.method === 'shareDocuments').map((c) => c.args['documentUris'])).toEqual([['doc://base/x.stn']]);
+  });
+});

@@ -7,6 +7,7 @@
 
 import { deleteSelectedLocalItems, deleteSelectedRemoteItems } from './delete-runs';
 import { runTransfer, TransferAction } from './download-transfer';
+import { shareSelectedLocalFiles } from './share-run';
 import type { Rect, TransferPageController } from './transfer-page-controller';
 import { runUploadTransfer } from './upload-transfer';
 
@@ -26,7 +27,7 @@ export const availableTransferRuns: TransferRuns = {
   copyAndZip: (page) => runTransfer(page, TransferAction.copyAndZip),
   copy: (page) => runTransfer(page, TransferAction.copy),
   deleteRemote: deleteSelectedRemoteItems,
-  share: (page) => page.showMessageDialog(page.translate('transfer_action_not_available'), page.translate('warning')),
+  share: shareSelectedLocalFiles,
   upload: runUploadTransfer,
   deleteLocal: deleteSelectedLocalItems,
 };

@@ -16,6 +16,7 @@ import { FakeLogSink } from './fake-log-sink';
 import { FakePhoneFolders } from './fake-phone-folders';
 import { FakeScreenOrientation } from './fake-screen-orientation';
 import { FakeSettingsStore } from './fake-settings-store';
+import { FakeShare } from './fake-share';
 import { FakeSshClient } from './fake-ssh';
 import { FakeTcpSocketPort } from './fake-tcp-socket';
 import { FakeWakeLock } from './fake-wake-lock';
@@ -44,6 +45,7 @@ export interface FakePorts extends PlatformPorts {
   folders: FakePhoneFolders;
   foregroundService: FakeForegroundService;
   documentTree: FakeDocumentTree;
+  share: FakeShare;
 }
 
 export function createFakePorts(): FakePorts {
@@ -69,5 +71,6 @@ export function createFakePorts(): FakePorts {
     folders: new FakePhoneFolders(),
     foregroundService: new FakeForegroundService(),
     documentTree: new FakeDocumentTree(),
+    share: new FakeShare(),
   };
 }
