@@ -112,13 +112,15 @@ async function ended(page: Page): Promise<string | null> {
   await expect.poll(() => card(page).count(), { timeout: 60_000 }).toBe(0);
   return (await page.getByTestId('transfer-status').count()) > 0 ? status(page) : null;
 }
-/** Once the card shows bytes moving of a file, cancels the run from the card and confirms. */
-async function cancelMidway(page: Page, name: string, what: RegExp): Promise<void> {
+/** Once the card shows bytes moving of a file, cancels the run from the card and confirms; the selected row is let go to see the status. */
+async function cancelMidway(page: Page, name: string, what: RegExp, selected: ['remote' | 'local', string]): Promise<void> {
   await expect.poll(() => card(page).getByTestId(what.source.startsWith('Overall') ? 'transfer-overall' : 'transfer-bytes').textContent(), { timeout: 30_000 }).toMatch(what);
   await shot(page, `${name}-card`);
   await card(page).getByTestId('transfer-cancel').click();
   await press(page, 'Yes');
-  expect(await ended(page)).toBe('Stopped.');
+  await ended(page);
+  await select(page, ...selected);
+  expect(await status(page)).toBe('Stopped.');
 }
 
 function runsAgainst(label: string, start: () => Promise<{ app: AppWithSimulator; seeded: Seeded; stop: () => Promise<void> }>): void {
@@ -163,7 +165,7 @@ function runsAgainst(label: string, start: () => Promise<{ app: AppWithSimulator
       }
       await shot(page, `${tag}-${size}-download-report`);
       const copied = join(seeded.phone, 'Survey_A');
-      expect(filesBelow(copied)).toEqual(['L1/S001.stn', 'L1/S002.stb', `L1/${quoted}`, 'L1/empty.stn', 'notes.txt']);
+      expect(filesBelow(copied)).toEqual(['L1/S001.stn', 'L1/S002.stb', `L1/${quoted}`, 'L1/empty.stn', 'notes.txt'].sort());
       for (const file of filesBelow(copied)) {
         const mine = readFileSync(join(copied, file));
         const theirs = readFileSync(join(seeded.dataFolder, 'Survey_A', file));
@@ -184,7 +186,10 @@ function runsAgainst(label: string, start: () => Promise<{ app: AppWithSimulator
       await expect.poll(() => dialog(page).textContent(), { timeout: 20_000 }).toContain('5 files already exist at the destination.');
       await shot(page, `${tag}-${size}-download-overwrite-question`);
       await press(page, 'Skip');
-      expect(await ended(page)).toBe('No files to copy. - 5 skipped');
+      // Nothing was copied: the selection stays, and the status shows once it is let go.
+      await ended(page);
+      await select(page, 'remote', 'Survey_A');
+      expect(await status(page)).toBe('No files to copy. - 5 skipped');
       expect(problems).toEqual([]);
       await page.close();
     });
@@ -263,19 +268,19 @@ function runsAgainst(label: string, start: () => Promise<{ app: AppWithSimulator
       // A download.
       await select(page, 'remote', 'Big');
       await page.getByTestId('transfer-action-copy').click();
-      await cancelMidway(page, `${tag}-${size}-download-cancel`, /^[1-9][\d.]* [KM]?B \/ 22\.89 MB/);
+      await cancelMidway(page, `${tag}-${size}-download-cancel`, /^[1-9][\d.]* [KM]?B \/ 22\.89 MB/, ['remote', 'Big']);
       expect(filesBelow(join(seeded.phone, 'Big'))).toEqual([]);
       expect(partial(filesBelow(seeded.phone))).toEqual([]);
       // A copy and zip.
       await select(page, 'remote', 'Big');
       await page.getByTestId('transfer-action-copy_and_zip').click();
-      await cancelMidway(page, `${tag}-${size}-zip-cancel`, /^[1-9][\d.]* [KM]?B \/ 22\.89 MB/);
+      await cancelMidway(page, `${tag}-${size}-zip-cancel`, /^[1-9][\d.]* [KM]?B \/ 22\.89 MB/, ['remote', 'Big']);
       expect(filesBelow(seeded.phone).filter((f) => f.startsWith('Big'))).toEqual([]);
       expect(filesBelow(seeded.temporary)).toEqual([]);
       // An upload.
       await select(page, 'local', 'upbig');
       await page.getByTestId('transfer-action-upload').click();
-      await cancelMidway(page, `${tag}-${size}-upload-cancel`, /^[1-9][\d.]* [KM]?B \/ 22\.89 MB/);
+      await cancelMidway(page, `${tag}-${size}-upload-cancel`, /^[1-9][\d.]* [KM]?B \/ 22\.89 MB/, ['local', 'upbig']);
       expect(filesBelow(join(seeded.dataFolder, 'upbig'))).toEqual([]);
       expect(partial(filesBelow(seeded.dataFolder))).toEqual([]);
       // A delete of many files, one round trip each: the partial report says how far it went.
