@@ -269,7 +269,7 @@ function runsAgainst(label: string, start: () => Promise<{ app: AppWithSimulator
       await select(page, 'remote', 'Big');
       await page.getByTestId('transfer-action-copy').click();
       await cancelMidway(page, `${tag}-${size}-download-cancel`, /^[1-9][\d.]* [KM]?B \/ 22\.89 MB/, ['remote', 'Big']);
-      expect(filesBelow(join(seeded.phone, 'Big'))).toEqual([]);
+      expect(existsSync(join(seeded.phone, 'Big'))).toBe(false);
       expect(partial(filesBelow(seeded.phone))).toEqual([]);
       // A copy and zip.
       await select(page, 'remote', 'Big');
@@ -281,7 +281,7 @@ function runsAgainst(label: string, start: () => Promise<{ app: AppWithSimulator
       await select(page, 'local', 'upbig');
       await page.getByTestId('transfer-action-upload').click();
       await cancelMidway(page, `${tag}-${size}-upload-cancel`, /^[1-9][\d.]* [KM]?B \/ 22\.89 MB/, ['local', 'upbig']);
-      expect(filesBelow(join(seeded.dataFolder, 'upbig'))).toEqual([]);
+      expect(existsSync(join(seeded.dataFolder, 'upbig'))).toBe(false);
       expect(partial(filesBelow(seeded.dataFolder))).toEqual([]);
       // A delete of many files, one round trip each: the partial report says how far it went.
       await into(page, 'remote', 'Survey_C');

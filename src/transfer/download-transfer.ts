@@ -24,6 +24,7 @@ import { RunSafTree, safLookup, type SafLookup } from './saf-target';
 import { replaceSafDocument, writeSafChecked } from './saf-writes';
 import { ExistingItems, ExistingKind, planTransferConflicts, type ExistingLookup, type PlannedItem } from './transfer-conflicts';
 import { TransferCancelled, transferCancelled } from './transfer-errors';
+import { removeEmptyFolders } from './transfer-primitives';
 import { OverwriteChoice, type RunEnd, type RunScope, type TransferPageController } from './transfer-page-controller';
 import { uniqueNameAmong, uniqueZipName, suggestZipBaseName } from './zip-names';
 import { zipDirectoryToPart } from './zip-folder';
@@ -127,6 +128,22 @@ export function localLookup(folders: PhoneFoldersPort, root: string): ExistingLo
   };
 }
 
+/** The folders between the root and the files that do not exist yet, each once, parents first. */
+export async function missingFolders(files: readonly string[], root: string, exists: (path: string) => Promise<boolean>): Promise<string[]> {
+  const wanted = new Set<string>();
+  for (const file of files) {
+    for (let folder = file.slice(0, file.lastIndexOf('/')); folder.length > root.length && folder.startsWith(`${root}/`); folder = folder.slice(0, folder.lastIndexOf('/'))) wanted.add(folder);
+  }
+  const missing: string[] = [];
+  for (const folder of [...wanted].sort((a, b) => a.length - b.length)) if (!(await exists(folder))) missing.push(folder);
+  return missing;
+}
+
+async function removeIfEmpty(folders: PhoneFoldersPort, path: string): Promise<void> {
+  const stat = await folders.stat(path);
+  if (stat?.kind === 'directory' && (await folders.list(path)).length === 0) await folders.remove(path);
+}
+
 /** Transfer settings of the page's link (SFTP): bytes per read, reads in flight, files per check, files at once. */
 export const sftpDownloadSettings = { chunkSize: 65_536, window: 32, batchSize: 32, parallel: 8 } as const;
 
@@ -194,12 +211,16 @@ class DownloadState {
   placed = 0;
   current = '';
   report: DownloadReport | null = null;
+  /** Folders of the phone folder that the run made for its files, removed again after a stop when they stayed empty. */
+  madeFolders: string[] = [];
+  stoppedEarly = false;
 
   get unchecked(): number {
     return this.report?.uncheckedPaths.length ?? 0;
   }
 
   async cleanUp(folders: PhoneFoldersPort): Promise<void> {
+    if (this.stoppedEarly) await removeEmptyFolders(this.madeFolders, (path) => removeIfEmpty(folders, path));
     for (const path of [this.archiveInTemporary, this.staging]) {
       if (path === null) continue;
       try {
@@ -276,6 +297,7 @@ async function downloadSteps(page: TransferPageController, run: RunScope, state:
   page.progress.setTotal(items.length);
   page.progress.setCompleted(0);
 
+  if (!staged) state.madeFolders = await missingFolders(items.map((item) => item.task.localPath), destinationRoot, async (path) => (await folders.stat(path)) !== null);
   const byLocalPath = new Map<string, PlannedItem<CopyTask>>(items.map((item) => [item.task.localPath, item]));
   const report = await runDownloads(
     items.map((item) => ({ remotePath: item.task.remotePath, finalPath: item.task.localPath, allowGrowth: item.task.inMeasuredProject })),
@@ -389,6 +411,7 @@ async function zipPhase(page: TransferPageController, run: RunScope, state: Down
 
 /** A stop (a cancel, or a failure caused by one) or a failure: the status line, and for a failure the stop detail. */
 function stopped(page: TransferPageController, run: RunScope, state: DownloadState, error: unknown): RunEnd {
+  state.stoppedEarly = true;
   if (error instanceof TransferCancelled || run.token.isCancelled) {
     return { status: page.withVerification(page.translate('transfer_cancelled'), state.unchecked), report: () => endReport(page, state, null) };
   }

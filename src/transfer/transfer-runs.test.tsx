@@ -118,6 +118,8 @@ describe('the download into a phone folder', () => {
     await until(rig, () => !busy(rig));
     expect(status(rig)).toBe('Stopped.');
     expect([...rig.ports.folders.files.keys()].filter((p) => p.startsWith('/storage/P1'))).toEqual([]);
+    // The folders made for the files are gone again.
+    expect([...rig.ports.folders.folders].filter((p) => p.startsWith('/storage/P1'))).toEqual([]);
     expect(rig.transport.fileSystem.aborts).toBeGreaterThan(0);
   });
 });

@@ -24,6 +24,7 @@ import type { DirectoryEntry } from './phone-pane';
 import { deleteLocalTree } from './phone-tree';
 import type { RemoteFileSystem } from './remote-file-system';
 import { RunSafTree } from './saf-target';
+import { removeEmptyFolders } from './transfer-primitives';
 import { cachedListingLookup, ExistingItems, ExistingKind, planTransferConflicts, type ExistingItem } from './transfer-conflicts';
 import { RemoteStatusException, TransferCancelled, TransferNameConflict, transferCancelled, UploadBackupKept, UploadInterrupted } from './transfer-errors';
 import { OverwriteChoice, type RunEnd, type RunScope, type TransferPageController } from './transfer-page-controller';
@@ -116,8 +117,8 @@ export async function buildSafUploadTasks(
   return tasks;
 }
 
-/** Makes the folder and its missing parents below the data folder, each checked once per run (`known`). */
-export async function ensureRemoteDirectoryExists(fileSystem: RemoteFileSystem, folder: string, dataFolder: string, caseInsensitive: boolean, known: Set<string>): Promise<void> {
+/** Makes the folder and its missing parents below the data folder, each checked once per run (`known`); the folders made go to `made`. */
+export async function ensureRemoteDirectoryExists(fileSystem: RemoteFileSystem, folder: string, dataFolder: string, caseInsensitive: boolean, known: Set<string>, made: string[] = []): Promise<void> {
   const segments = remoteSegmentsBelow(folder, dataFolder, caseInsensitive);
   if (segments === undefined) throw new TransferNameConflict(`${folder} is outside the data folder ${dataFolder}`);
   let path = normalizePath(dataFolder);
@@ -129,6 +130,7 @@ export async function ensureRemoteDirectoryExists(fileSystem: RemoteFileSystem, 
     if (stat === null) {
       try {
         await fileSystem.mkdir(path);
+        made.push(path);
       } catch (error) {
         const again = error instanceof RemoteStatusException ? await fileSystem.lstat(path) : null;
         if (again === null || !again.isDirectory || again.isLink) throw error;
@@ -231,6 +233,9 @@ class UploadState {
   failure: unknown = null;
   interrupted: UploadInterrupted | null = null;
   cleanUp: CleanUp | null = null;
+  /** Folders the run made on the instrument, removed after a stop when they stayed empty. */
+  readonly madeFolders: string[] = [];
+  stoppedEarly = false;
 
   constructor(readonly temporaries: TemporaryRegister) {}
 }
@@ -304,7 +309,7 @@ async function uploadSteps(page: TransferPageController, run: RunScope, state: U
       if (refusal !== null) throw refusal;
     };
     recheck();
-    await ensureRemoteDirectoryExists(fileSystem, parentPath(target), page.remoteRootPath, caseInsensitive, known);
+    await ensureRemoteDirectoryExists(fileSystem, parentPath(target), page.remoteRootPath, caseInsensitive, known, state.madeFolders);
     const result = await uploadWithSwap({
       beforeSwap: async () => recheck(),
       cancelToken: run.token,
@@ -333,6 +338,7 @@ async function uploadSteps(page: TransferPageController, run: RunScope, state: U
 }
 
 function stopped(page: TransferPageController, run: RunScope, state: UploadState, error: unknown): RunEnd {
+  state.stoppedEarly = true;
   let status: string | null = null;
   if (error instanceof UploadInterrupted) state.interrupted = error;
   if (error instanceof TransferCancelled || (run.token.isCancelled && !(error instanceof UploadBackupKept) && !(error instanceof UploadInterrupted))) {
@@ -347,7 +353,27 @@ function stopped(page: TransferPageController, run: RunScope, state: UploadState
 /** The staging folder goes; an interrupted swap is repaired and the temporaries removed, with no cancel cutting the connection. */
 async function finalSteps(page: TransferPageController, run: RunScope, state: UploadState): Promise<void> {
   if (state.staging !== null) await deleteLocalTree(page.phoneFolders, state.staging).catch((error: unknown) => log.warning('The staging folder could not be deleted', error));
-  if (state.interrupted === null && state.temporaries.size === 0) return;
+  if (state.interrupted !== null || state.temporaries.size > 0) await cleanUpOnTheInstrument(page, run, state);
+  if (state.stoppedEarly && state.madeFolders.length > 0) {
+    run.setUploadCommitting(true);
+    try {
+      await run.holdSession(() => removeEmptyFolders(state.madeFolders, (path) => removeRemoteFolderIfEmpty(page, path)));
+    } finally {
+      run.setUploadCommitting(false);
+    }
+  }
+  if (page.state.leaveAfterCancel && run.shown) {
+    for (const message of changedMessages(page, state)) await page.showMessageDialog(message, page.translate('error'));
+  }
+}
+
+/** A folder the run made, removed again when it stayed empty. */
+async function removeRemoteFolderIfEmpty(page: TransferPageController, path: string): Promise<void> {
+  const fileSystem = await page.connectRemote();
+  if ((await fileSystem.list(path)).length === 0) await fileSystem.rmdir(path);
+}
+
+async function cleanUpOnTheInstrument(page: TransferPageController, run: RunScope, state: UploadState): Promise<void> {
   run.setUploadCommitting(true);
   try {
     state.cleanUp = await run.holdSession(() => cleanUpAfterUpload(() => page.connectRemote(), state.interrupted, state.temporaries));
@@ -355,9 +381,6 @@ async function finalSteps(page: TransferPageController, run: RunScope, state: Up
     run.setUploadCommitting(false);
   }
   if (state.interrupted !== null && state.cleanUp.recovery === UploadRecovery.newInPlace) state.done++;
-  if (page.state.leaveAfterCancel && run.shown) {
-    for (const message of changedMessages(page, state)) await page.showMessageDialog(message, page.translate('error'));
-  }
 }
 
 /** What changed on the instrument in ways the operator must hear of. */
