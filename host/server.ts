@@ -12,6 +12,7 @@ import { BridgeAdmission } from './bridge-admission';
 import { attachBridge, BridgeRegistry, requestPath } from './bridge-server';
 import { registerPortHandlers } from './bridge-port-handlers';
 import { createHostPorts } from './host-ports';
+import type { SimulatedAccessPoints } from './host-wifi-join';
 import { serveStatic } from './static-files';
 
 export interface HostOptions {
@@ -21,6 +22,8 @@ export interface HostOptions {
   simulatorGateway?: string;
   /** Simulator mode: the simulator's ports that answer for the instrument's (HTTP 4000, SSH 22) on the gateway. */
   simulatorPorts?: Readonly<Record<number, number>>;
+  /** Simulator mode: the simulator's access points that a Wi-Fi join reaches. */
+  simulatorAccessPoints?: SimulatedAccessPoints;
   /** Folder of the settings and credential files (default: the user's config folder). */
   configDir?: string;
   /** Folder that stands for the phone's folders (default: the user's data folder). */
@@ -72,6 +75,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       ...(options.dataDir !== undefined && { dataDir: options.dataDir }),
       ...(options.simulatorGateway !== undefined && { simulatorGateway: options.simulatorGateway }),
       ...(options.simulatorPorts !== undefined && { simulatorPorts: options.simulatorPorts }),
+      ...(options.simulatorAccessPoints !== undefined && { simulatorAccessPoints: options.simulatorAccessPoints }),
     }));
   // The listener comes first: the origin, and so the policy, hold its port.
   const server: Server = createServer();

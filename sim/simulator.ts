@@ -8,7 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isPlainName } from '../src/platform/plain-name';
 import { AcquisitionServer, type AcquisitionServerOptions } from './acquisition-server';
+import { BridgeFileService } from './bridge-file-service';
+import { FastWifiBridge } from './fast-wifi-bridge';
 import { HttpBackend } from './http-backend';
+import { SandboxPaths } from './ssh-sandbox-paths';
 
 export const SIM_HOST = '127.0.0.1';
 
@@ -46,6 +49,8 @@ export interface SimulatorOptions extends Omit<AcquisitionServerOptions, 'port'>
   systemType?: string;
   /** Start the SSH server too (its options, or true for its defaults). */
   ssh?: boolean | SimSshOptions;
+  /** Start the fast Wi-Fi file bridge too (with the SSH server, whose sandbox it serves). */
+  fastWifi?: boolean;
 }
 
 export interface Simulator {
@@ -60,13 +65,17 @@ export interface Simulator {
   readonly sshSandboxDir?: string;
   /** The acquisition server's data folder inside the sandbox. */
   readonly sshDataFolder?: string;
+  /** The bridge's file actions over the SSH sandbox (what the Bluetooth and fast Wi-Fi bridges answer). */
+  readonly bridgeFiles?: BridgeFileService;
+  /** The fast Wi-Fi file bridge, when asked for. */
+  readonly fastWifi?: FastWifiBridge;
   close(): Promise<void>;
 }
 
 type StartSsh = (options: SimSshOptions & { port: number; user: string; sandboxDir: string }) => Promise<SimSshServer>;
 
 export async function startSimulator(options: SimulatorOptions = {}): Promise<Simulator> {
-  const { tcpPort, httpPort, projects, protocols, nodeVersion, systemType, ssh, ...serverOptions } = options;
+  const { tcpPort, httpPort, projects, protocols, nodeVersion, systemType, ssh, fastWifi, ...serverOptions } = options;
   const project = serverOptions.project ?? projects?.[0] ?? 'Demo';
   // Selecting a project loads the protocol the backend created it with, as the instrument does.
   const projectProtocol = (name: string) => backend.projects.find((p) => p.name === name)?.protocol;
@@ -103,11 +112,23 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       for (const { name } of backend.projects) if (isPlainName(name)) await mkdir(join(dataFolder, name), { recursive: true });
       await mkdir(dataFolder, { recursive: true });
     }
+    let bridgeFiles: BridgeFileService | undefined;
+    let fastWifiBridge: FastWifiBridge | undefined;
+    if (sandboxDir !== undefined) {
+      const sandbox = await SandboxPaths.open(sandboxDir);
+      bridgeFiles = new BridgeFileService({ sandbox, measuring: () => server.measuring, fastOffer: () => fastWifiBridge?.offer() });
+      if (fastWifi) {
+        fastWifiBridge = await FastWifiBridge.start({ service: bridgeFiles });
+        started.push(fastWifiBridge);
+      }
+    }
     return {
       host: SIM_HOST,
       tcpPort: tcp,
       httpPort: httpListening,
       ...(sshServer ? { sshPort: sshServer.port, ssh: sshServer, sshSandboxDir: sandboxDir, sshDataFolder: dataFolder } : {}),
+      ...(bridgeFiles && { bridgeFiles }),
+      ...(fastWifiBridge && { fastWifi: fastWifiBridge }),
       server,
       backend,
       close: () => closeAll(started),

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { renderShell } from '../../test/render-shell';
@@ -24,7 +24,7 @@ describe('the root view', () => {
     await act(async () => {
       globalThis.dispatchEvent(new Event('languagechange'));
     });
-    await vi.waitFor(() => expect(screen.getByTestId('ok').textContent).toBe('确定'));
+    await waitFor(() => expect(screen.getByTestId('ok').textContent).toBe('确定'));
   });
 
   it('InfoDialog shows title, message and "ok", which closes it and resolves the caller', async () => {
@@ -35,7 +35,6 @@ describe('the root view', () => {
       void showInfoDialog(stack, 'Saved', 'The station was saved.').then(() => (closed = true));
     });
     expect(await screen.findByText('The station was saved.')).toBeTruthy();
-    // The dialog takes its first tap once its tap guard has ended.
     await tapInDialog(screen.getByRole('button', { name: 'OK' }));
     await act(nextTurn);
     expect(closed).toBe(true);

@@ -50,7 +50,12 @@ function errorText(error: unknown): string {
 export function ReadDataFromProvider() {
   const container = useContainer();
   const entry = usePage();
-  const [feed] = useState(() => new LiveDataFeed(container));
+  // A record that came before the screen opened is in its first frame: no waiting page flashes by.
+  const [feed] = useState(() => {
+    const made = new LiveDataFeed(container);
+    made.chartCurrent();
+    return made;
+  });
   useEffect(() => feed.start(), [feed]);
   useEffect(() => {
     laterTurn(() => container.set(isConnectedBeforeProvider, true));
