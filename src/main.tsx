@@ -7,6 +7,7 @@ import type { ReactNode } from 'react';
 import { connectBridgeFromPage } from './platform/bridge/bridge-ports';
 import { parseLocaleTag, type AppLocale } from './ui/texts/app-localizations';
 import { prepareLogging, startApp } from './shell/start-up';
+import { showStartFailure } from './shell/start-failure-page';
 
 async function start(root: HTMLElement, firstPage?: ReactNode, dark?: boolean, locale?: AppLocale): Promise<void> {
   prepareLogging();
@@ -39,7 +40,6 @@ if (root && galleryWanted) {
       root.textContent = `The project bench could not start: ${error instanceof Error ? error.message : String(error)}`;
     });
 } else if (root) {
-  start(root, undefined, dark, locale).catch((error: unknown) => {
-    root.textContent = `The app could not reach its desktop host: ${error instanceof Error ? error.message : String(error)}`;
-  });
+  // Without its host the app cannot start: the failure page says why, and what to do.
+  start(root, undefined, dark, locale).catch(() => showStartFailure(root));
 }
