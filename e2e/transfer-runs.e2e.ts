@@ -302,6 +302,36 @@ function runsAgainst(label: string, start: () => Promise<{ app: AppWithSimulator
       expect(problems).toEqual([]);
       await page.close();
     });
+
+    test('into the granted document tree: an existing file in a folder of other letter case is asked about once and replaced there; an upload from the tree', async () => {
+      const size = sizeFor(5);
+      const tree = join(app.dataDir, 'document-tree');
+      mkdirSync(join(tree, 'survey_b'), { recursive: true });
+      writeFileSync(join(tree, 'survey_b', 'readme.txt'), 'the old tree readme');
+      const { page, problems } = await openFromDrawer(app.browser, app.host.newAddress(), size);
+      await page.getByRole('button', { name: 'Choose phone folder' }).click();
+      await expect.poll(() => rowNames(page, 'transfer-local-pane')).toEqual(['survey_b']);
+      await select(page, 'remote', 'Survey_B');
+      await page.getByTestId('transfer-action-copy').click();
+      await expect.poll(() => dialog(page).textContent(), { timeout: 20_000 }).toContain('1 files already exist at the destination.');
+      await shot(page, `${tag}-${size}-tree-overwrite-question`);
+      await press(page, 'Overwrite');
+      expect(await ended(page)).toBe('Transfer complete. - checked with SHA-256');
+      await shot(page, `${tag}-${size}-tree-report`);
+      expect(filesBelow(tree)).toEqual(['survey_b/L2/S010.stn', 'survey_b/readme.txt']);
+      for (const file of ['L2/S010.stn', 'readme.txt']) expect(sha(readFileSync(join(tree, 'survey_b', file)))).toBe(sha(readFileSync(join(seeded.dataFolder, 'Survey_B', file))));
+      expect(filesBelow(seeded.temporary)).toEqual([]);
+
+      await select(page, 'local', 'survey_b');
+      await page.getByTestId('transfer-action-upload').click();
+      await expect.poll(() => dialog(page).textContent(), { timeout: 20_000 }).toContain('project files of the acquisition server');
+      await press(page, 'Upload');
+      expect(await ended(page)).toBe('Upload complete. - checked with SHA-256');
+      expect(filesBelow(join(seeded.dataFolder, 'survey_b'))).toEqual(['L2/S010.stn', 'readme.txt']);
+      expect(filesBelow(seeded.temporary)).toEqual([]);
+      expect(problems).toEqual([]);
+      await page.close();
+    });
   });
 }
 
