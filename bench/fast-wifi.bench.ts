@@ -11,7 +11,7 @@ import { startSimulator } from '../sim/simulator';
 import { SSHSocketClient } from '../src/link/ssh-socket-client';
 import type { BridgePorts } from '../src/platform/bridge/bridge-ports';
 import { FastWifiOffer } from '../src/transfer/fast-wifi-offer';
-import { FAST_WIFI_CHUNK, FastWifiRemoteFileSystem } from '../src/transfer/fast-wifi-remote-file-system';
+import { FAST_WIFI_CHUNK, FAST_WIFI_WINDOW, FastWifiRemoteFileSystem } from '../src/transfer/fast-wifi-remote-file-system';
 import type { RemoteFileSystem } from '../src/transfer/remote-file-system';
 import { SftpRemoteFileSystem } from '../src/transfer/sftp-remote-file-system';
 import { SftpTransferSession } from '../src/transfer/sftp-transfer-session';
@@ -55,7 +55,7 @@ export async function run(): Promise<void> {
     const phoneStorage = join(host.dataDir, 'phone/storage');
     await compare(
       figure,
-      downloadContender('fast Wi-Fi download', page, phoneStorage, fastWifi, FAST_WIFI_CHUNK, 4, remotePath),
+      downloadContender('fast Wi-Fi download', page, phoneStorage, fastWifi, FAST_WIFI_CHUNK, FAST_WIFI_WINDOW, remotePath),
       downloadContender('SFTP download', page, phoneStorage, new SftpRemoteFileSystem(session, 'linux'), 65_536, 32, remotePath),
     );
   } finally {

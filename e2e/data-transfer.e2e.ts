@@ -232,4 +232,29 @@ describe('the progress card, driven by the demonstration operations of the devel
     expect(problems).toEqual([]);
     await page.close();
   });
+
+  test('in Bluetooth mode the notice tells that fast Wi-Fi connects, then why the files go over Bluetooth, with a retry that tries again', async () => {
+    for (const [size, dark] of [['phone', false], ['tablet', true]] as const) {
+      const page = await app.browser.newPage({ viewport: SIZES[size] });
+      const problems: string[] = [];
+      page.on('pageerror', (e) => problems.push(e.message));
+      await page.goto(`${app.host.newAddress()}&gallery&show=transfer&bluetooth=1&dark=${dark ? 1 : 0}`);
+      const notice = page.getByTestId('fast-wifi-notice');
+      await expect.poll(() => notice.textContent(), { timeout: 20_000 }).toBe('Connecting fast Wi-Fi…');
+      await page.screenshot({ path: screenshotPath(`transfer-bluetooth-connecting-${size}`) });
+      await expect
+        .poll(() => notice.textContent(), { timeout: 10_000 })
+        .toBe('Fast Wi-Fi is unavailable (the instrument offered no Wi-Fi connection). Files move over Bluetooth, which is slow.Try fast Wi-Fi again');
+      await expect.poll(() => rowNames(page, 'transfer-remote-pane')).toEqual(['L1.lin', 'S001.stn', 'S002.stb']);
+      await settled(page);
+      await page.screenshot({ path: screenshotPath(`transfer-bluetooth-fallback-${size}${dark ? '-dark' : ''}`) });
+      const retry = notice.getByRole('button', { name: 'Try fast Wi-Fi again' });
+      expect((await retry.boundingBox())!.height).toBeGreaterThanOrEqual(48);
+      await retry.click();
+      await expect.poll(() => notice.textContent()).toBe('Connecting fast Wi-Fi…');
+      await expect.poll(() => notice.getByRole('button').count(), { timeout: 10_000 }).toBe(1);
+      expect(problems).toEqual([]);
+      await page.close();
+    }
+  });
 });

@@ -11,7 +11,7 @@ import { HostPhoneFolders } from '../host/host-phone-folders';
 import { startHost, type RunningHost } from '../host/server';
 import { startSimulator, type Simulator } from '../sim/simulator';
 import { FastWifiOffer } from '../src/transfer/fast-wifi-offer';
-import { FAST_WIFI_CHUNK, FastWifiRemoteFileSystem } from '../src/transfer/fast-wifi-remote-file-system';
+import { FAST_WIFI_CHUNK, FAST_WIFI_WINDOW, FastWifiRemoteFileSystem } from '../src/transfer/fast-wifi-remote-file-system';
 import { BridgeOpenDataFileCheck } from '../src/transfer/instrument-activity';
 import { TransferCancelToken } from '../src/transfer/transfer-cancel-token';
 import { TransferConnectionLost } from '../src/transfer/transfer-errors';
@@ -64,7 +64,7 @@ describe('the fast Wi-Fi file system', () => {
       cancelToken: new TransferCancelToken(),
       batchSize: 32,
       chunkSize: FAST_WIFI_CHUNK,
-      window: 4,
+      window: FAST_WIFI_WINDOW,
       onPlaced: async () => undefined,
       progressFor: () => () => undefined,
       onChecking: () => undefined,

@@ -7,7 +7,8 @@
 //   show=models: the inversion tab over the real link; only on a page the desktop host served with
 //   its one-time code (the address it prints, with "&gallery&show=models" added)
 //   show=transfer: the data transfer page over the real link, with demonstration operations that
-//   drive its progress card (the same kind of address, with "&gallery&show=transfer")
+//   drive its progress card (the same kind of address, with "&gallery&show=transfer"); with
+//   "&bluetooth=1" in Bluetooth mode over a demonstration bridge, for its fast Wi-Fi notice
 //   show=no-wifi | other-instrument | choose-mode: that connection page alone (no connect is made)
 // The labels of the gallery's own buttons are the names of the views they open (developer tool).
 

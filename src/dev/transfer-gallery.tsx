@@ -4,6 +4,9 @@
 // card can be looked at and driven before those operations exist. The demonstration copy counts
 // the files it finds, then moves through its files on the app's clock and holds in the middle of
 // the second one until it is cancelled; the demonstration delete holds at its second item.
+// With "&bluetooth=1" the page opens in Bluetooth mode over a demonstration bridge in the page (a
+// small data folder; its fast Wi-Fi offer comes after a while and is refused), so that the fast
+// Wi-Fi notice can be looked at while it connects and after it fell back.
 // Development builds only.
 
 import { Box } from '@mui/material';
@@ -14,6 +17,10 @@ import { connectBridgeFromPage } from '../platform/bridge/bridge-ports';
 import { portOverrides } from '../platform/port-holders';
 import { Container, delay } from '../state';
 import { connectToInstrument } from '../shell/home/home-controller';
+import { CommunicationMode, communicationModeProvider } from '../link/communication-mode';
+import type { JsonObject } from '../link/json-object';
+import type { BridgePorts } from '../platform/bridge/bridge-ports';
+import { BluetoothTransferTransport, bluetoothTransportFactoryProvider, bridgeTransport } from '../transfer/bluetooth-transfer-transport';
 import { DataTransferPage } from '../transfer/data-transfer-page';
 import type { TransferPageController } from '../transfer/transfer-page-controller';
 import { availableTransferRuns, type TransferRuns } from '../transfer/transfer-runs';
@@ -73,13 +80,40 @@ async function demoDelete(page: TransferPageController): Promise<void> {
 
 const demoRuns: TransferRuns = { ...availableTransferRuns, copy: demoCopy, deleteLocal: demoDelete };
 
+/** The demonstration bridge of Bluetooth mode: a data folder of three files; no fast Wi-Fi after 1.5 s. */
+async function demoBridgeFile(action: string): Promise<JsonObject> {
+  if (action === 'fast_offer') {
+    await delay(1500);
+    return { ok: false, code: 8, error: 'This demonstration offers no fast Wi-Fi' };
+  }
+  await delay(100);
+  if (action === 'stat') return { ok: true, stat: { directory: true } };
+  if (action === 'list') return { ok: true, entries: files.map((file) => ({ name: file.name, stat: { file: true, size: file.size, modified: 1_766_000_000 } })) };
+  if (action === 'activity') return { ok: true, busy: false };
+  return { ok: false, code: 8, error: 'Not in this demonstration' };
+}
+
+function bluetoothDemo(ports: BridgePorts) {
+  return [
+    communicationModeProvider.overrideWithValue(CommunicationMode.bluetooth),
+    bluetoothTransportFactoryProvider.overrideWithValue(
+      (page) => new BluetoothTransferTransport(bridgeTransport(demoBridgeFile), { requestFile: demoBridgeFile, wifiJoin: ports.wifiJoin, pinnedHttps: ports.pinnedHttps }, page),
+    ),
+  ];
+}
+
 /** Connects to the host's bridge and the instrument, and shows the data transfer page with the demonstration operations. */
 export async function showTransferGallery(root: HTMLElement, params: URLSearchParams): Promise<void> {
   const ports = await connectBridgeFromPage();
-  const container = new Container({ overrides: [...portOverrides(ports), brandOverridesProvider.overrideWithValue(brandOverridesFor(AppBrandConfig.brand))] });
-  await connectToInstrument(container);
-  // The page takes the instrument's OS as it is known when it opens, as the drawer waits for it.
-  await container.notifier(appStateNotifierProvider).ensureOsDetected();
+  const bluetooth = params.get('bluetooth') === '1';
+  const container = new Container({
+    overrides: [...portOverrides(ports), brandOverridesProvider.overrideWithValue(brandOverridesFor(AppBrandConfig.brand)), ...(bluetooth ? bluetoothDemo(ports) : [])],
+  });
+  if (!bluetooth) {
+    await connectToInstrument(container);
+    // The page takes the instrument's OS as it is known when it opens, as the drawer waits for it.
+    await container.notifier(appStateNotifierProvider).ensureOsDetected();
+  }
   const stack = new PageStack();
   stack.add('page', <Box />, 'the first page');
   void stack.push(<DataTransferPage runs={demoRuns} />, { name: 'data_transfer' });

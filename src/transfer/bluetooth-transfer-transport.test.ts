@@ -1,9 +1,10 @@
 import type { JsonObject } from '../link/json-object';
 import { FakePinnedHttps } from '../../test/fakes/fake-pinned-https';
 import { FakeWifiJoin } from '../../test/fakes/fake-wifi-join';
-import { BluetoothTransferTransport, RemoteFolderUnavailable } from './bluetooth-transfer-transport';
-import { FastWifiRemoteFileSystem } from './fast-wifi-remote-file-system';
-import type { FastWifiSetupPage } from './fast-wifi-setup';
+import { BluetoothTransferTransport, bridgeTransport, RemoteFolderUnavailable } from './bluetooth-transfer-transport';
+import { FastWifiRemoteFileSystem, linkSettingsOf } from './fast-wifi-remote-file-system';
+import type { RemoteFileSystem } from './remote-file-system';
+import type { BridgeFileRequester, FastWifiSetupPage } from './fast-wifi-setup';
 import { TransferConnectionLost } from './transfer-errors';
 
 const dataFolder = '/media/dovi/dovidata';
@@ -43,17 +44,11 @@ function rig(bluetooth: Side, wifi: Side | 'none') {
     useRemoteFileSystem: () => undefined,
     redraw: () => undefined,
   };
-  const transport = new BluetoothTransferTransport(
-    {
-      requestFile: async (action) => {
-        if (action === 'fast_offer') return wifi === 'none' ? { ok: false, code: 8 } : offer;
-        return answer(bluetooth, action, 'bluetooth');
-      },
-      wifiJoin,
-      pinnedHttps: https,
-    },
-    page,
-  );
+  const requestFile: BridgeFileRequester = async (action) => {
+    if (action === 'fast_offer') return wifi === 'none' ? { ok: false, code: 8 } : offer;
+    return answer(bluetooth, action, 'bluetooth');
+  };
+  const transport = new BluetoothTransferTransport(bridgeTransport(requestFile), { requestFile, wifiJoin, pinnedHttps: https }, page);
   return { transport, asked, wifiJoin };
 }
 
@@ -67,7 +62,7 @@ describe('the transfer transport of Bluetooth mode', () => {
     ['a lost Bluetooth link', { folder: 'lost', busy: false }, 'none', new TransferConnectionLost('bluetooth link lost')],
   ])('%s', async (_case, bluetooth, wifi, outcome) => {
     const { transport, wifiJoin } = rig(bluetooth, wifi);
-    const connected = transport.connectTo(dataFolder);
+    const connected = transport.connect({ host: '', user: '', password: '', dataFolder });
     if (outcome instanceof Error) {
       await expect(connected).rejects.toThrow(outcome);
       return;
@@ -85,16 +80,29 @@ describe('the transfer transport of Bluetooth mode', () => {
     ['over Bluetooth otherwise', 'none', 'bluetooth activity'],
   ])('asks the bridge whether the server is measuring %s', async (_case, wifi, request) => {
     const { transport, asked } = rig({ folder: 'folder', busy: true }, wifi);
-    await transport.connectTo(dataFolder);
+    await transport.connect({ host: '', user: '', password: '', dataFolder });
     expect(await transport.activity.openDataFiles()).toBe(1);
     expect(asked.at(-1)).toBe(request);
   });
 
   it('closing stops the Bluetooth requests and gives the network back', async () => {
     const { transport, wifiJoin } = rig({ folder: 'folder', busy: false }, { folder: 'folder', busy: false });
-    await transport.connectTo(dataFolder);
+    await transport.connect({ host: '', user: '', password: '', dataFolder });
     await transport.close();
     expect(wifiJoin.calls.at(-1)).toBe('release');
     expect(transport.setup.fileSystem).toBeNull();
+  });
+});
+
+describe('what a transfer keeps in flight', () => {
+  it('one request over Bluetooth, four over fast Wi-Fi (the HTTPS connections), a window of 32 and eight files over SFTP', async () => {
+    const { transport } = rig({ folder: 'folder', busy: false }, { folder: 'folder', busy: false });
+    const bluetooth = transport.fileSystem;
+    await transport.connect({ host: '', user: '', password: '', dataFolder });
+    expect([linkSettingsOf(bluetooth), linkSettingsOf(transport.fileSystem), linkSettingsOf({} as RemoteFileSystem)]).toEqual([
+      { chunkSize: 1024, window: 1, parallel: 1 },
+      { chunkSize: 65_536, window: 4, parallel: 1 },
+      { chunkSize: 65_536, window: 32, parallel: 8 },
+    ]);
   });
 });

@@ -4,10 +4,10 @@
 //   follow a fall back to Bluetooth at once.
 // - The activity comes from the bridge in use ("activity"): over fast Wi-Fi there is no SSH session
 //   whose script could say, and the bridge's answer is the instrument's own.
-// - Connecting waits for the set-up (starting one when none is remembered) and proves the data
-//   folder on the file system in use; a fast Wi-Fi file system that cannot reach it falls back to
-//   Bluetooth, which is then asked instead.
-// - `close` stops every Bluetooth request in flight and lets the set-up give everything back.
+// - Connecting opens the Bluetooth side, waits for the set-up (starting one when none is
+//   remembered) and proves the data folder on the file system in use; a fast Wi-Fi file system
+//   that cannot reach it falls back to Bluetooth, which is then asked instead.
+// - `close` closes the Bluetooth side (its requests in flight) and lets the set-up give everything back.
 import { doviBleTransportProvider } from '../link/dovi-ble-transport';
 import type { JsonObject } from '../link/json-object';
 import type { PinnedHttpsPort } from '../platform/pinned-https';
@@ -29,60 +29,68 @@ export class RemoteFolderUnavailable extends Error {
   }
 }
 
-export interface BluetoothTransportDeps {
-  /** The instrument bridge's file request (over Bluetooth). */
+/** What fast Wi-Fi needs: the bridge's file request (for its offers), the Wi-Fi join, the pinned HTTPS client. */
+export interface FastWifiDeps {
   readonly requestFile: BridgeFileRequester;
   readonly wifiJoin: WifiJoinPort;
   readonly pinnedHttps: PinnedHttpsPort;
 }
 
+/** The instrument's bridge over Bluetooth as a transport: its file requests, its "activity" answer; nothing to open of its own. */
+export function bridgeTransport(requestFile: BridgeFileRequester): TransferTransport {
+  const fileSystem = new BleRemoteFileSystem((action: string, args: JsonObject, timeoutMs: number) => requestFile(action, { args, timeout: timeoutMs }));
+  return { fileSystem, activity: new BridgeOpenDataFileCheck(fileSystem), connect: async () => undefined, close: () => fileSystem.abort() };
+}
+
 export class BluetoothTransferTransport implements TransferTransport {
-  readonly bluetooth: BleRemoteFileSystem;
   readonly setup: FastWifiSetup;
   readonly activity: OpenDataFileCheck;
 
-  constructor(deps: BluetoothTransportDeps, page: FastWifiSetupPage) {
-    const request = deps.requestFile;
-    this.bluetooth = new BleRemoteFileSystem((action: string, args: JsonObject, timeoutMs: number) => request(action, { args, timeout: timeoutMs }));
-    this.setup = new FastWifiSetup({ requestFile: request, wifiJoin: deps.wifiJoin, openFileSystem: (offer) => new FastWifiRemoteFileSystem(offer, deps.pinnedHttps) }, page);
-    this.activity = { openDataFiles: () => new BridgeOpenDataFileCheck(this._bridgeInUse()).openDataFiles() };
+  constructor(
+    /** The transport over the Bluetooth bridge itself. */
+    readonly bluetooth: TransferTransport,
+    fastWifi: FastWifiDeps,
+    page: FastWifiSetupPage,
+  ) {
+    this.setup = new FastWifiSetup(
+      { requestFile: fastWifi.requestFile, wifiJoin: fastWifi.wifiJoin, openFileSystem: (offer) => new FastWifiRemoteFileSystem(offer, fastWifi.pinnedHttps) },
+      page,
+    );
+    this.activity = {
+      openDataFiles: () => {
+        const fast = this.setup.fileSystem;
+        return fast instanceof BleRemoteFileSystem ? new BridgeOpenDataFileCheck(fast).openDataFiles() : this.bluetooth.activity.openDataFiles();
+      },
+    };
   }
 
   get fileSystem(): RemoteFileSystem {
-    return this.setup.fileSystem ?? this.bluetooth;
+    return this.setup.fileSystem ?? this.bluetooth.fileSystem;
   }
 
-  private _bridgeInUse(): BleRemoteFileSystem {
-    return this.setup.fileSystem instanceof BleRemoteFileSystem ? this.setup.fileSystem : this.bluetooth;
-  }
-
-  /** Only the data folder of the target counts: the bridges need no address or login. */
+  /** Opens the Bluetooth side, then proves the data folder on the file system in use (see the file's head). */
   async connect(target: InstrumentTarget): Promise<void> {
-    await this.connectTo(target.dataFolder);
-  }
-
-  /** Proves the data folder on the file system in use (see the file's head). */
-  async connectTo(dataFolder: string): Promise<void> {
+    await this.bluetooth.connect(target);
     await this.setup.attempt();
     const used = this.fileSystem;
     let stat: RemoteStat | null;
     try {
-      stat = await used.stat(dataFolder);
+      stat = await used.stat(target.dataFolder);
     } catch (error) {
-      if (used === this.bluetooth) throw error;
-      stat = await this._statAfterFallBack(dataFolder);
+      if (used === this.bluetooth.fileSystem) throw error;
+      stat = await this._statAfterFallBack(target.dataFolder);
     }
-    if ((stat === null || !stat.isDirectory) && this.fileSystem !== this.bluetooth) stat = await this._statAfterFallBack(dataFolder);
+    if ((stat === null || !stat.isDirectory) && this.fileSystem !== this.bluetooth.fileSystem) stat = await this._statAfterFallBack(target.dataFolder);
     if (stat === null || !stat.isDirectory) throw new RemoteFolderUnavailable();
   }
 
   private async _statAfterFallBack(dataFolder: string): Promise<RemoteStat | null> {
     await this.setup.fallBackToBle();
-    return this.bluetooth.stat(dataFolder);
+    return this.bluetooth.fileSystem.stat(dataFolder);
   }
 
   async close(): Promise<void> {
-    await this.bluetooth.abort();
+    await this.bluetooth.close();
     await this.setup.pageClosed();
   }
 }
@@ -93,8 +101,8 @@ export const bluetoothTransportFactoryProvider = computed(
     const bridge = ref.watch(doviBleTransportProvider);
     const wifiJoin = ref.watch(wifiJoinPortProvider);
     const pinnedHttps = ref.watch(pinnedHttpsPortProvider);
-    return (page: FastWifiSetupPage): BluetoothTransferTransport =>
-      new BluetoothTransferTransport({ requestFile: (action, options) => bridge.requestFile(action, options), wifiJoin, pinnedHttps }, page);
+    const requestFile: BridgeFileRequester = (action, options) => bridge.requestFile(action, options);
+    return (page: FastWifiSetupPage): BluetoothTransferTransport => new BluetoothTransferTransport(bridgeTransport(requestFile), { requestFile, wifiJoin, pinnedHttps }, page);
   },
   { name: 'bluetoothTransportFactoryProvider' },
 );

@@ -22,7 +22,8 @@ import { CommunicationMode, communicationModeProvider } from '../link/communicat
 import type { JsonObject } from '../link/json-object';
 import { FakePinnedHttps } from '../../test/fakes/fake-pinned-https';
 import { FakeWifiJoin } from '../../test/fakes/fake-wifi-join';
-import { BluetoothTransferTransport, bluetoothTransportFactoryProvider } from './bluetooth-transfer-transport';
+import { BluetoothTransferTransport, bluetoothTransportFactoryProvider, bridgeTransport } from './bluetooth-transfer-transport';
+import type { BridgeFileRequester } from './fast-wifi-setup';
 
 const remotePane = () => screen.getByTestId('transfer-remote-pane');
 const localPane = () => screen.getByTestId('transfer-local-pane');
@@ -495,23 +496,14 @@ describe('in Bluetooth mode', () => {
     };
     const wifiJoin = new FakeWifiJoin();
     wifiJoin.answer = true;
+    const requestFile: BridgeFileRequester = async (action) => {
+      bridged.push(action);
+      return action === 'fast_offer' ? (offering ? offer : { ok: false, code: 8, error: 'No fast Wi-Fi here' }) : files(action);
+    };
     const rig = await transferPageRig({
       overrides: [
         communicationModeProvider.overrideWithValue(CommunicationMode.bluetooth),
-        bluetoothTransportFactoryProvider.overrideWithValue(
-          (page) =>
-            new BluetoothTransferTransport(
-              {
-                requestFile: async (action) => {
-                  bridged.push(action);
-                  return action === 'fast_offer' ? (offering ? offer : { ok: false, code: 8, error: 'No fast Wi-Fi here' }) : files(action);
-                },
-                wifiJoin,
-                pinnedHttps: https,
-              },
-              page,
-            ),
-        ),
+        bluetoothTransportFactoryProvider.overrideWithValue((page) => new BluetoothTransferTransport(bridgeTransport(requestFile), { requestFile, wifiJoin, pinnedHttps: https }, page)),
       ],
     });
     await rig.open();

@@ -12,6 +12,7 @@
 // waiting for their check are deleted; an archive is renamed into place only when complete);
 // files placed before a stop stay and are counted.
 import { remoteSegmentsBelow } from '../measure/remote-path';
+import { linkSettingsOf } from './fast-wifi-remote-file-system';
 import { DoviActivity } from '../measure/server-activity';
 import { getLogger } from '../state';
 import type { PhoneFoldersPort } from '../platform/phone-folders';
@@ -144,7 +145,7 @@ async function removeIfEmpty(folders: PhoneFoldersPort, path: string): Promise<v
   if (stat?.kind === 'directory' && (await folders.list(path)).length === 0) await folders.remove(path);
 }
 
-/** Transfer settings of the page's link (SFTP): bytes per read, reads in flight, files per check, files at once. */
+/** Transfer settings of the page's link (SFTP): bytes per read, reads in flight, files per check, files at once; a bridge has its own (`linkSettingsOf`). */
 export const sftpDownloadSettings = { chunkSize: 65_536, window: 32, batchSize: 32, parallel: 8 } as const;
 
 /** The part of the copy's progress that the downloads give: one unit is left to the archive from two files on. */
@@ -306,6 +307,7 @@ async function downloadSteps(page: TransferPageController, run: RunScope, state:
       folders,
       cancelToken: run.token,
       ...sftpDownloadSettings,
+      ...linkSettingsOf(fileSystem),
       onFileProgress: fileProgressOf(page, (done) => page.progress.setCompleted(Math.min(done, share))),
       onChecking: (checking) => {
         if (run.shown && !run.cancelRequested) run.setStatus(checking ? page.translate('verifying_files') : phase);

@@ -8,9 +8,11 @@ import { BleRemoteFileSystem } from './ble-remote-file-system';
 import { FastWifiFileClient } from './fast-wifi-file-client';
 import type { FastWifiOffer } from './fast-wifi-offer';
 import type { FastWifiFileSystem } from './fast-wifi-setup';
+import type { RemoteFileSystem } from './remote-file-system';
 
-/** The most bytes per read or write request over fast Wi-Fi. */
+/** The most bytes per read or write request over fast Wi-Fi, and the requests a transfer keeps in flight (the HTTPS client's connections). */
 export const FAST_WIFI_CHUNK = 65_536;
+export const FAST_WIFI_WINDOW = 4;
 
 export class FastWifiRemoteFileSystem extends BleRemoteFileSystem implements FastWifiFileSystem {
   readonly client: FastWifiFileClient;
@@ -29,4 +31,15 @@ export class FastWifiRemoteFileSystem extends BleRemoteFileSystem implements Fas
   close(): void {
     this.client.close();
   }
+}
+
+/**
+ * What a transfer uses on a file system: bytes per request, requests in flight per file and files
+ * at once. The bridges keep one request in flight over Bluetooth and four over fast Wi-Fi (its
+ * HTTPS client's connections); SFTP keeps its window of 32 and eight files.
+ */
+export function linkSettingsOf(fileSystem: RemoteFileSystem): { chunkSize: number; window: number; parallel: number } {
+  if (fileSystem instanceof FastWifiRemoteFileSystem) return { chunkSize: FAST_WIFI_CHUNK, window: FAST_WIFI_WINDOW, parallel: 1 };
+  if (fileSystem instanceof BleRemoteFileSystem) return { chunkSize: fileSystem.chunkSize, window: 1, parallel: 1 };
+  return { chunkSize: 65_536, window: 32, parallel: 8 };
 }

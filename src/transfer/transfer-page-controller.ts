@@ -597,7 +597,8 @@ export class TransferPageController {
   /** The file system to use now, the connection proven; fails with a transfer failure or `InstrumentOsUnknownException`. */
   async connectRemote(): Promise<RemoteFileSystem> {
     if (this._bluetooth !== null) {
-      await this._bluetooth.connectTo(this.remoteRootPath);
+      // The bridge needs no address and no login: it is the instrument's own.
+      await this._bluetooth.connect({ host: '', user: '', password: '', dataFolder: this.remoteRootPath });
       return this._bluetooth.fileSystem;
     }
     if (this._transport === null) throw new TransferConnectionLost('No transport to the instrument');

@@ -15,6 +15,7 @@
 //   the instrument's register beyond the page, so a later connection removes what a lost page left.
 // - Files sent before a stop stay on the instrument, complete and (where it can hash) checked.
 import { RemoteChangeKind, isDoviProjectFile } from '../measure/remote-change-guard';
+import { linkSettingsOf } from './fast-wifi-remote-file-system';
 import { remoteSegmentsBelow } from '../measure/remote-path';
 import { clock, getLogger, type TimerHandle } from '../state';
 import type { PhoneFoldersPort } from '../platform/phone-folders';
@@ -313,7 +314,7 @@ async function uploadSteps(page: TransferPageController, run: RunScope, state: U
     const result = await uploadWithSwap({
       beforeSwap: async () => recheck(),
       cancelToken: run.token,
-      chunkSize: 65_536,
+      chunkSize: linkSettingsOf(fileSystem).chunkSize,
       fileSystem,
       folders,
       temporaries: state.temporaries,
@@ -322,7 +323,7 @@ async function uploadSteps(page: TransferPageController, run: RunScope, state: U
       overwrite: overwrite && item.existing.kind === ExistingKind.file,
       targetPath: target,
       localPath: item.task.localPath,
-      window: 32,
+      window: linkSettingsOf(fileSystem).window,
     });
     if (result.outcome === UploadOutcome.skipped) state.changed.push(item.relativePath);
     else if (result.verdict === IntegrityVerdict.match) state.verified++;
