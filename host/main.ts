@@ -53,6 +53,7 @@ if (dataDir === undefined && simulatorMode) {
   closers.push(() => rm(made, { recursive: true, force: true }));
 }
 let simulatorPorts: Record<number, number> | undefined;
+let simulatorBluetoothPort: number | undefined;
 
 if (simulatorMode) {
   const { startSimulator } = await import('../sim/simulator');
@@ -67,11 +68,12 @@ if (simulatorMode) {
       tcpPort,
       httpPort,
       survey: true,
+      ble: true,
       ssh: env.SIM_NO_SSH === '1' ? false : { port: Number(env.SIM_SSH_PORT ?? 2222), ...(sandboxDir !== undefined && { sandboxDir }) },
     });
   } catch (error) {
     console.log(`Simulator SSH server not started (${error instanceof Error ? error.message : String(error)}); starting without it.`);
-    sim = await startSimulator({ tcpPort, httpPort, survey: true });
+    sim = await startSimulator({ tcpPort, httpPort, survey: true, ble: true });
   }
   const running = sim;
   // The simulator stops before the folders it uses are removed.
@@ -80,7 +82,8 @@ if (simulatorMode) {
   // The simulated instrument's login goes only into a fresh folder, never over an operator's own.
   simulatorPorts = simulatorPortsOf(sim);
   if (sim.ssh && freshConfig) await storeSimulatorSshLogin(configDir!, sim.ssh.user, sim.ssh.password);
-  console.log(`Instrument simulator on ${SIM_GATEWAY}: acquisition server ${sim.tcpPort}, HTTP backend ${sim.httpPort}${sim.sshPort ? `, SSH ${sim.sshPort}` : ''}`);
+  simulatorBluetoothPort = sim.ble?.port;
+  console.log(`Instrument simulator on ${SIM_GATEWAY}: acquisition server ${sim.tcpPort}, HTTP backend ${sim.httpPort}${sim.sshPort ? `, SSH ${sim.sshPort}` : ''}${sim.ble ? `, Bluetooth air ${sim.ble.port}` : ''}`);
 }
 
 const host = await startHost({
@@ -90,6 +93,7 @@ const host = await startHost({
   ...(dataDir !== undefined && { dataDir }),
   ...(simulatorMode && { simulatorGateway: SIM_GATEWAY }),
   ...(simulatorPorts !== undefined && { simulatorPorts }),
+  ...(simulatorBluetoothPort !== undefined && { simulatorBluetoothPort }),
 });
 closers.unshift(() => host.close());
 console.log(`Vorn field app: ${host.url}`);

@@ -19,6 +19,8 @@ export interface HostOptions {
   simulatorGateway?: string;
   /** Simulator mode: the simulator's ports that answer for the instrument's (HTTP 4000, SSH 22) on the gateway. */
   simulatorPorts?: Readonly<Record<number, number>>;
+  /** Simulator mode: the loopback port of the simulated instrument's Bluetooth peripheral, which the radio reaches. */
+  simulatorBluetoothPort?: number;
   /** Folder of the settings and credential files (default: the user's config folder). */
   configDir?: string;
   /** Folder that stands for the phone's folders (default: the user's data folder). */
@@ -68,6 +70,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       ...(options.dataDir !== undefined && { dataDir: options.dataDir }),
       ...(options.simulatorGateway !== undefined && { simulatorGateway: options.simulatorGateway }),
       ...(options.simulatorPorts !== undefined && { simulatorPorts: options.simulatorPorts }),
+      ...(options.simulatorBluetoothPort !== undefined && { simulatorBluetoothPort: options.simulatorBluetoothPort }),
     }));
   // The listener comes first: the origin, and so the policy and the cookie's name, hold its port.
   const server: Server = createServer();

@@ -1,11 +1,19 @@
 // The instrument computer on loopback: the acquisition server (TCP), the HTTP backend and, when
-// asked for, the SSH server. Every port may be 0 for a free one; nothing listens beyond 127.0.0.1.
+// asked for, the SSH server and the Bluetooth bridge peripheral (which answers from the same state:
+// the backend, the SSH sandbox, the tools' network state, the acquisition server). Every port may
+// be 0 for a free one; nothing listens beyond 127.0.0.1.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AcquisitionServer, type AcquisitionServerOptions } from './acquisition-server';
+import { bridgeFileActions } from './bridge-file-actions';
+import { bridgeServices } from './ble-bridge-services';
+import { SimBlePeripheral, type SimBlePeripheralOptions } from './ble-peripheral';
 import { HttpBackend } from './http-backend';
+import { copyNetworkState, defaultInstrumentNetwork } from './instrument-network-state';
+import { SimNetworkManager } from './network-manager-model';
+import { realClock } from './sim-clock';
 
 export const SIM_HOST = '127.0.0.1';
 
@@ -43,6 +51,8 @@ export interface SimulatorOptions extends Omit<AcquisitionServerOptions, 'port'>
   systemType?: string;
   /** Start the SSH server too (its options, or true for its defaults). */
   ssh?: boolean | SimSshOptions;
+  /** Start the Bluetooth bridge peripheral too (its name, address and MTU, or true for the defaults). */
+  ble?: boolean | Omit<SimBlePeripheralOptions, 'services'>;
 }
 
 export interface Simulator {
@@ -55,13 +65,17 @@ export interface Simulator {
   readonly ssh?: SimSshServer;
   /** The SSH server's sandbox folder (the instrument computer's files). */
   readonly sshSandboxDir?: string;
+  /** The Bluetooth bridge peripheral, on its own loopback port (`ble.port`). */
+  readonly ble?: SimBlePeripheral;
+  /** The folder whose files the bridge serves: the SSH sandbox when there is one. */
+  readonly bleFilesDir?: string;
   close(): Promise<void>;
 }
 
 type StartSsh = (options: SimSshOptions & { port: number; user: string; sandboxDir: string }) => Promise<SimSshServer>;
 
 export async function startSimulator(options: SimulatorOptions = {}): Promise<Simulator> {
-  const { tcpPort, httpPort, projects, protocols, nodeVersion, systemType, ssh, ...serverOptions } = options;
+  const { tcpPort, httpPort, projects, protocols, nodeVersion, systemType, ssh, ble, ...serverOptions } = options;
   const project = serverOptions.project ?? projects?.[0] ?? 'Demo';
   // Selecting a project loads the protocol the backend created it with, as the instrument does.
   const projectProtocol = (name: string) => backend.projects.find((p) => p.name === name)?.protocol;
@@ -93,11 +107,27 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       sshServer = await (await loadSshServer())({ ...given, port: given.port ?? 0, user: given.user ?? 'root', sandboxDir });
       started.push(sshServer);
     }
+    let peripheral: SimBlePeripheral | undefined;
+    let filesDir = sandboxDir;
+    if (ble) {
+      if (filesDir === undefined) {
+        const made = await mkdtemp(join(tmpdir(), 'vorn-sim-sandbox-'));
+        started.push({ close: () => rm(made, { recursive: true, force: true }) });
+        filesDir = made;
+      }
+      // The tools' network state when the SSH side has it, so that both sides see one instrument.
+      const network = (sshServer?.['tools'] as { network?: SimNetworkManager } | undefined)?.network ?? new SimNetworkManager(copyNetworkState(defaultInstrumentNetwork()), serverOptions.clock ?? realClock);
+      const files = await bridgeFileActions(filesDir, () => server.measuring);
+      peripheral = new SimBlePeripheral({ ...(ble === true ? {} : ble), services: bridgeServices({ files, httpPort: httpListening, tcpPort: tcp, network }) });
+      await peripheral.listen();
+      started.push(peripheral);
+    }
     return {
       host: SIM_HOST,
       tcpPort: tcp,
       httpPort: httpListening,
       ...(sshServer ? { sshPort: sshServer.port, ssh: sshServer, sshSandboxDir: sandboxDir } : {}),
+      ...(peripheral ? { ble: peripheral, bleFilesDir: filesDir } : {}),
       server,
       backend,
       close: () => closeAll(started),
