@@ -11,6 +11,7 @@ export default defineConfig({
   define: {
     __APP_BRAND__: JSON.stringify(process.env.APP_BRAND ?? ''),
     __APP_GALLERY__: JSON.stringify(process.env.APP_GALLERY === '1'),
+    __MANUAL_HOST__: JSON.stringify(process.env.MANUAL_HOST ?? ''),
   },
   build: { outDir: '../dist', emptyOutDir: true, sourcemap: true },
 });

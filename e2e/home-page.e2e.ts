@@ -76,10 +76,9 @@ test('a reload keeps the app working, and a code already used opens nothing', as
   await page.reload();
   await expect.poll(() => text(page, 'home-body-liveData').count(), { timeout: 10_000 }).toBe(1);
   await page.screenshot({ path: screenshotPath('after-reload') });
-  // The session is the page's cookie, out of reach of the page's scripts.
-  const [cookie] = await context.cookies(host.origin);
-  expect([cookie?.httpOnly, cookie?.sameSite]).toEqual([true, 'Strict']);
-  expect(await page.evaluate(() => document.cookie)).toBe('');
+  // The session is no cookie (a browser sends those to every port of 127.0.0.1): it stays in the page's own session storage.
+  expect(await context.cookies()).toEqual([]);
+  expect(await page.evaluate(() => Object.keys(sessionStorage))).toEqual(['vorn-bridge-session']);
 
   // The same address in another browser, as read from the process list after the first load.
   const stranger = await browser.newContext({ viewport: phone });

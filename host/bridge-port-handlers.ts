@@ -8,7 +8,8 @@ import type { PlatformPorts } from '../src/platform/ports';
 import { readStoredSetting, type SettingsStorePort } from '../src/platform/settings-store';
 import type { TcpConnectOptions, TcpSocket } from '../src/platform/tcp-socket';
 import { registerBluetoothHandlers } from './bluetooth-bridge-handlers';
-import { perSession, type BridgeRegistry, type BridgeSession } from './bridge-server';
+import { pausedWhileBehind, perSession, type BridgeRegistry, type BridgeSession } from './bridge-server';
+import { openInSlot, SessionSlots } from './session-slots';
 import { registerPhoneFolderHandlers } from './phone-folders-bridge-handlers';
 import { registerSshHandlers } from './ssh-bridge-handlers';
 
@@ -41,18 +42,19 @@ export function registerPortHandlers(registry: BridgeRegistry, ports: BridgedPor
 
 /** Sockets (open or opening) one page session may hold. */
 export const maxSocketsPerSession = 16;
+/** HTTP requests one page session may have in flight. */
+export const maxRequestsPerSession = 16;
 
-/** Per session: its sockets by the page's id, and the ids being opened; all destroyed when the session drops. */
+/** Per session: its sockets by the page's id, open or opening; all destroyed when the session drops. */
 const socketsOf = perSession(
-  () => ({ open: new Map<string, TcpSocket>(), opening: new Set<string>() }),
-  ({ open }) => {
-    for (const socket of open.values()) socket.destroy();
-    open.clear();
+  () => new SessionSlots<TcpSocket>(maxSocketsPerSession, 'socket', 'tooManySockets'),
+  (sockets) => {
+    for (const socket of sockets.clear()) socket.destroy();
   },
 );
 
 function socketOf(session: BridgeSession, id: unknown): TcpSocket {
-  const socket = socketsOf(session).open.get(String(id));
+  const socket = socketsOf(session).get(String(id));
   if (!socket) throw new PortFailure('notConnected', 'Socket is not connected');
   return socket;
 }
@@ -62,42 +64,28 @@ function registerTcp(registry: BridgeRegistry, ports: BridgedPorts): void {
     .handle('tcp.connect', async (session, id: unknown, options: TcpConnectOptions) => {
       const key = String(id);
       const sockets = socketsOf(session);
-      if (sockets.open.has(key) || sockets.opening.has(key)) throw new PortFailure('invalidArgument', `Socket ${key} is already open`);
-      if (sockets.open.size + sockets.opening.size >= maxSocketsPerSession) {
-        throw new PortFailure('unavailable', `A page may hold at most ${maxSocketsPerSession} sockets`, 'tooManySockets');
-      }
-      if (typeof options?.host !== 'string' || !Number.isInteger(options.port) || typeof options.timeoutMs !== 'number') {
-        throw new PortFailure('invalidArgument', 'A socket needs a host, a port and a time-out');
-      }
-      sockets.opening.add(key);
-      let socket: TcpSocket;
-      try {
-        socket = await ports.tcp.connect({ host: options.host, port: options.port, timeoutMs: options.timeoutMs, noDelay: options.noDelay !== false });
-      } finally {
-        sockets.opening.delete(key);
-      }
-      if (session.closed) {
-        // The page went away while the socket opened: nobody will ever read it.
-        socket.destroy();
-        throw new PortFailure('bridgeClosed', 'The page closed the bridge');
-      }
-      sockets.open.set(key, socket);
+      const socket = await openInSlot(sockets, key, async () => {
+        if (typeof options?.host !== 'string' || !Number.isInteger(options.port) || typeof options.timeoutMs !== 'number') {
+          throw new PortFailure('invalidArgument', 'A socket needs a host, a port and a time-out');
+        }
+        const opened = await ports.tcp.connect({ host: options.host, port: options.port, timeoutMs: options.timeoutMs, noDelay: options.noDelay !== false });
+        if (session.closed) {
+          // The page went away while the socket opened: nobody will ever read it.
+          opened.destroy();
+          throw new PortFailure('bridgeClosed', 'The page closed the bridge');
+        }
+        return opened;
+      });
       const emit = (event: TcpBridgeEvent) => session.emit('tcp', key, event);
       // While the page is behind in reading, the peer waits instead of piling up in the host.
-      let paused = false;
+      const holdBack = pausedWhileBehind(session, socket);
       socket.onData((data) => {
         emit({ data });
-        if (paused || !session.behind || socket.pause === undefined) return;
-        paused = true;
-        socket.pause();
-        session.whenCaughtUp(() => {
-          paused = false;
-          socket.resume?.();
-        });
+        holdBack();
       });
       socket.onError((failure) => emit({ error: failure.toRecord() }));
       socket.onClose(() => {
-        if (sockets.open.get(key) === socket) sockets.open.delete(key);
+        sockets.delete(key, socket);
         emit({ closed: true });
       });
       return { remoteAddress: socket.remoteAddress, remotePort: socket.remotePort };
@@ -108,34 +96,34 @@ function registerTcp(registry: BridgeRegistry, ports: BridgedPorts): void {
     })
     .handle('tcp.end', (session, id: unknown) => socketOf(session, id).end())
     .handle('tcp.destroy', (session, id: unknown) => {
-      socketsOf(session).open.get(String(id))?.destroy();
+      socketsOf(session).get(String(id))?.destroy();
     });
 }
 
 function registerHttp(registry: BridgeRegistry, ports: BridgedPorts): void {
-  // Per session: its requests in flight, all cancelled when the session drops.
-  const controllersOf = perSession(
-    () => new Map<string, AbortController>(),
-    (controllers) => {
-      for (const controller of controllers.values()) controller.abort();
-      controllers.clear();
+  // Per session: its requests in flight, by the page's id; all cancelled when the session drops.
+  const requestsOf = perSession(
+    () => new SessionSlots<AbortController>(maxRequestsPerSession, 'HTTP request', 'tooManyRequests'),
+    (requests) => {
+      for (const controller of requests.clear()) controller.abort();
     },
   );
   registry
     .handle('http.request', async (session, id: unknown, given: unknown) => {
       const request = checkedHttpRequest(given);
       const key = String(id);
-      const controllers = controllersOf(session);
+      const requests = requestsOf(session);
+      const settle = requests.reserve(key);
       const controller = new AbortController();
-      controllers.set(key, controller);
+      settle(controller);
       try {
         return await ports.http.request({ ...request, signal: controller.signal });
       } finally {
-        if (controllers.get(key) === controller) controllers.delete(key);
+        requests.delete(key, controller);
       }
     })
     .handle('http.cancel', (session, id: unknown) => {
-      controllersOf(session).get(String(id))?.abort();
+      requestsOf(session).get(String(id))?.abort();
     });
 }
 

@@ -1,21 +1,39 @@
 // The host's end of the bridge: one WebSocket per page on /bridge, accepted only with a session
-// of this host, the host's own Origin and its own Host. Each socket is a session; calls are
+// of this host (offered as a subprotocol), the host's own Origin and its own Host, and while that
+// session holds fewer than its most bridges. Each socket is a bridge session; calls are
 // answered in kind, failures as typed records, and what a session opened is released when it
 // drops. No message ends the host: each is checked for its shape before use (a malformed one is
 // dropped with a log line, or answered with a failure when it carries an id), and every answer
-// runs in its own guard. A session tells its handlers when the page falls behind in reading, so
-// that a stream from a fast peer can wait instead of piling up in the host.
+// runs in its own guard. Memory is bounded per session: a session tells its handlers when the page
+// falls behind in reading, so that a stream from a fast peer waits instead of piling up in the
+// host, and while the page is behind the host stops reading the page's socket too. What a session
+// holds (what waits to be sent, the messages of its running calls, the answers being read, its
+// staged chunks) counts against its ceiling (`sessionCeilingBytes`); work that needs room past it
+// (a call carrying bytes, a read, a chunk) is refused with a typed failure (`unavailable`,
+// `sessionFull`), while small calls, such as the ones that close or release, always run. Nothing
+// of that ends the session or the host.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { PortFailure } from '../src/platform/port-failure';
-import { BRIDGE_PATH, decodeBridgeMessage, encodeBridgeMessage, type BridgeMessage } from '../src/platform/bridge/bridge-protocol';
-import type { BridgeAdmission } from './bridge-admission';
+import {
+  BRIDGE_PATH,
+  BRIDGE_SUBPROTOCOL,
+  decodeBridgeMessage,
+  encodeBridgeMessage,
+  sessionOfSubprotocols,
+  type BridgeMessage,
+} from '../src/platform/bridge/bridge-protocol';
+import type { BridgeAdmission, ReleaseBridge } from './bridge-admission';
+import { ByteBudget, inSessionScope, sessionCeilingBytes, type Release } from './session-budget';
+import { stagedChunks } from './staged-chunks';
 
 /** Bytes handed to the page's socket and not yet written out, above which the page is behind. */
 export const BEHIND_BYTES = 4 * 1024 * 1024;
 /** ... and below which it has caught up again. */
 export const CAUGHT_UP_BYTES = 1024 * 1024;
+/** A page message up to this size runs whatever the session holds (closes, releases, small calls). */
+const smallMessageBytes = 64 * 1024;
 
 export interface BridgeSession {
   readonly closed: boolean;
@@ -27,6 +45,13 @@ export interface BridgeSession {
   readonly behind: boolean;
   /** Runs once when the page has caught up (at once when it is not behind); not after the session closed. */
   whenCaughtUp(listener: () => void): void;
+  /** The bytes the session holds in the host. */
+  readonly budget: ByteBudget;
+  /**
+   * Takes room for an answer of up to `bytes` that a call is about to read (a file's bytes, say);
+   * fails `sessionFull` when the session has none. Gives it back when the answer is made.
+   */
+  answerRoom(bytes: number): Release;
 }
 
 // Handlers take the arguments the page sent, which are checked where they are used.
@@ -48,6 +73,29 @@ export function perSession<T>(make: () => T, release: (state: T) => void): (sess
       state = created;
     }
     return state;
+  };
+}
+
+/** A source of a stream that can stop reading from its peer (which then waits in its own flow control). */
+export interface PausableSource {
+  pause?(): void;
+  resume?(): void;
+}
+
+/**
+ * Holds a stream's source back while the page is behind in reading: call the given function
+ * after each chunk was emitted; the source pauses until the page has caught up.
+ */
+export function pausedWhileBehind(session: BridgeSession, source: PausableSource): () => void {
+  let paused = false;
+  return () => {
+    if (paused || !session.behind || source.pause === undefined) return;
+    paused = true;
+    source.pause();
+    session.whenCaughtUp(() => {
+      paused = false;
+      source.resume?.();
+    });
   };
 }
 
@@ -94,19 +142,27 @@ export interface AttachedBridge {
 }
 
 export function attachBridge(server: Server, options: BridgeOptions): AttachedBridge {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 64 * 1024 * 1024,
+    // The host answers with the bridge's own subprotocol, never with the one that carries the secret.
+    handleProtocols: (offered) => (offered.has(BRIDGE_SUBPROTOCOL) ? BRIDGE_SUBPROTOCOL : false),
+  });
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     const path = requestPath(req.url);
     if (path === undefined) return refuse(socket, 400, 'Bad Request');
     if (path !== BRIDGE_PATH) return refuse(socket, 404, 'Not Found');
-    if (!options.admission.admits(req.headers.cookie)) return refuse(socket, 401, 'Unauthorized');
     if (req.headers.origin !== options.origin || req.headers.host !== new URL(options.origin).host) {
       return refuse(socket, 403, 'Forbidden');
     }
+    const release = options.admission.admit(sessionOfSubprotocols(req.headers['sec-websocket-protocol']));
+    if (release === undefined) return refuse(socket, 401, 'Unauthorized');
+    if (release === 'full') return refuse(socket, 429, 'Too Many Requests');
     try {
-      wss.handleUpgrade(req, socket, head, (ws) => runSession(ws, options));
+      wss.handleUpgrade(req, socket, head, (ws) => runSession(ws, options, release));
     } catch {
+      release();
       refuse(socket, 400, 'Bad Request');
     }
   };
@@ -156,13 +212,28 @@ function byteSize(data: string | Uint8Array): number {
   return typeof data === 'string' ? Buffer.byteLength(data) : data.byteLength;
 }
 
-function runSession(ws: WebSocket, options: BridgeOptions): void {
+function runSession(ws: WebSocket, options: BridgeOptions, release: ReleaseBridge): void {
   const cleanups: (() => void)[] = [];
+  const budget = new ByteBudget(sessionCeilingBytes, 'This page');
   let closed = false;
   let unsent = 0;
   let caughtUp: (() => void)[] = [];
-  const written = (size: number) => {
+  /** Whether the page's socket is read: not while the page is behind. */
+  let reading = true;
+  const steerReading = () => {
+    if (closed) return;
+    if (reading && unsent > BEHIND_BYTES) {
+      reading = false;
+      ws.pause();
+    } else if (!reading && unsent <= CAUGHT_UP_BYTES) {
+      reading = true;
+      ws.resume();
+    }
+  };
+  const written = (size: number, held: Release) => {
     unsent -= size;
+    held();
+    steerReading();
     if (unsent > CAUGHT_UP_BYTES || caughtUp.length === 0 || closed) return;
     for (const listener of caughtUp.splice(0)) guarded('caught up', listener);
   };
@@ -185,7 +256,9 @@ function runSession(ws: WebSocket, options: BridgeOptions): void {
     }
     const size = byteSize(data);
     unsent += size;
-    ws.send(data, () => written(size));
+    const held = budget.hold(size);
+    steerReading();
+    ws.send(data, () => written(size, held));
     return true;
   };
   const session: BridgeSession = {
@@ -195,6 +268,8 @@ function runSession(ws: WebSocket, options: BridgeOptions): void {
     get behind() {
       return unsent > BEHIND_BYTES;
     },
+    budget,
+    answerRoom: (bytes) => budget.take(bytes),
     emit: (stream, key, value) => void send({ t: 'event', stream, key, value }),
     onClose(cleanup) {
       if (closed) cleanup();
@@ -209,8 +284,10 @@ function runSession(ws: WebSocket, options: BridgeOptions): void {
   const end = () => {
     if (closed) return;
     closed = true;
+    release();
     caughtUp = [];
     for (const cleanup of cleanups.splice(0)) guarded('session cleanup', cleanup);
+    stagedChunks.releaseSession(budget);
   };
   ws.on('close', end);
   ws.on('error', () => {
@@ -222,8 +299,9 @@ function runSession(ws: WebSocket, options: BridgeOptions): void {
 
   ws.on('message', (data: RawData, isBinary: boolean) => {
     let decoded: unknown;
+    const bytes = toBytes(data);
     try {
-      decoded = decodeBridgeMessage(isBinary ? toBytes(data) : toBytes(data).toString());
+      decoded = decodeBridgeMessage(isBinary ? bytes : bytes.toString());
     } catch {
       options.onMalformed?.('a frame that cannot be read');
       return;
@@ -251,12 +329,23 @@ function runSession(ws: WebSocket, options: BridgeOptions): void {
       failed(new PortFailure('unavailable', `The desktop host does not offer ${method}`, 'unknownMethod'));
       return;
     }
+    // The message's bytes are the session's while its call runs; one that carries bytes needs room.
+    let heldRequest: Release;
+    try {
+      heldRequest = bytes.byteLength > smallMessageBytes ? budget.take(bytes.byteLength) : budget.hold(bytes.byteLength);
+    } catch (error) {
+      failed(error);
+      return;
+    }
     // Each request in its own guard: whatever its handler or its answer throws stays with it.
-    Promise.resolve()
-      .then(() => handler(session, ...message.args))
-      .then(answer)
-      .catch(failed)
-      .catch((error: unknown) => options.onUnexpected?.(method, error));
+    inSessionScope(budget, () =>
+      Promise.resolve()
+        .then(() => handler(session, ...message.args))
+        .then(answer)
+        .catch(failed)
+        .catch((error: unknown) => options.onUnexpected?.(method, error))
+        .finally(heldRequest),
+    );
   });
 }
 

@@ -4,7 +4,8 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BridgePorts } from '../src/platform/bridge/bridge-ports';
-import { openBridgePage, type PageOptions } from '../test/bridge-page';
+import { openBridgePage, rawRequest, spendCode, type PageOptions } from '../test/bridge-page';
+import { maxBridgesPerSession } from './bridge-admission';
 import { mountSmallDisk } from '../test/small-disk';
 import { PortFailure } from '../src/platform/port-failure';
 import type { HttpRequest } from '../src/platform/http-client';
@@ -48,17 +49,55 @@ function until(check: () => boolean): Promise<void> {
 }
 
 describe('bridge admission', () => {
-  const madeUp = () => `vorn-session-${new URL(host.origin).port}=${'x'.repeat(32)}`;
-  it.each<[string, () => PageOptions]>([
-    ['no session', () => ({ cookie: '' })],
-    ['a made-up session', () => ({ cookie: madeUp() })],
-    ['a foreign origin', () => ({ origin: 'http://evil.example' })],
-    ['another loopback port as origin', () => ({ origin: 'http://127.0.0.1:1' })],
-    ['no origin', () => ({ origin: undefined })],
-    ['a foreign Host header', () => ({ hostHeader: 'evil.example' })],
-    ['a Host header of another loopback port', () => ({ hostHeader: '127.0.0.1:1' })],
+  const port = () => new URL(host.origin).port;
+  it.each<[string, () => Promise<PageOptions>]>([
+    ['no session', async () => ({ session: '' })],
+    ['a made-up session', async () => ({ session: 'x'.repeat(32) })],
+    ['its session in a cookie, as a browser sends to every port', async () => ({ session: '', headers: { Cookie: `vorn-session-${port()}=${await spendCode(host, host.newAddress())}` } })],
+    ['a session of another host', async () => ({ session: (await spendCode(other, other.newAddress()))! })],
+    ['a foreign origin', async () => ({ origin: 'http://evil.example' })],
+    ['another loopback port as origin', async () => ({ origin: 'http://127.0.0.1:1' })],
+    ['no origin', async () => ({ origin: undefined })],
+    ['a foreign Host header', async () => ({ hostHeader: 'evil.example' })],
+    ['a Host header of another loopback port', async () => ({ hostHeader: '127.0.0.1:1' })],
   ])('refuses a page with %s', async (_case, options) => {
-    await expect(openBridgePage(host, options())).rejects.toMatchObject({ kind: 'bridgeClosed' });
+    await expect(openBridgePage(host, await options())).rejects.toMatchObject({ kind: 'bridgeClosed' });
+  });
+
+  let other: RunningHost;
+  beforeAll(async () => {
+    const otherDir = mkdtempSync(join(tmpdir(), 'vorn-bridge-other-'));
+    other = await startHost({ distDir: otherDir, configDir: otherDir, simulatorGateway: '127.0.0.1' });
+    return async () => {
+      await other.close();
+      rmSync(otherDir, { recursive: true, force: true });
+    };
+  });
+
+  it('hands the session over in the answer alone: no cookie, nothing kept by caches, a code once only', async () => {
+    const code = new URL(host.newAddress()).searchParams.get('code')!;
+    const spend = () => rawRequest(host.origin, 'POST', '/session', { Origin: host.origin }, code);
+    const answer = await spend();
+    expect([answer.status, answer.headers['set-cookie'], answer.headers['cache-control']]).toEqual([200, undefined, 'no-store']);
+    expect(answer.body.toString()).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect((await spend()).status).toBe(403);
+    // Only the host's own page may spend a code.
+    const foreign = await rawRequest(host.origin, 'POST', '/session', { Origin: 'http://127.0.0.1:1' }, new URL(host.newAddress()).searchParams.get('code')!);
+    expect(foreign.status).toBe(403);
+  });
+
+  it(`admits at most ${maxBridgesPerSession} bridges of one session at once, and a closed one gives its place back`, async () => {
+    const session = (await spendCode(host, host.newAddress()))!;
+    const pages = await Promise.all(Array.from({ length: maxBridgesPerSession }, () => openBridgePage(host, { session })));
+    await expect(openBridgePage(host, { session })).rejects.toMatchObject({ kind: 'bridgeClosed' });
+    // Another session has places of its own.
+    const stranger = await openPage();
+    pages[0]!.connection.close();
+    await vi.waitFor(async () => {
+      const again = await openBridgePage(host, { session });
+      again.connection.close();
+    });
+    for (const page of [...pages, stranger]) page.connection.close();
   });
 
   it('serves pages only under its own address, with a policy that allows nothing but itself', async () => {

@@ -2,7 +2,7 @@
 // progress by operation id, finding by relative path, listing, copying to a phone file and
 // deleting; URIs and relative paths that try to leave the chosen folder are refused with nothing
 // outside it touched. The client's reading of loose channel values is checked on a fake channel.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -62,6 +62,38 @@ describe('the desktop document tree', () => {
     await expect(attempt).rejects.toMatchObject({ kind: 'invalidArgument' });
     expect(readFileSync(join(root, 'outside/keep.lin'), 'utf8')).toBe('keep');
     expect(existsSync(join(root, 'data/document-tree'))).toBe(true);
+  });
+});
+
+describe('links in the chosen folder and the phone folders', () => {
+  const doc = (path: string) => `vorn-document://desktop/${path.split('/').map(encodeURIComponent).join('/')}`;
+  const outsideState = () => readdirSync(join(root, 'outside')).map((name) => `${name}=${readFileSync(join(root, 'outside', name), 'utf8')}`);
+  it.each<[string, (c: SafChannel) => Promise<unknown>]>([
+    ['lists a linked folder', (c) => c.listDirectory(doc('folder-link'))],
+    ['copies a linked document', (c) => c.copyDocumentToFile(doc('file-link'), '/temporary/copy.lin')],
+    ['copies through a linked folder', (c) => c.copyDocumentToFile(doc('folder-link/keep.lin'), '/temporary/copy.lin')],
+    ['copies onto a linked phone file', (c) => c.copyDocumentToFile(doc('own.lin'), '/temporary/phone-link')],
+    ['writes into a linked folder', (c) => c.writeFileToDirectory(doc('folder-link'), 'new.lin', '/temporary/source.lin', '')],
+    ['writes below a linked folder', (c) => c.writeFileToDirectory(doc(''), 'folder-link/new.lin', '/temporary/source.lin', '')],
+    ['writes from a linked phone file', (c) => c.writeFileToDirectory(doc(''), 'got.lin', '/temporary/phone-link', '')],
+    ['deletes through a linked folder', (c) => c.deleteDocument(doc('folder-link/keep.lin'))],
+  ])('refuses a call that %s, and the outside stays as it was', async (_name, call) => {
+    await channel.pickDirectory();
+    const tree = join(root, 'data/document-tree');
+    symlinkSync(join(root, 'outside'), join(tree, 'folder-link'));
+    symlinkSync(join(root, 'outside/keep.lin'), join(tree, 'file-link'));
+    symlinkSync(join(root, 'outside/keep.lin'), join(root, 'data/temporary/phone-link'));
+    writeFileSync(join(tree, 'own.lin'), 'own');
+    await expect(call(channel)).rejects.toMatchObject({ kind: 'invalidArgument', code: 'symbolicLink' });
+    expect(outsideState()).toEqual(['keep.lin=keep']);
+    expect(existsSync(join(root, 'data/temporary/copy.lin'))).toBe(false);
+  });
+
+  it('deletes a link itself, never what it names', async () => {
+    await channel.pickDirectory();
+    symlinkSync(join(root, 'outside'), join(root, 'data/document-tree/folder-link'));
+    await channel.deleteDocument(doc('folder-link'));
+    expect([readdirSync(join(root, 'data/document-tree')), outsideState()]).toEqual([[], ['keep.lin=keep']]);
   });
 });
 

@@ -2,12 +2,13 @@
 // data folder, and documents are named by URIs of our own that carry their path below it. Every
 // URI and relative path is taken apart segment by segment and refused when a segment is empty,
 // "." or "..", or holds "\" or NUL, and the joined disk path is checked to stay inside the
-// chosen folder, so no name from the page reaches beyond it. Phone files (sources and
-// destinations) are reached through the host's phone folders, under their own path checks.
-// Writes go to a hidden name beside the document and are renamed into place when complete, and
-// report their progress by operation id.
+// chosen folder, so no name from the page reaches beyond it; no symbolic link below the chosen
+// folder is followed, on the way or at the end. Phone files (sources and destinations) are
+// reached through the host's phone folders, under their own path and link checks. What is made
+// here is its owner's alone. Writes go to a hidden name beside the document and are renamed into
+// place when complete, and report their progress by operation id.
 import { createReadStream, createWriteStream } from 'node:fs';
-import { copyFile, lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { join, relative } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -16,7 +17,7 @@ import { PortFailure } from '../src/platform/port-failure';
 import { isPlainName } from '../src/platform/plain-name';
 import { Listeners, type Unsubscribe } from '../src/platform/listeners';
 import type { ChannelArguments, ChannelValue, DocumentTreeChannelPort } from '../src/platform/document-tree';
-import { joinedInside, phoneFolderFailure, type HostPhoneFolders } from './host-phone-folders';
+import { joinedInside, makeOwnFolders, openFlags, ownFileMode, ownFolderMode, phoneFolderFailure, refuseLinks, type HostPhoneFolders } from './host-phone-folders';
 
 const treePrefix = 'vorn-tree://desktop/';
 const documentPrefix = 'vorn-document://desktop/';
@@ -57,7 +58,7 @@ export class HostDocumentTree implements DocumentTreeChannelPort {
   async invoke(method: string, args: ChannelArguments): Promise<ChannelValue> {
     switch (method) {
       case 'pickDirectory':
-        await mkdir(this._root, { recursive: true });
+        await mkdir(this._root, { recursive: true, mode: ownFolderMode });
         return this._grant();
       case 'resolveTree': {
         if (text(args, 'treeUri') !== this._treeUri()) return null;
@@ -65,20 +66,31 @@ export class HostDocumentTree implements DocumentTreeChannelPort {
         return stats?.isDirectory() === true ? this._grant() : null;
       }
       case 'listDirectory':
-        return this._list(this._diskPath(text(args, 'directoryUri')));
+        return this._list(await this._linkFreePath(text(args, 'directoryUri'), true));
       case 'writeFileToDirectory':
         await this._write(args);
         return true;
       case 'copyDocumentToFile': {
-        const source = this._diskPath(text(args, 'documentUri'));
-        const destination = this._folders.diskPath(text(args, 'destinationPath'));
-        await copyFile(source, destination).catch((error: unknown) => Promise.reject(phoneFolderFailure(error, 'the document')));
+        const source = await this._linkFreePath(text(args, 'documentUri'));
+        const destination = text(args, 'destinationPath');
+        this._folders.diskPath(destination);
+        try {
+          const from = await open(source, openFlags.read);
+          const to = await this._folders.openFile(destination, openFlags.replace).catch(async (error: unknown) => {
+            await from.close();
+            throw error;
+          });
+          await pipeline(readStreamOf(from), createWriteStream('', { fd: to }));
+        } catch (error) {
+          throw phoneFolderFailure(error, 'the document');
+        }
         return true;
       }
       case 'deleteDocument': {
         const uri = text(args, 'documentUri');
         if (this._segmentsOf(uri).length === 0) throw new PortFailure('invalidArgument', 'The chosen folder itself is not deleted', 'treeRoot');
-        const disk = this._diskPath(uri);
+        // A link at the end is removed itself (a recursive removal never follows one).
+        const disk = await this._linkFreePath(uri);
         await lstat(disk).catch((error: unknown) => Promise.reject(phoneFolderFailure(error, 'the document')));
         await rm(disk, { recursive: true });
         return true;
@@ -120,8 +132,12 @@ export class HostDocumentTree implements DocumentTreeChannelPort {
     return disk;
   }
 
-  private _diskPath(uri: string): string {
-    return this._inside(this._segmentsOf(uri));
+  /** The disk path of a document that passes through no link below the chosen folder (nor is one, with `last`). */
+  private async _linkFreePath(uri: string, last = false): Promise<string> {
+    const segments = this._segmentsOf(uri);
+    const disk = this._inside(segments);
+    await refuseLinks(this._root, segments, 'the document', last);
+    return disk;
   }
 
   private async _list(folder: string): Promise<ChannelValue> {
@@ -149,15 +165,18 @@ export class HostDocumentTree implements DocumentTreeChannelPort {
     const folder = this._segmentsOf(text(args, 'directoryUri'));
     const below = documentSegments(text(args, 'relativePath'));
     if (below.length === 0) throw new PortFailure('invalidArgument', 'A file needs a name', 'badPath');
-    const source = this._folders.diskPath(text(args, 'sourcePath'));
+    const sourcePath = text(args, 'sourcePath');
+    this._folders.diskPath(sourcePath);
     const operation = args['operationId'];
     const operationId = typeof operation === 'string' && operation !== '' ? operation : null;
     const destination = this._inside([...folder, ...below]);
     const parent = this._inside([...folder, ...below.slice(0, -1)]);
     const partial = join(parent, `.${below[below.length - 1]}.${randomBytes(3).toString('hex')}.writing`);
+    let source: FileHandle | undefined;
     try {
-      await mkdir(parent, { recursive: true });
-      const totalBytes = Number((await stat(source)).size);
+      await makeOwnFolders(this._root, [...folder, ...below.slice(0, -1)], 'the document');
+      source = await this._folders.openFile(sourcePath, openFlags.read);
+      const totalBytes = Number((await source.stat()).size);
       let bytesWritten = 0;
       const report = () => {
         if (operationId !== null) this._calls.emit({ method: 'writeFileProgress', args: { operationId, bytesWritten, totalBytes } });
@@ -169,14 +188,23 @@ export class HostDocumentTree implements DocumentTreeChannelPort {
           done(null, chunk);
         },
       });
-      await pipeline(createReadStream(source, { highWaterMark: 1024 * 1024 }), counter, createWriteStream(partial, { flags: 'wx' }));
+      const target = await open(partial, openFlags.create, ownFileMode);
+      const reading = readStreamOf(source);
+      source = undefined;
+      await pipeline(reading, counter, createWriteStream('', { fd: target }));
       if (bytesWritten === 0) report();
       const existing = await lstat(destination).catch(() => null);
       if (existing?.isDirectory() === true) throw new PortFailure('ioError', 'A folder stands at the path', 'isFolder');
       await rename(partial, destination);
     } catch (error) {
+      await source?.close().catch(() => undefined);
       await rm(partial, { force: true }).catch(() => undefined);
       throw phoneFolderFailure(error, 'the document');
     }
   }
+}
+
+/** A stream of an open file from its start; it closes the file when done or failed. */
+function readStreamOf(file: FileHandle) {
+  return createReadStream('', { fd: file, start: 0, highWaterMark: 1024 * 1024 });
 }

@@ -6,7 +6,7 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { BRIDGE_PATH } from '../src/platform/bridge/bridge-protocol';
+import { BRIDGE_PATH, bridgeSubprotocols } from '../src/platform/bridge/bridge-protocol';
 import { PortFailure } from '../src/platform/port-failure';
 import { FakeSshClient, FakeSshConnection } from '../test/fakes/fake-ssh';
 import { connectBridge } from '../src/platform/bridge/bridge-ports';
@@ -132,8 +132,8 @@ describe('static files', () => {
 
 describe('bridge messages', () => {
   async function rawPage(): Promise<{ ws: WebSocket; replies: unknown[] }> {
-    const cookie = await spendCode(host, host.newAddress());
-    const ws = new WebSocket(`${host.origin.replace('http', 'ws')}${BRIDGE_PATH}`, { origin: host.origin, headers: { Cookie: cookie! } });
+    const session = await spendCode(host, host.newAddress());
+    const ws = new WebSocket(`${host.origin.replace('http', 'ws')}${BRIDGE_PATH}`, bridgeSubprotocols(session!), { origin: host.origin });
     const replies: unknown[] = [];
     ws.on('message', (data, binary) => {
       if (!binary) replies.push(JSON.parse(String(data)));
@@ -293,12 +293,13 @@ describe('a page session', () => {
       }),
     );
     // A page whose socket is not read: the page's end of its WebSocket's TCP stream is paused.
-    const cookie = await spendCode(host, host.newAddress());
-    const make = pageSocketFactory(host, cookie!);
+    const session = await spendCode(host, host.newAddress());
+    const make = pageSocketFactory(host);
     let pageTcp: Socket | undefined;
     const reader = await connectBridge(host.origin, {
-      createSocket: (url) => {
-        const ws = make(url) as unknown as WebSocket;
+      session: session!,
+      createSocket: (url, protocols) => {
+        const ws = make(url, protocols) as unknown as WebSocket;
         ws.once('upgrade', (res) => (pageTcp = res.socket));
         return ws as never;
       },

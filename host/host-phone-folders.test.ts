@@ -2,7 +2,7 @@
 // data folder, exclusive creation, hashing files that keep their appends in call order, and SFTP
 // reads staged in the host that go into a local file without crossing to the page.
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, truncateSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,8 +12,10 @@ import { PortFailure } from '../src/platform/port-failure';
 import type { PhoneFoldersPort } from '../src/platform/phone-folders';
 import { HostPhoneFolders } from './host-phone-folders';
 import { startHost, type RunningHost } from './server';
+import { sessionCeilingBytes } from './session-budget';
 import { stagedChunks } from './staged-chunks';
 import { openBridgePage } from '../test/bridge-page';
+import { otherUserAvailable, runAsNobody } from '../test/other-user';
 
 const sha = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest('hex');
 /** How many of this process's descriptors are open on the disk path (Linux). */
@@ -133,5 +135,152 @@ describe.each([
     expect(stagedChunks.heldBytes).toBe(0);
   });
 
+  describe('with links inside the data folder', () => {
+    const outside = () => join(dir, 'outside');
+    const outsideState = () => readdirSync(outside()).map((name) => `${name}=${readFileSync(join(outside(), name), 'utf8')}`);
+    beforeAll(() => {
+      mkdirSync(outside(), { recursive: true });
+      writeFileSync(join(outside(), 'secret.lin'), 'SECRET');
+    });
+
+    const enc = new TextEncoder();
+    it.each<[string, (f: PhoneFoldersPort) => Promise<unknown>]>([
+      ['reads a linked file', (f) => f.read('/storage/links/file', 0, 100)],
+      ['hashes a linked file', (f) => f.sha256('/storage/links/file')],
+      ['opens a linked file to read', (f) => f.openHashingRead('/storage/links/file')],
+      ['opens a linked file to write', (f) => f.openHashing('/storage/links/file', { exclusive: false })],
+      ['writes into a linked file', (f) => f.writeAt('/storage/links/file', 0, enc.encode('overwritten'))],
+      ['lists a linked folder', (f) => f.list('/storage/links/folder')],
+      ['reads through a linked folder', (f) => f.read('/storage/links/folder/secret.lin', 0, 100)],
+      ['looks through a linked folder', (f) => f.stat('/storage/links/folder/secret.lin')],
+      ['creates through a linked folder', (f) => f.createExclusive('/storage/links/folder/new.lin')],
+      ['opens a new file through a linked folder', (f) => f.openHashing('/storage/links/folder/new.lin', { exclusive: true })],
+      ['makes folders through a linked folder', (f) => f.makeFolders('/storage/links/folder/sub/deeper')],
+      ['renames out of a linked folder', (f) => f.rename('/storage/links/folder/secret.lin', '/storage/links/taken.lin')],
+      ['renames into a linked folder', (f) => f.rename('/storage/links/mine.lin', '/storage/links/folder/secret.lin')],
+      ['removes through a linked folder', (f) => f.remove('/storage/links/folder/secret.lin')],
+      ['places a file into a linked folder', (f) => f.placeFiles([{ from: '/storage/links/mine.lin', to: '/storage/links/folder/secret.lin' }])],
+      ['places a linked file', (f) => f.placeFiles([{ from: '/storage/links/file', to: '/storage/links/placed.lin' }])],
+    ])('refuses a call that %s, and the outside stays as it was', async (_name, call) => {
+      const links = join(root(), 'storage/links');
+      rmSync(links, { recursive: true, force: true });
+      mkdirSync(links, { recursive: true });
+      symlinkSync(join(outside(), 'secret.lin'), join(links, 'file'));
+      symlinkSync(outside(), join(links, 'folder'));
+      writeFileSync(join(links, 'mine.lin'), 'mine');
+      const failure = await call(folders()).then(
+        (value) => value,
+        (error: unknown) => error,
+      );
+      expect(failure).toMatchObject({ kind: 'invalidArgument', code: 'symbolicLink' });
+      expect(outsideState()).toEqual(['secret.lin=SECRET']);
+    });
+
+    it('removes and renames a link itself, never what it names', async () => {
+      const f = folders();
+      const links = join(root(), 'storage/own-links');
+      mkdirSync(links, { recursive: true });
+      symlinkSync(join(outside(), 'secret.lin'), join(links, 'a'));
+      await f.rename('/storage/own-links/a', '/storage/own-links/b');
+      expect((await f.stat('/storage/own-links/b'))?.kind).toBe('link');
+      await f.remove('/storage/own-links/b');
+      expect([readdirSync(links), outsideState()]).toEqual([[], ['secret.lin=SECRET']]);
+    });
+  });
+
+  it('refuses a write that starts more than a block past the end, and takes one that starts just past it', async () => {
+    const f = folders();
+    await f.createExclusive('/storage/sparse.bin');
+    await expect(f.writeAt('/storage/sparse.bin', 2 ** 40, Uint8Array.of(1))).rejects.toMatchObject({ kind: 'invalidArgument', code: 'beyondEnd' });
+    await f.writeAt('/storage/sparse.bin', 4096, Uint8Array.of(1));
+    expect(statSync(join(root(), 'storage/sparse.bin')).size).toBe(4097);
+  });
+
   const sshPort = () => (root().endsWith('bridged') ? page.ssh : host.ports.ssh);
+});
+
+describe('what the host makes in the data folder', () => {
+  /** Every folder and file below `top`, itself included. */
+  const walk = (top: string): string[] => [top, ...readdirSync(top, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(top, e.name)) : [join(top, e.name)]))];
+
+  it('is its owner\'s alone: folders and files that no other user can read', async () => {
+    const data = join(dir, 'made');
+    const ownHost = await startHost({ distDir: dir, configDir: dir, dataDir: data });
+    try {
+      const own = await openBridgePage(ownHost);
+      const { storage, temporary } = await own.folders.places();
+      await own.folders.makeFolders(`${storage}/Survey/line 1`);
+      const file = await own.folders.openHashing(`${storage}/Survey/line 1/L001.lin`, { exclusive: true });
+      await file.append(new TextEncoder().encode('survey data'));
+      await file.finish();
+      await own.folders.createExclusive(`${temporary}/empty.lin`);
+      const tree = (await own.documentTree.invoke('pickDirectory', {})) as { documentUri: string };
+      await own.documentTree.invoke('writeFileToDirectory', { directoryUri: tree.documentUri, relativePath: 'Export/L001.lin', sourcePath: `${storage}/Survey/line 1/L001.lin` });
+      await own.documentTree.invoke('copyDocumentToFile', { documentUri: `${tree.documentUri}Export/L001.lin`, destinationPath: `${temporary}/back.lin` });
+      own.connection.close();
+
+      const made = walk(data);
+      expect(made.length).toBeGreaterThanOrEqual(10);
+      expect(made.filter((path) => (statSync(path).mode & 0o077) !== 0)).toEqual([]);
+      if (!otherUserAvailable()) return;
+      // The folder above is open to all, so only the host's own modes keep another user out.
+      chmodSync(dir, 0o755);
+      const probe = `
+        const fs = require('node:fs');
+        const seen = [];
+        for (const path of process.argv.slice(1)) {
+          try { fs.statSync(path).isDirectory() ? fs.readdirSync(path) : fs.readFileSync(path); seen.push('READ ' + path); }
+          catch (error) { seen.push(error.code + ' ' + path); }
+        }
+        console.log(JSON.stringify(seen));`;
+      const run = await runAsNobody(probe, made);
+      const seen = JSON.parse(run.stdout) as string[];
+      expect(seen).toHaveLength(made.length);
+      expect(seen.filter((line) => !line.startsWith('EACCES '))).toEqual([]);
+    } finally {
+      await ownHost.close();
+    }
+  });
+});
+
+describe('staged chunks over the bridge', () => {
+  it('belong to the session that staged them', async () => {
+    writeFileSync(join(dir, 'bridged/storage/share.bin'), 'abcdef');
+    const [a, b] = [await openBridgePage(host), await openBridgePage(host)];
+    await a.connection.call('folders.openHashingRead', 'r', '/storage/share.bin');
+    const chunk = await a.connection.call('folders.readNextStaged', 'r', 6);
+    await b.connection.call('folders.openHashing', 'w', '/storage/taken.bin', true);
+    await expect(b.connection.call('folders.appendStaged', 'w', chunk, 6)).rejects.toMatchObject({ kind: 'invalidArgument', code: 'unknownChunk' });
+    b.connection.notify('sftp.releaseStaged', 'any', chunk);
+    await a.connection.call('folders.openHashing', 'w', '/storage/mine.bin', true);
+    await a.connection.call('folders.appendStaged', 'w', chunk, 6);
+    expect(await a.connection.call('folders.finish', 'w')).toEqual({ length: 6, sha256: sha('abcdef') });
+    a.connection.close();
+    b.connection.close();
+  });
+
+  it('have a ceiling for each session, and a chunk refused at it is not counted as read', async () => {
+    const big = join(dir, 'bridged/storage/big.bin');
+    writeFileSync(big, '');
+    truncateSync(big, sessionCeilingBytes + 16 * 1024 * 1024);
+    const [a, b] = [await openBridgePage(host), await openBridgePage(host)];
+    await a.connection.call('folders.openHashingRead', 'r', '/storage/big.bin');
+    let handedOut = 0;
+    let refusal: unknown;
+    while (refusal === undefined) {
+      await a.connection.call<{ length: number }>('folders.readNextStaged', 'r', 4 * 1024 * 1024).then(
+        (chunk) => (handedOut += chunk.length),
+        (error: unknown) => (refusal = error),
+      );
+    }
+    expect(refusal).toMatchObject({ kind: 'unavailable', code: 'sessionFull' });
+    expect(handedOut).toBeGreaterThan(sessionCeilingBytes - 8 * 1024 * 1024);
+    // Another session has room of its own.
+    await b.connection.call('folders.openHashingRead', 'r', '/storage/big.bin');
+    expect(await b.connection.call('folders.readNextStaged', 'r', 4 * 1024 * 1024)).toMatchObject({ length: 4 * 1024 * 1024 });
+    expect(await a.connection.call('folders.finishRead', 'r')).toMatchObject({ length: handedOut });
+    a.connection.close();
+    b.connection.close();
+    await expect.poll(() => stagedChunks.heldBytes).toBe(0);
+  }, 60_000);
 });

@@ -1,10 +1,13 @@
 // The phone's folders on the desktop: folders under the host's data folder, a phone path "/a/b"
 // being the data folder's "a/b". A path with an empty, "." or ".." segment is refused before
-// the disk is touched, so no name from outside reaches beyond the data folder (symbolic links
-// inside it are the operator's own). SHA-256 comes from node:crypto; a hashing file hashes its
-// appends in call order as it writes them, so a copy is never read back for its digest.
+// the disk is touched, and no operation follows a symbolic link below the data folder (neither
+// on the way nor at the end: a link reports as a link, and naming one, or a path through one,
+// is refused), so no name from outside reaches beyond the data folder. What the host makes is
+// its owner's alone (folders 0700, files 0600): survey data is not for other users. A write may
+// not start more than one block past a file's end. SHA-256 comes from node:crypto; a hashing
+// file hashes its appends in call order as it writes them, so a copy is never read back for its digest.
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { constants as fsConstants, createReadStream } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rm, rmdir, type FileHandle } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { PortFailure } from '../src/platform/port-failure';
@@ -41,6 +44,8 @@ export function phoneFolderFailure(error: unknown, path: string): PortFailure {
     case 'EACCES':
     case 'EPERM':
       return new PortFailure('permissionDenied', message, code);
+    case 'ELOOP':
+      return linkRefused(path);
     default:
       return new PortFailure('ioError', message, typeof code === 'string' ? code : undefined);
   }
@@ -95,30 +100,90 @@ async function syncToDisk(path: string): Promise<void> {
   }
 }
 
-/** The largest single read. */
+/** The largest single read; also the block a write may start past a file's end. */
 const maxReadLength = 4 * 1024 * 1024;
+
+/** Modes of what the host makes: its owner's alone. */
+export const ownFolderMode = 0o700;
+export const ownFileMode = 0o600;
+
+const { O_RDONLY, O_WRONLY, O_RDWR, O_CREAT, O_EXCL, O_TRUNC, O_NOFOLLOW } = fsConstants;
+/** Open flags that never follow a link at the path's end (an exclusive create never does). */
+export const openFlags = {
+  read: O_RDONLY | O_NOFOLLOW,
+  update: O_RDWR | O_NOFOLLOW,
+  replace: O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW,
+  create: O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW,
+} as const;
+
+function linkRefused(shown: string): PortFailure {
+  return new PortFailure('invalidArgument', `${shown} is or passes through a symbolic link, which is not followed`, 'symbolicLink');
+}
+
+/**
+ * Refuses a path below `root` that passes through a symbolic link: each folder on the way is
+ * looked at (and, with `last`, the end itself). A missing part ends the look: nothing below it exists.
+ */
+export async function refuseLinks(root: string, segments: readonly string[], shown: string, last = false): Promise<void> {
+  const count = last ? segments.length : segments.length - 1;
+  let disk = root;
+  for (let i = 0; i < count; i++) {
+    disk = join(disk, segments[i]!);
+    const stats = await lstat(disk).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return null;
+      throw phoneFolderFailure(error, shown);
+    });
+    if (stats === null) return;
+    if (stats.isSymbolicLink()) throw linkRefused(shown);
+  }
+}
+
+/** Makes a folder and its missing parents below `root`, owner-only, through no link. */
+export async function makeOwnFolders(root: string, segments: readonly string[], shown: string): Promise<void> {
+  await refuseLinks(root, segments, shown, true);
+  await mkdir(join(root, ...segments), { recursive: true, mode: ownFolderMode });
+}
 
 export class HostPhoneFolders implements PhoneFoldersPort {
   constructor(private readonly _root: string) {}
 
   /** The disk path of a phone path; refuses a path that is not plainly below the root. */
   diskPath(path: unknown): string {
-    const segments = typeof path === 'string' ? phonePathSegments(path) : null;
-    if (segments === null) throw new PortFailure('invalidArgument', `Not a usable phone path: ${JSON.stringify(path)}`);
-    const disk = joinedInside(this._root, segments);
-    if (disk === null) throw new PortFailure('invalidArgument', `Not a usable phone path: ${JSON.stringify(path)}`);
+    return this._place(path).disk;
+  }
+
+  /**
+   * The disk path of a phone path that passes through no link (nor is one, with `last`); for
+   * the ends that are opened, `O_NOFOLLOW` refuses a link as it opens.
+   */
+  async linkFreePath(path: unknown, last = false): Promise<string> {
+    const { segments, disk } = this._place(path);
+    await refuseLinks(this._root, segments, String(path), last);
     return disk;
   }
 
+  /** Opens a file of a phone path without following a link; new files are the owner's alone. */
+  async openFile(path: string, flags: number): Promise<FileHandle> {
+    const disk = await this.linkFreePath(path);
+    return open(disk, flags, ownFileMode);
+  }
+
+  private _place(path: unknown): { segments: string[]; disk: string } {
+    const segments = typeof path === 'string' ? phonePathSegments(path) : null;
+    const disk = segments === null ? null : joinedInside(this._root, segments);
+    if (segments === null || disk === null) throw new PortFailure('invalidArgument', `Not a usable phone path: ${JSON.stringify(path)}`);
+    return { segments, disk };
+  }
+
   async places(): Promise<PhonePlaces> {
-    await mkdir(join(this._root, 'storage'), { recursive: true });
-    await mkdir(join(this._root, 'temporary'), { recursive: true });
+    await mkdir(join(this._root, 'storage'), { recursive: true, mode: ownFolderMode });
+    await mkdir(join(this._root, 'temporary'), { recursive: true, mode: ownFolderMode });
     return { storage: '/storage', temporary: '/temporary' };
   }
 
   async list(path: string): Promise<PhoneFolderEntry[]> {
-    const disk = this.diskPath(path);
     try {
+      const disk = await this.linkFreePath(path, true);
       const names = await readdir(disk);
       const entries: PhoneFolderEntry[] = [];
       for (const name of names) {
@@ -135,6 +200,7 @@ export class HostPhoneFolders implements PhoneFoldersPort {
   async stat(path: string): Promise<PhoneFileStat | null> {
     const disk = this.diskPath(path);
     try {
+      await refuseLinks(this._root, this._place(path).segments, path);
       return statOf(await lstat(disk));
     } catch (error) {
       const failure = phoneFolderFailure(error, path);
@@ -144,11 +210,11 @@ export class HostPhoneFolders implements PhoneFoldersPort {
   }
 
   async read(path: string, offset: number, length: number): Promise<Uint8Array> {
-    const disk = this.diskPath(path);
+    this.diskPath(path);
     const at = wholeNumber(offset, 'The offset');
     const count = Math.min(wholeNumber(length, 'The length'), maxReadLength);
     try {
-      const file = await open(disk, 'r');
+      const file = await this.openFile(path, openFlags.read);
       try {
         const buffer = Buffer.allocUnsafe(count);
         let got = 0;
@@ -167,21 +233,26 @@ export class HostPhoneFolders implements PhoneFoldersPort {
   }
 
   async createExclusive(path: string): Promise<void> {
-    const disk = this.diskPath(path);
+    this.diskPath(path);
     try {
-      await (await open(disk, 'wx')).close();
+      await (await this.openFile(path, openFlags.create)).close();
     } catch (error) {
       throw phoneFolderFailure(error, path);
     }
   }
 
   async writeAt(path: string, offset: number, bytes: Uint8Array): Promise<void> {
-    const disk = this.diskPath(path);
+    this.diskPath(path);
     const at = wholeNumber(offset, 'The offset');
     if (!(bytes instanceof Uint8Array)) throw new PortFailure('invalidArgument', 'A write needs bytes');
     try {
-      const file = await open(disk, 'r+');
+      const file = await this.openFile(path, openFlags.update);
       try {
+        // A write far past the end would make a huge sparse file of nothing.
+        const { size } = await file.stat();
+        if (at > Number(size) + maxReadLength) {
+          throw new PortFailure('invalidArgument', `${path}: a write at ${at} starts more than ${maxReadLength} bytes past the end (${size})`, 'beyondEnd');
+        }
         let done = 0;
         while (done < bytes.length) done += (await file.write(bytes, done, bytes.length - done, at + done)).bytesWritten;
       } finally {
@@ -196,6 +267,9 @@ export class HostPhoneFolders implements PhoneFoldersPort {
     const source = this.diskPath(from);
     const target = this.diskPath(to);
     try {
+      // A link itself may be renamed; a folder on the way may not be one.
+      await this.linkFreePath(from);
+      await this.linkFreePath(to);
       await rename(source, target);
     } catch (error) {
       throw phoneFolderFailure(error, `${from} -> ${to}`);
@@ -205,6 +279,7 @@ export class HostPhoneFolders implements PhoneFoldersPort {
   async remove(path: string): Promise<void> {
     const disk = this.diskPath(path);
     try {
+      await this.linkFreePath(path);
       const stats = await lstat(disk);
       if (stats.isDirectory()) await rmdir(disk);
       else await rm(disk);
@@ -214,19 +289,20 @@ export class HostPhoneFolders implements PhoneFoldersPort {
   }
 
   async makeFolders(path: string): Promise<void> {
-    const disk = this.diskPath(path);
+    const { segments } = this._place(path);
     try {
-      await mkdir(disk, { recursive: true });
+      await makeOwnFolders(this._root, segments, path);
     } catch (error) {
       throw phoneFolderFailure(error, path);
     }
   }
 
   async sha256(path: string): Promise<string> {
-    const disk = this.diskPath(path);
+    this.diskPath(path);
     try {
+      const file = await this.openFile(path, openFlags.read);
       const hash = createHash('sha256');
-      for await (const chunk of createReadStream(disk, { highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
+      for await (const chunk of createReadStream('', { fd: file, highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
       return hash.digest('hex');
     } catch (error) {
       throw phoneFolderFailure(error, path);
@@ -236,6 +312,11 @@ export class HostPhoneFolders implements PhoneFoldersPort {
   async placeFiles(moves: readonly PhoneMove[]): Promise<void> {
     if (!Array.isArray(moves)) throw new PortFailure('invalidArgument', 'Files to place come as a list');
     const disk = moves.map((move) => ({ from: this.diskPath(move?.from), to: this.diskPath(move?.to), shown: `${String(move.from)} -> ${String(move.to)}` }));
+    // A file placed may not be, nor be moved through, a link.
+    for (const move of moves) {
+      await this.linkFreePath(move.from, true);
+      await this.linkFreePath(move.to);
+    }
     let placed = 0;
     let step = 'placing';
     try {
@@ -257,20 +338,20 @@ export class HostPhoneFolders implements PhoneFoldersPort {
   }
 
   async openHashing(path: string, options: { exclusive: boolean } & HashingOptions): Promise<HashingFile> {
-    const disk = this.diskPath(path);
+    this.diskPath(path);
     const segments = segmentSizeOf(options);
     try {
-      return new HostHashingFile(path, await open(disk, options?.exclusive === true ? 'wx' : 'w'), segments, options?.deferSync === true);
+      return new HostHashingFile(path, await this.openFile(path, options?.exclusive === true ? openFlags.create : openFlags.replace), segments, options?.deferSync === true);
     } catch (error) {
       throw phoneFolderFailure(error, path);
     }
   }
 
   async openHashingRead(path: string, options?: HashingOptions): Promise<HashingReader> {
-    const disk = this.diskPath(path);
+    this.diskPath(path);
     const segments = segmentSizeOf(options);
     try {
-      const file = await open(disk, 'r');
+      const file = await this.openFile(path, openFlags.read);
       try {
         const stats = await file.stat();
         if (!stats.isFile()) throw new PortFailure('invalidArgument', `${path} is not a file`, 'notAFile');
@@ -318,8 +399,16 @@ export class HostHashingReader implements HashingReader {
   }
 
   async readStaged(length: number): Promise<StagedChunk> {
-    const buffer = await this._next(length);
-    return stagedChunks.put(this._owner, buffer);
+    // Room first: a read refused at the ceiling is not made, so the reader counts only what it handed out.
+    const reservation = stagedChunks.reserve(this._owner, Math.min(wholeNumber(length, 'The length'), maxReadLength));
+    let buffer: Buffer;
+    try {
+      buffer = await this._next(length);
+    } catch (error) {
+      reservation.cancel();
+      throw error;
+    }
+    return reservation.fill(buffer);
   }
 
   finish(): Promise<HashedFile> {

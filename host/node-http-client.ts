@@ -1,7 +1,9 @@
 // The HTTP client over Node's http and https modules, with failures typed by kind. Each request
 // has a connection of its own (no pooling), so one request's trouble never touches another. It
 // reaches only addresses the address rule allows, a reply body has a ceiling, and a failure keeps
-// only the start of an error reply's body, so that no peer can grow the host without bound.
+// only the start of an error reply's body, so that no peer can grow the host without bound. The
+// body being gathered counts against the byte budget of the page session the request is for: a
+// body that finds no room fails the request (`unavailable`, `sessionFull`).
 import { request as httpRequest, type ClientRequest, type IncomingMessage, type RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { Socket } from 'node:net';
@@ -9,6 +11,7 @@ import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { PortFailure } from '../src/platform/port-failure';
 import { badResponseFailure, isSuccessStatus, type HttpClientPort, type HttpRequest, type HttpResponse } from '../src/platform/http-client';
 import { allowedAddress, AddressNotAllowed } from './address-rule';
+import { currentBudget, type Release } from './session-budget';
 import { simulatorTarget, type SimulatorPortMap } from './simulator-mode';
 
 /** The largest reply body taken: far above anything the instrument's backend sends. */
@@ -33,6 +36,7 @@ export class NodeHttpClient implements HttpClientPort {
   constructor(private readonly _simulator?: SimulatorPortMap) {}
 
   request(req: HttpRequest): Promise<HttpResponse> {
+    const budget = currentBudget();
     return new Promise<HttpResponse>((resolve, reject) => {
       let url: URL;
       try {
@@ -79,9 +83,12 @@ export class NodeHttpClient implements HttpClientPort {
           if (timer) clearTimeout(timer);
           timer = ms === undefined ? undefined : setTimeout(() => fail(failure()), Math.max(0, ms));
         };
+        /** The room the body gathered so far takes in the session's budget, given back when the request settles. */
+        const bodyRoom: Release[] = [];
         const finish = (action: () => void) => {
           if (settled) return;
           settled = true;
+          for (const room of bodyRoom.splice(0)) room();
           if (timer) clearTimeout(timer);
           req.signal?.removeEventListener('abort', onAbort);
           action();
@@ -155,6 +162,12 @@ export class NodeHttpClient implements HttpClientPort {
             }
             if (size > MAX_RESPONSE_BYTES) {
               fail(new PortFailure('connectionError', `The reply from ${url.host} is larger than ${MAX_RESPONSE_BYTES} bytes`, 'responseTooLarge'));
+              return;
+            }
+            try {
+              bodyRoom.push(budget.take(chunk.length));
+            } catch (error) {
+              fail(PortFailure.from(error));
               return;
             }
             chunks.push(chunk);

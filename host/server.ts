@@ -1,7 +1,9 @@
 // The desktop host: serves the built app on loopback with a strict content policy, and the
 // bridge that gives the page the device's services. Every address it hands out carries a one-time
-// code, which the first page load exchanges for a session cookie; without a session the bridge
-// stays shut. A request that cannot be understood gets 400, and nothing a request holds ends the host.
+// code, which the first page load exchanges for a session secret that the page keeps to its own
+// origin; without a session the bridge stays shut. It holds at most `maxHostConnections`
+// connections at once. A request that cannot be understood gets 400, and nothing a request holds
+// ends the host.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { PlatformPorts } from '../src/platform/ports';
@@ -61,6 +63,8 @@ export function contentPolicy(origin: string): string {
 
 /** The longest one-time code a page may post. */
 const MAX_CODE_BYTES = 256;
+/** Connections (page loads and bridges) the host holds at once; more are closed as they arrive. */
+export const maxHostConnections = 128;
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const ports =
@@ -72,8 +76,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       ...(options.simulatorPorts !== undefined && { simulatorPorts: options.simulatorPorts }),
       ...(options.simulatorBluetoothPort !== undefined && { simulatorBluetoothPort: options.simulatorBluetoothPort }),
     }));
-  // The listener comes first: the origin, and so the policy and the cookie's name, hold its port.
+  // The listener comes first: the origin, and so the policy, hold its port.
   const server: Server = createServer();
+  server.maxConnections = maxHostConnections;
   server.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
     socket.destroy();
@@ -85,7 +90,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
   const ownHost = `127.0.0.1:${port}`;
-  const admission = new BridgeAdmission(`vorn-session-${port}`);
+  const admission = new BridgeAdmission();
   const headers = {
     'Content-Security-Policy': contentPolicy(origin),
     'Referrer-Policy': 'no-referrer',
@@ -117,7 +122,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       if (size > MAX_CODE_BYTES) return;
       const session = admission.exchange(Buffer.concat(chunks).toString('utf8').trim());
       if (session === undefined) res.writeHead(403, { 'Cache-Control': 'no-store' }).end();
-      else res.writeHead(204, { 'Set-Cookie': admission.sessionCookie(session), 'Cache-Control': 'no-store' }).end();
+      else res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }).end(session);
     });
   };
 

@@ -8,6 +8,7 @@ import { installFakeClock, type FakeClock } from '../src/state/fake-clock';
 import { FakePhoneFolders } from '../test/fakes/fake-phone-folders';
 import { FakeSftpFiles, FakeSftpSession, FakeSshConnection } from '../test/fakes/fake-ssh';
 import type { BridgeSession } from './bridge-server';
+import { ByteBudget, sessionCeilingBytes } from './session-budget';
 import { runBridgedCopy } from './sftp-copy-handlers';
 
 let clock: FakeClock;
@@ -20,9 +21,12 @@ afterEach(() => clock.uninstall());
 function pageSession(): BridgeSession & { events: { key: string; value: unknown; at: number }[]; close(): void } {
   const cleanups: (() => void)[] = [];
   const events: { key: string; value: unknown; at: number }[] = [];
+  const budget = new ByteBudget(sessionCeilingBytes, 'This page');
   return {
     closed: false,
     behind: false,
+    budget,
+    answerRoom: (bytes) => budget.take(bytes),
     events,
     emit: (stream, key, value) => {
       if (stream === 'sftpCopy') events.push({ key, value, at: appClock.monotonic() });

@@ -2,7 +2,9 @@
 // and SFTP sessions by the ids the page gave them; all are closed when the session drops. The
 // host-key check runs on the page: the host sends the key and holds the login until the answer;
 // the question ends with its login, so a late answer changes nothing. A session has at most
-// `maxSshLoginsPerSession` connections (open or logging in), and an id in use is refused.
+// `maxSshLoginsPerSession` connections (open or logging in), `maxExecsPerSession` commands and
+// `maxSftpsPerSession` SFTP sessions, each place reserved before any await, and an id in use is
+// refused. A command's output waits while the page is behind in reading.
 import type {
   SshBridgeConnectOptions,
   SshBridgeEvent,
@@ -11,19 +13,23 @@ import type {
 import { PortFailure } from '../src/platform/port-failure';
 import { sshFailure, type SftpHandle, type SftpSession, type SshClientPort, type SshConnection, type SshExecSession } from '../src/platform/ssh-client';
 import type { PhoneFoldersPort } from '../src/platform/phone-folders';
-import { perSession, type BridgeRegistry, type BridgeSession } from './bridge-server';
+import { pausedWhileBehind, perSession, type BridgeRegistry, type BridgeSession } from './bridge-server';
+import { noteTemporary } from './session-temporaries';
+import { openInSlot, SessionSlots } from './session-slots';
 import { cancelBridgedCopy, runBridgedCopy } from './sftp-copy-handlers';
 
 /** Connections (open or logging in) one page session may hold. */
 export const maxSshLoginsPerSession = 8;
+/** Commands (running or starting) one page session may hold. */
+export const maxExecsPerSession = 16;
+/** SFTP sessions (open or opening) one page session may hold. */
+export const maxSftpsPerSession = 8;
 
 interface SessionState {
-  connections: Map<string, SshConnection>;
-  /** Ids whose login is under way. */
-  opening: Set<string>;
+  connections: SessionSlots<SshConnection>;
   hostKeyAnswers: Map<string, (accepted: boolean) => void>;
-  execs: Map<string, SshExecSession>;
-  sftps: Map<string, SftpSession>;
+  execs: SessionSlots<SshExecSession>;
+  sftps: SessionSlots<SftpSession>;
   /** The connection under each SFTP session, for whole-file copies. */
   sftpConnections: Map<string, SshConnection>;
   nextSftp: number;
@@ -32,16 +38,21 @@ interface SessionState {
 const sftpOperations = new Set(['open', 'read', 'write', 'fstat', 'stat', 'lstat', 'opendir', 'readdir', 'close', 'rename', 'remove', 'mkdir', 'rmdir', 'readStaged', 'writeStaged']);
 
 const stateOf = perSession<SessionState>(
-  () => ({ connections: new Map(), opening: new Set(), hostKeyAnswers: new Map(), execs: new Map(), sftps: new Map(), sftpConnections: new Map(), nextSftp: 1 }),
+  () => ({
+    connections: new SessionSlots<SshConnection>(maxSshLoginsPerSession, 'SSH connection', 'tooManyLogins'),
+    hostKeyAnswers: new Map(),
+    execs: new SessionSlots<SshExecSession>(maxExecsPerSession, 'command', 'tooManyCommands'),
+    sftps: new SessionSlots<SftpSession>(maxSftpsPerSession, 'SFTP session', 'tooManySftpSessions'),
+    sftpConnections: new Map(),
+    nextSftp: 1,
+  }),
   (state) => {
     for (const answer of state.hostKeyAnswers.values()) answer(false);
-    for (const sftp of state.sftps.values()) sftp.end();
-    for (const connection of state.connections.values()) connection.close();
+    for (const exec of state.execs.clear()) exec.close();
+    for (const sftp of state.sftps.clear()) sftp.end();
+    for (const connection of state.connections.clear()) connection.close();
     state.hostKeyAnswers.clear();
-    state.sftps.clear();
     state.sftpConnections.clear();
-    state.execs.clear();
-    state.connections.clear();
   },
 );
 
@@ -111,54 +122,67 @@ function checkedSftpArguments(operation: string, args: unknown[]): unknown[] {
   }
 }
 
+/** Logs in for the page, asking it about the host key; the connection is closed again when the page left meanwhile. */
+async function login(
+  session: BridgeSession,
+  state: SessionState,
+  ssh: SshClientPort,
+  key: string,
+  given: { host: unknown; port: unknown; user: unknown; password: unknown; options: SshBridgeConnectOptions },
+): Promise<SshConnection> {
+  const { options } = given;
+  const loginOptions = {
+    loginTimeoutMs: wholeNumber(options?.loginTimeoutMs, 'The login time-out'),
+    ...(options?.connectTimeoutMs !== undefined && { connectTimeoutMs: wholeNumber(options.connectTimeoutMs, 'The connect time-out') }),
+    ...(options?.keepAliveIntervalMs !== undefined && { keepAliveIntervalMs: wholeNumber(options.keepAliveIntervalMs, 'The keep-alive interval') }),
+  };
+  const credentials = [text(given.host, 'The host'), portNumber(given.port), text(given.user, 'The user'), text(given.password, 'The password')] as const;
+  let connection: SshConnection;
+  try {
+    connection = await ssh.connect(...credentials, {
+      ...loginOptions,
+      hostKeyCheck: (fingerprint, keyType) => {
+        if (session.closed) return false;
+        return new Promise<boolean>((resolve) => {
+          const answer = (accepted: boolean) => {
+            if (state.hostKeyAnswers.get(key) === answer) state.hostKeyAnswers.delete(key);
+            resolve(accepted);
+          };
+          state.hostKeyAnswers.set(key, answer);
+          session.emit('ssh', key, { hostKey: { fingerprint, keyType } } satisfies SshBridgeEvent);
+        });
+      },
+    });
+  } finally {
+    // A question still open when the login settled is over: a later answer finds nothing.
+    state.hostKeyAnswers.get(key)?.(false);
+  }
+  if (session.closed) {
+    // The page went away during the login: nobody will ever use this connection.
+    connection.close();
+    throw new PortFailure('bridgeClosed', 'The page closed the bridge');
+  }
+  return connection;
+}
+
 export function registerSshHandlers(registry: BridgeRegistry, ssh: SshClientPort, folders: PhoneFoldersPort): BridgeRegistry {
   return registry
     .handle('ssh.connect', async (session, id: unknown, host: unknown, port: unknown, user: unknown, password: unknown, options: SshBridgeConnectOptions) => {
       const key = text(id, 'A connection id');
       const state = stateOf(session);
-      if (state.connections.has(key) || state.opening.has(key)) throw new PortFailure('invalidArgument', `SSH connection ${key} is already open`);
-      if (state.connections.size + state.opening.size >= maxSshLoginsPerSession) {
-        throw new PortFailure('unavailable', `A page may hold at most ${maxSshLoginsPerSession} SSH connections`, 'tooManyLogins');
-      }
-      const loginOptions = {
-        loginTimeoutMs: wholeNumber(options?.loginTimeoutMs, 'The login time-out'),
-        ...(options?.connectTimeoutMs !== undefined && { connectTimeoutMs: wholeNumber(options.connectTimeoutMs, 'The connect time-out') }),
-        ...(options?.keepAliveIntervalMs !== undefined && { keepAliveIntervalMs: wholeNumber(options.keepAliveIntervalMs, 'The keep-alive interval') }),
-      };
-      const login = [text(host, 'The host'), portNumber(port), text(user, 'The user'), text(password, 'The password')] as const;
-      state.opening.add(key);
-      let connection: SshConnection;
+      const settle = state.connections.reserve(key);
+      let connection: SshConnection | undefined;
       try {
-        connection = await ssh.connect(...login, {
-          ...loginOptions,
-          hostKeyCheck: (fingerprint, keyType) => {
-            if (session.closed) return false;
-            return new Promise<boolean>((resolve) => {
-              const answer = (accepted: boolean) => {
-                if (state.hostKeyAnswers.get(key) === answer) state.hostKeyAnswers.delete(key);
-                resolve(accepted);
-              };
-              state.hostKeyAnswers.set(key, answer);
-              session.emit('ssh', key, { hostKey: { fingerprint, keyType } } satisfies SshBridgeEvent);
-            });
-          },
-        });
+        connection = await login(session, state, ssh, key, { host, port, user, password, options });
       } finally {
-        state.opening.delete(key);
-        // A question still open when the login settled is over: a later answer finds nothing.
-        state.hostKeyAnswers.get(key)?.(false);
+        settle(connection);
       }
-      if (session.closed) {
-        // The page went away during the login: nobody will ever use this connection.
-        connection.close();
-        throw new PortFailure('bridgeClosed', 'The page closed the bridge');
-      }
-      state.connections.set(key, connection);
-      connection.onEnd((reason) => {
-        if (state.connections.get(key) === connection) state.connections.delete(key);
+      const opened = connection;
+      opened.onEnd((reason) => {
+        state.connections.delete(key, opened);
         session.emit('ssh', key, { ended: { failure: reason.failure?.toRecord() ?? null } } satisfies SshBridgeEvent);
       });
-      return { serverIdent: connection.serverIdent };
+      return { serverIdent: opened.serverIdent };
     })
     .handle('ssh.hostKeyAnswer', (session, id: unknown, accepted: unknown) => {
       stateOf(session).hostKeyAnswers.get(String(id))?.(accepted === true);
@@ -176,14 +200,29 @@ export function registerSshHandlers(registry: BridgeRegistry, ssh: SshClientPort
       const key = text(execId, 'A command id');
       const state = stateOf(session);
       const emit = (event: SshExecBridgeEvent) => session.emit('sshExec', key, event);
-      const exec = await connection.exec(text(command, 'The command'), {
-        onStdout: (chunk) => emit({ stdout: chunk }),
-        onStderr: (chunk) => emit({ stderr: chunk }),
-        onExit: (code, signal) => emit({ exit: { code, signal } }),
+      // Output waits while the page is behind, once the command is there to be paused.
+      let holdBack = () => undefined as void;
+      const exec = await openInSlot(state.execs, key, async () => {
+        const started = await connection.exec(text(command, 'The command'), {
+          onStdout: (chunk) => {
+            emit({ stdout: chunk });
+            holdBack();
+          },
+          onStderr: (chunk) => {
+            emit({ stderr: chunk });
+            holdBack();
+          },
+          onExit: (code, signal) => emit({ exit: { code, signal } }),
+        });
+        if (session.closed) {
+          started.close();
+          throw new PortFailure('bridgeClosed', 'The page closed the bridge');
+        }
+        return started;
       });
-      state.execs.set(key, exec);
+      holdBack = pausedWhileBehind(session, exec);
       void exec.ended.then((end) => {
-        state.execs.delete(key);
+        state.execs.delete(key, exec);
         emit({ ended: { ...end, failure: end.failure?.toRecord() ?? null } });
       });
       return null;
@@ -193,17 +232,19 @@ export function registerSshHandlers(registry: BridgeRegistry, ssh: SshClientPort
     })
     .handle('ssh.openSftp', async (session, connectionId: unknown) => {
       const connection = connectionOf(session, connectionId);
-      const sftp = await connection.openSftp();
       const state = stateOf(session);
-      if (session.closed) {
-        sftp.end();
-        throw new PortFailure('bridgeClosed', 'The page closed the bridge');
-      }
       const key = `${String(connectionId)}.sftp${state.nextSftp++}`;
-      state.sftps.set(key, sftp);
+      const sftp = await openInSlot(state.sftps, key, async () => {
+        const opened = await connection.openSftp();
+        if (session.closed) {
+          opened.end();
+          throw new PortFailure('bridgeClosed', 'The page closed the bridge');
+        }
+        return opened;
+      });
       state.sftpConnections.set(key, connection);
       connection.onEnd(() => {
-        state.sftps.delete(key);
+        state.sftps.delete(key, sftp);
         state.sftpConnections.delete(key);
       });
       return { id: key };
@@ -214,14 +255,22 @@ export function registerSshHandlers(registry: BridgeRegistry, ssh: SshClientPort
       if (typeof operation !== 'string' || !sftpOperations.has(operation)) throw new PortFailure('invalidArgument', 'Unknown SFTP operation');
       const method = (sftp as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[operation];
       if (typeof method !== 'function') throw new PortFailure('unavailable', `The SFTP session does not offer ${operation}`);
-      return method.apply(sftp, checkedSftpArguments(operation, args));
+      const checked = checkedSftpArguments(operation, args);
+      if (operation !== 'read') return method.apply(sftp, checked);
+      // A read's answer needs room in the session's budget while it is read.
+      const room = session.answerRoom(checked[2] as number);
+      return method.apply(sftp, checked).finally(room);
     })
-    .handle('sftp.copy', (session, sftpId: unknown, direction: unknown, copyId: unknown, request: unknown) => {
+    .handle('sftp.copy', async (session, sftpId: unknown, direction: unknown, copyId: unknown, request: unknown) => {
       const state = stateOf(session);
       const sftp = state.sftps.get(String(sftpId));
       const connection = state.sftpConnections.get(String(sftpId));
       if (sftp === undefined || connection === undefined) throw sshFailure('closed', 'SFTP session closed');
-      return runBridgedCopy(session, folders, { sftp, connection }, direction, copyId, request);
+      const copied = await runBridgedCopy(session, folders, { sftp, connection }, direction, copyId, request);
+      // A download's hidden copy is the session's temporary until the page renames or removes it.
+      const temporary = (copied as { temporaryPath?: unknown } | null)?.temporaryPath;
+      if (direction === 'download' && typeof temporary === 'string') noteTemporary(session, folders, temporary);
+      return copied;
     })
     .handle('sftp.cancelCopy', (session, _sftpId: unknown, copyId: unknown) => cancelBridgedCopy(session, copyId))
     .handle('sftp.releaseStaged', (session, sftpId: unknown, chunk: unknown) => {

@@ -1,4 +1,5 @@
-// A remote command on an ssh2 channel, as the SSH port's `SshExecSession`.
+// A remote command on an ssh2 channel, as the SSH port's `SshExecSession`. Its output can be held
+// back (paused) while its reader is behind; the server then waits in SSH's flow control.
 import type { ClientChannel } from 'ssh2';
 import type { PortFailure } from '../src/platform/port-failure';
 import { sshFailure, type SshExecEnd, type SshExecHandlers, type SshExecSession } from '../src/platform/ssh-client';
@@ -79,5 +80,16 @@ export class HostExecSession implements SshExecSession {
     } catch {
       // Closing never fails the caller.
     }
+  }
+
+  /** Reads no more output until `resume`: the channel's window is not opened again, so the server waits. */
+  pause(): void {
+    this._channel.pause();
+    this._channel.stderr.pause();
+  }
+
+  resume(): void {
+    this._channel.resume();
+    this._channel.stderr.resume();
   }
 }

@@ -90,9 +90,16 @@ export class HostSftpSession implements SftpSession {
   }
 
   async readStaged(handle: SftpHandle, offset: number, length: number): Promise<StagedChunk> {
-    const buffer = await this._readBuffer(handle, offset, length);
-    if (this._ended) throw this._closedFailure();
-    return stagedChunks.put(this.id, buffer);
+    // Room first: a read refused at the ceiling is not made.
+    const reservation = stagedChunks.reserve(this.id, Math.max(0, length));
+    try {
+      const buffer = await this._readBuffer(handle, offset, length);
+      if (this._ended) throw this._closedFailure();
+      return reservation.fill(buffer);
+    } catch (error) {
+      reservation.cancel();
+      throw error;
+    }
   }
 
   releaseStaged(chunk: StagedChunk): void {

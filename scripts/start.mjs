@@ -2,14 +2,16 @@
 // app mode when one is found. The host's fresh settings (holding the simulator's password) and the
 // simulator's SFTP sandbox live in one folder of this run, removed when the run stops: on the
 // host's exit, on Ctrl-C, and after a crash of the host too. The window is opened with an address
-// of its own, whose one-time code is spent by the window's first load; the printed address keeps
-// a code of its own for a browser opened by hand.
+// of its own, whose one-time code is spent by the window's first load; the address reaches the
+// window through a page in the run's folder, never through Chromium's arguments. The printed
+// address keeps a code of its own for a browser opened by hand.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { findChromium, quietFlags, runningAsRoot } from './chromium.mjs';
+import { openAppWindow } from './app-window.mjs';
+import { findChromium } from './chromium.mjs';
 
 /** How long the host may take to stop after a signal before it is killed. */
 const STOP_GRACE_MS = 5000;
@@ -66,7 +68,5 @@ function openBrowser(url) {
     return;
   }
   const profile = mkdtempSync(join(tmpdir(), 'vorn-browser-'));
-  const args = [`--app=${url}`, `--user-data-dir=${profile}`, ...quietFlags];
-  if (runningAsRoot) args.push('--no-sandbox');
-  spawn(chromium, args, { stdio: 'ignore', detached: true }).unref();
+  openAppWindow({ chromium, runDir, address: url, profile }).unref();
 }

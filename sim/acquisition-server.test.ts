@@ -326,6 +326,29 @@ describe('a server that runs as long as its host', () => {
     open.push(again);
     expect(await again.nextWith('Status')).toBeDefined();
   });
+
+  it('gives the place of the connection silent longest to a newcomer once it has been silent for its idle time', async () => {
+    const { server, client: first, clock } = await setUp({ idleTimeoutMs: 60_000 });
+    const clients = await Promise.all(Array.from({ length: MAX_CONNECTIONS - 1 }, () => EojoTestClient.connect(server.port)));
+    open.push(...clients);
+    await Promise.all(clients.map((c) => c.nextWith('Status')));
+    // Full, and nobody silent long enough: the newcomer is turned away.
+    clock.advance(59_000);
+    const early = await EojoTestClient.connect(server.port);
+    open.push(early);
+    await early.closed();
+    clock.advance(1_000);
+    // One that speaks keeps its place; the first one, silent the longest, gives way.
+    first.send('{"Ping":{}}[EOJO]');
+    await server.waitForCommand('Ping');
+    const late = await EojoTestClient.connect(server.port);
+    open.push(late);
+    expect(await late.nextWith('Status')).toBeDefined();
+    await Promise.race(clients.map((c) => c.closed()));
+    expect(server.connectionCount).toBe(MAX_CONNECTIONS);
+    first.send('{"Ping":{}}[EOJO]');
+    await server.waitForCommand('Ping', 2);
+  });
 });
 
 it('holds back its statuses on request, also the one of a new connection; a status sent on purpose still goes', async () => {

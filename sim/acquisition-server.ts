@@ -3,7 +3,9 @@
 // sounding, answers the project, protocol, instrument-type, inversion and shutdown commands, and
 // can be steered by tests (refused starts and commands, dropped acknowledgements, an offline
 // receiver, link faults). It runs as long as its host: it keeps a bounded record of the commands
-// it received, frames in linear time with a cap, and takes a limited number of connections at once.
+// it received, frames in linear time with a cap, and takes a limited number of connections at once;
+// when it is full, a newcomer takes the place of the connection that has been silent longest, if
+// that one has said nothing for `idleTimeoutMs` (a quiet client is not cut while there is room).
 
 import { EventEmitter } from 'node:events';
 import net from 'node:net';
@@ -53,6 +55,8 @@ export interface AcquisitionServerOptions {
   stopTailData?: number;
   /** Pause between the chunks of a split message, in real milliseconds. */
   chunkGapMs?: number;
+  /** A connection silent this long gives its place to a newcomer when the server is full (default one minute). */
+  idleTimeoutMs?: number;
   clock?: SimClock;
   earth?: LayeredEarth;
   seed?: number;
@@ -116,8 +120,9 @@ interface GpsFix {
   altitude: number;
 }
 
-/** Connections the server takes at once; more are closed as they arrive. */
+/** Connections the server takes at once; more are closed as they arrive, unless an idle one gives way. */
 export const MAX_CONNECTIONS = 32;
+const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 /** The record of received commands keeps at most this many, of at most this many characters in all. */
 export const RECORD_COMMANDS = 1000;
 export const RECORD_CHARS = 8 * 1024 * 1024;
@@ -160,6 +165,9 @@ export class AcquisitionServer extends EventEmitter {
   private readonly _random: SeededRandom;
   private readonly _requestedPort: number;
   private readonly _links = new Map<number, OutgoingLink>();
+  /** When each connection last sent something (or connected), on the simulator's clock. */
+  private readonly _lastHeard = new Map<number, number>();
+  private readonly _idleTimeoutMs: number;
   private _nextConnection = 1;
   private _listener: net.Server | undefined;
   private _port = 0;
@@ -177,6 +185,7 @@ export class AcquisitionServer extends EventEmitter {
   constructor(options: AcquisitionServerOptions = {}) {
     super();
     this._clock = options.clock ?? realClock;
+    this._idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
     this._requestedPort = options.port ?? 0;
     this.version = options.version ?? '3.1.8.4';
     this.instrumentType = options.instrumentType ?? 'Vorn';
@@ -232,6 +241,7 @@ export class AcquisitionServer extends EventEmitter {
     this._run = undefined;
     for (const link of this._links.values()) link.socket.destroy();
     this._links.clear();
+    this._lastHeard.clear();
     await this._closeListener();
   }
 
@@ -359,8 +369,7 @@ export class AcquisitionServer extends EventEmitter {
 
   private _openListener(port: number): Promise<number> {
     return new Promise((resolve, reject) => {
-      const listener = net.createServer((socket) => this._accept(socket));
-      listener.maxConnections = MAX_CONNECTIONS;
+      const listener = net.createServer((socket) => this._admit(socket));
       listener.once('error', reject);
       listener.listen(port, '127.0.0.1', () => {
         listener.off('error', reject);
@@ -381,17 +390,42 @@ export class AcquisitionServer extends EventEmitter {
     });
   }
 
+  /** Takes a connection while there is room, or in the place of one that has been silent too long. */
+  private _admit(socket: net.Socket): void {
+    if (this._links.size >= MAX_CONNECTIONS) {
+      let idlest: number | undefined;
+      for (const [id, heard] of this._lastHeard) if (idlest === undefined || heard < this._lastHeard.get(idlest)!) idlest = id;
+      if (idlest === undefined || this._clock.now() - this._lastHeard.get(idlest)! < this._idleTimeoutMs) {
+        socket.on('error', () => undefined);
+        socket.destroy();
+        return;
+      }
+      this._links.get(idlest)?.socket.destroy();
+      this._forget(idlest);
+    }
+    this._accept(socket);
+  }
+
+  private _forget(id: number): void {
+    this._links.delete(id);
+    this._lastHeard.delete(id);
+  }
+
   private _accept(socket: net.Socket): void {
     const id = this._nextConnection++;
     socket.setNoDelay(true);
     const link = new OutgoingLink(socket, this.faults, this._chunkGapMs);
     const reader = new FrameReader();
     this._links.set(id, link);
+    this._lastHeard.set(id, this._clock.now());
     socket.on('data', (chunk: Buffer) => {
+      this._lastHeard.set(id, this._clock.now());
       for (const text of reader.feed(chunk)) this._receive(id, text);
     });
     socket.on('error', () => undefined);
-    socket.on('close', () => this._links.delete(id));
+    socket.on('close', () => {
+      if (this._links.get(id) === link) this._forget(id);
+    });
     // A connection opened into a silence hears nothing and is not read (set after the data listener,
     // which would otherwise start the flow again).
     if (this.faults.silent) socket.pause();

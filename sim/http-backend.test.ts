@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HttpBackend } from './http-backend';
+import { connect, type Socket } from 'node:net';
+import { HttpBackend, MAX_HTTP_CONNECTIONS } from './http-backend';
 
 let backend: HttpBackend;
 let base: string;
@@ -82,5 +83,24 @@ describe('HttpBackend', () => {
     expect(answered).toBe(false);
     await backend.close();
     await expect(stalled).rejects.toThrow();
+  });
+});
+
+describe('HttpBackend connections', () => {
+  it(`closes idle connections, so that ${MAX_HTTP_CONNECTIONS} of them do not lock it`, async () => {
+    const idle = new HttpBackend({ idleTimeoutMs: 200 });
+    const port = await idle.listen();
+    try {
+      const sockets = await Promise.all(
+        Array.from({ length: MAX_HTTP_CONNECTIONS }, () => new Promise<Socket>((resolve) => {
+          const socket = connect(port, '127.0.0.1', () => resolve(socket));
+          socket.on('error', () => undefined);
+        })),
+      );
+      await Promise.all(sockets.map((socket) => new Promise((resolve) => (socket.destroyed ? resolve(null) : socket.once('close', resolve)))));
+      expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(200);
+    } finally {
+      await idle.close();
+    }
   });
 });

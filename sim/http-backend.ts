@@ -1,7 +1,8 @@
 // The instrument's HTTP backend (the node service) on loopback: node check, project list, protocol
 // list, project check and project creation, with projects and protocols kept in memory. Tests can
 // make the next request of a route fail, stall or answer something that is not JSON. It keeps a
-// bounded record of the requests it received and takes a limited number of connections at once.
+// bounded record of the requests it received and takes a limited number of connections at once;
+// a connection that stays silent for `idleTimeoutMs` is closed, so idle ones cannot hold every place.
 
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -18,6 +19,8 @@ export interface HttpBackendOptions {
   nodeVersion?: string;
   /** "systemType" of the node check; left out when undefined. */
   systemType?: string;
+  /** A connection with no traffic for this long is closed (default 30 s). */
+  idleTimeoutMs?: number;
 }
 
 /** A project as created through the backend. */
@@ -44,6 +47,7 @@ type Trap =
 const MAX_BODY_BYTES = 1 << 20;
 /** Connections the backend takes at once; more are closed as they arrive. */
 export const MAX_HTTP_CONNECTIONS = 64;
+const DEFAULT_IDLE_TIMEOUT_MS = 30_000;
 /** The record of requests keeps at most this many, with bodies of at most this many characters in all. */
 const RECORD_REQUESTS = 1000;
 const RECORD_BODY_CHARS = 8 * 1024 * 1024;
@@ -57,6 +61,7 @@ export class HttpBackend {
   systemType: string | undefined;
 
   private readonly _requestedPort: number;
+  private readonly _idleTimeoutMs: number;
   private readonly _traps = new Map<BackendRoute, Trap[]>();
   private readonly _sockets = new Set<Socket>();
   private _server: http.Server | undefined;
@@ -64,6 +69,7 @@ export class HttpBackend {
 
   constructor(options: HttpBackendOptions = {}) {
     this._requestedPort = options.port ?? 0;
+    this._idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
     this.projects = (options.projects ?? ['Demo']).map((name) => ({ name, protocol: undefined, configJSON: undefined }));
     this.latestProject = options.latestProject ?? this.projects[0]?.name;
     this.protocols = [...(options.protocols ?? ['Standard_40x40.dsc', 'Deep_100x100.dsc', 'Shallow_20x20.dsc'])];
@@ -74,6 +80,8 @@ export class HttpBackend {
   async listen(): Promise<number> {
     const server = http.createServer((req, res) => this._handle(req, res));
     server.maxConnections = MAX_HTTP_CONNECTIONS;
+    // Without a listener of its own, a connection silent this long is destroyed.
+    server.setTimeout(this._idleTimeoutMs);
     server.on('connection', (socket) => {
       this._sockets.add(socket);
       socket.on('close', () => this._sockets.delete(socket));

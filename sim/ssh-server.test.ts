@@ -1,12 +1,13 @@
 // The simulator's SSH server, reached with the host's SSH client.
 import { mkdtemp, mkdir, realpath, rm, symlink, writeFile } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HostSshClient } from '../host/ssh-client';
 import { hostKeyIdentity } from '../host/ssh-host-key';
 import { serverIdentOf, sftpStatusOf, type SftpSession, type SshConnection, type SshConnectOptions } from '../src/platform/ssh-client';
 import { failureOf, runToEnd } from '../test/ssh-test-helpers';
-import { startSshServer, type RunningSshServer } from './ssh-server';
+import { MAX_SSH_CONNECTIONS, startSshServer, type RunningSshServer } from './ssh-server';
 
 const client = new HostSshClient();
 const accept: SshConnectOptions = { loginTimeoutMs: 10_000, hostKeyCheck: () => true };
@@ -166,4 +167,27 @@ describe('SFTP stays inside the sandbox', () => {
     await sftp.remove(`${sandbox}/data/renamed.txt`);
     expect(await status(() => sftp.stat(`${sandbox}/data/renamed.txt`))).toBe(2);
   });
+});
+
+test(`gives each connection a time to log in, so that ${MAX_SSH_CONNECTIONS} that never do cannot lock it`, async () => {
+  const strict = await startSshServer({ sandboxDir: sandbox, user: 'root', loginGraceMs: 300 });
+  try {
+    const connection = await client.connect(strict.host, strict.port, strict.user, strict.password, accept);
+    const silent = await Promise.all(
+      Array.from({ length: MAX_SSH_CONNECTIONS - 1 }, () => new Promise<Socket>((resolve) => {
+        const socket = connect(strict.port, '127.0.0.1', () => resolve(socket));
+        socket.on('error', () => undefined);
+        // Reads what the server says (its identification), as a client would, so that its close is seen.
+        socket.resume();
+      })),
+    );
+    await Promise.all(silent.map((socket) => new Promise((resolve) => (socket.destroyed ? resolve(null) : socket.once('close', resolve)))));
+    // The one that logged in is past its login time and keeps working; a new login finds room.
+    expect(await runToEnd(connection, 'echo still here')).toMatchObject({ stdout: 'still here\n', exitCode: 0 });
+    const another = await client.connect(strict.host, strict.port, strict.user, strict.password, accept);
+    another.close();
+    connection.close();
+  } finally {
+    await strict.close();
+  }
 });

@@ -2,7 +2,8 @@
 // (also keyboard-interactive) for one user, commands run by /bin/sh in the sandbox folder with the
 // stand-ins for the instrument's own tools (NetworkManager, iw, ip, the journal, the remote-support
 // tool) first on its PATH, SFTP confined to that folder, switches for the faults that the app must
-// survive, and at most `MAX_SSH_CONNECTIONS` connections at once.
+// survive, and at most `MAX_SSH_CONNECTIONS` connections at once. A connection gets `loginGraceMs`
+// to log in and is closed after `idleTimeoutMs` without traffic, so that idle ones cannot hold every place.
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
@@ -33,6 +34,10 @@ export interface SshServerOptions {
   /** The identification line, "SSH-2.0-OpenSSH_9.2p1" by default; e.g. "SSH-2.0-OpenSSH_for_Windows_8.1". */
   identText?: string;
   switches?: Partial<SshServerSwitches>;
+  /** Time from the connect to a successful login (default 30 s). */
+  loginGraceMs?: number;
+  /** A connection with no traffic for this long is closed (default ten minutes; a client's keep-alive counts). */
+  idleTimeoutMs?: number;
   /** The instrument's tools: their network state and clock (the default instrument when not given). */
   tools?: Omit<InstrumentToolsOptions, 'dropLink'>;
 }
@@ -79,6 +84,8 @@ function socketOf(connection: Connection): Socket | undefined {
 
 /** Connections the server takes at once; more are closed as they arrive. */
 export const MAX_SSH_CONNECTIONS = 16;
+const DEFAULT_LOGIN_GRACE_MS = 30_000;
+const DEFAULT_IDLE_TIMEOUT_MS = 600_000;
 
 export async function startSshServer(options: SshServerOptions): Promise<RunningSshServer> {
   const identText = options.identText ?? defaultIdent;
@@ -90,6 +97,8 @@ export async function startSshServer(options: SshServerOptions): Promise<Running
 
   let passwordAttempts = 0;
   const sockets = new Set<Socket>();
+  /** The login time limit of each connection still logging in. */
+  const loginLimits = new Map<Socket, ReturnType<typeof setTimeout>>();
   // A tool may cut the link of the command that called it (a Wi-Fi change under the operator's feet).
   const sessions = new Map<string, Socket>();
   let nextSession = 1;
@@ -128,6 +137,10 @@ export async function startSshServer(options: SshServerOptions): Promise<Running
       ctx.reject(['password', 'keyboard-interactive']);
     });
     connection.on('ready', () => {
+      if (socket !== undefined) {
+        clearTimeout(loginLimits.get(socket));
+        loginLimits.delete(socket);
+      }
       if (switches.dropConnection === 'afterLogin') return drop();
       connection.on('session', (acceptSession) => {
         const channelSession = acceptSession();
@@ -179,7 +192,16 @@ export async function startSshServer(options: SshServerOptions): Promise<Running
   // Our own listener, so that every socket is known and can be cut.
   const listener = createServer((socket) => {
     sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+    loginLimits.set(
+      socket,
+      setTimeout(() => socket.destroy(), options.loginGraceMs ?? DEFAULT_LOGIN_GRACE_MS),
+    );
+    socket.setTimeout(options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS, () => socket.destroy());
+    socket.on('close', () => {
+      sockets.delete(socket);
+      clearTimeout(loginLimits.get(socket));
+      loginLimits.delete(socket);
+    });
     socket.on('error', () => undefined);
     ssh.injectSocket(socket);
   });
@@ -213,6 +235,8 @@ export async function startSshServer(options: SshServerOptions): Promise<Running
     async close() {
       for (const child of children) killGroup(child);
       for (const socket of sockets) socket.destroy();
+      for (const limit of loginLimits.values()) clearTimeout(limit);
+      loginLimits.clear();
       await new Promise<void>((resolve) => listener.close(() => resolve()));
       await tools.close();
     },

@@ -6,3 +6,5 @@
 declare const __APP_BRAND__: string | undefined;
 /** True when the build includes the development gallery (APP_GALLERY=1). */
 declare const __APP_GALLERY__: boolean | undefined;
+/** The web server of the user manual (MANUAL_HOST), when the build names one. */
+declare const __MANUAL_HOST__: string | undefined;

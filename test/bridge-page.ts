@@ -1,6 +1,6 @@
 // A page of the desktop host for Node tests: it spends a one-time address's code the way the app
-// does (a POST from the host's own origin), keeps the session cookie, and opens the bridge with it
-// over the `ws` library, with the Origin and cookie a browser would send.
+// does (a POST from the host's own origin), keeps the session secret it gets, and opens the bridge
+// with it over the `ws` library, offering it as a subprotocol with the Origin a browser would send.
 import { request } from 'node:http';
 import WebSocket from 'ws';
 import type { BridgeSocket } from '../src/platform/bridge/bridge-connection';
@@ -29,12 +29,11 @@ export function rawRequest(origin: string, method: string, target: string, heade
   });
 }
 
-/** Spends the code of `address`; gives the "name=value" of the session cookie, or undefined when refused. */
+/** Spends the code of `address`; gives the session secret, or undefined when refused. */
 export async function spendCode(host: RunningHost, address: string, origin = host.origin): Promise<string | undefined> {
   const code = new URL(address).searchParams.get(LAUNCH_CODE_PARAM) ?? '';
   const answer = await rawRequest(host.origin, 'POST', SESSION_PATH, { Origin: origin, 'Content-Type': 'text/plain' }, code);
-  const cookie = [answer.headers['set-cookie'] ?? []].flat()[0];
-  return answer.status === 204 && cookie !== undefined ? cookie.split(';')[0] : undefined;
+  return answer.status === 200 ? answer.body.toString('utf8') : undefined;
 }
 
 export interface PageOptions {
@@ -42,22 +41,24 @@ export interface PageOptions {
   origin?: string | undefined;
   /** The Host header it sends (the host's own by default). */
   hostHeader?: string;
-  /** The cookie it sends (a fresh session by default; '' sends none). */
-  cookie?: string;
+  /** The session it offers (a fresh one by default; '' offers none). */
+  session?: string;
+  /** Further headers of the opening request (a Cookie, say). */
+  headers?: Record<string, string>;
 }
 
-export function pageSocketFactory(host: RunningHost, cookie: string, options: PageOptions = {}) {
+export function pageSocketFactory(host: RunningHost, options: PageOptions = {}) {
   const origin = 'origin' in options ? options.origin : host.origin;
-  return (url: string) =>
-    new WebSocket(url, {
+  return (url: string, protocols: string[]) =>
+    new WebSocket(url, protocols, {
       ...(origin !== undefined && { origin }),
-      headers: { ...(cookie !== '' && { Cookie: cookie }), ...(options.hostHeader !== undefined && { Host: options.hostHeader }) },
+      headers: { ...options.headers, ...(options.hostHeader !== undefined && { Host: options.hostHeader }) },
     }) as unknown as BridgeSocket;
 }
 
 /** Opens the bridge as the host's own page would, after spending a fresh code. */
 export async function openBridgePage(host: RunningHost, options: PageOptions = {}): Promise<BridgePorts> {
-  const cookie = options.cookie ?? (await spendCode(host, host.newAddress()));
-  if (cookie === undefined) throw new Error('The host refused a fresh code');
-  return connectBridge(host.origin, { createSocket: pageSocketFactory(host, cookie, options) });
+  const session = options.session ?? (await spendCode(host, host.newAddress()));
+  if (session === undefined) throw new Error('The host refused a fresh code');
+  return connectBridge(host.origin, { ...(session !== '' && { session }), createSocket: pageSocketFactory(host, options) });
 }

@@ -5,6 +5,7 @@ import { computed, type ComputedHolder, type Override } from '../state';
 import type { AppVersionPort } from './app-version';
 import type { BatterySaverPort } from './battery-saver';
 import type { BluetoothRadioPort } from './bluetooth-radio';
+import type { ClipboardPort } from './clipboard';
 import type { CredentialStorePort } from './credential-store';
 import type { ForegroundServicePort } from './foreground-service';
 import type { HttpClientPort } from './http-client';
@@ -44,6 +45,8 @@ export const appVersionPortProvider = givenAtStartUp<AppVersionPort>('appVersion
 export const wakeLockPortProvider = givenAtStartUp<WakeLockPort>('wakeLockPortProvider');
 export const batterySaverPortProvider = givenAtStartUp<BatterySaverPort>('batterySaverPortProvider');
 export const bluetoothRadioPortProvider = givenAtStartUp<BluetoothRadioPort>('bluetoothRadioPortProvider');
+/** The system clipboard (the server log's copy). */
+export const clipboardPortProvider = givenAtStartUp<ClipboardPort>('clipboardPortProvider');
 /** Opens outside addresses in their own window or the phone's browser. */
 export const linksPortProvider = givenAtStartUp<LinksPort>('linksPortProvider');
 /** The foreground service that keeps the app alive while it measures, and its notification permission. */
@@ -70,6 +73,7 @@ export function portOverrides(ports: PlatformPorts): Override[] {
     wakeLockPortProvider.overrideWithValue(ports.wakeLock),
     batterySaverPortProvider.overrideWithValue(ports.batterySaver),
     bluetoothRadioPortProvider.overrideWithValue(ports.bluetooth),
+    clipboardPortProvider.overrideWithValue(ports.clipboard),
     linksPortProvider.overrideWithValue(ports.links),
     phoneFoldersPortProvider.overrideWithValue(ports.folders),
     foregroundServicePortProvider.overrideWithValue(ports.foregroundService),

@@ -138,6 +138,9 @@ export interface SshExecSession {
   readonly ended: Promise<SshExecEnd>;
   /** Closes the channel; `ended` then settles. Never throws. */
   close(): void;
+  /** Stops reading the command's output (the server then waits in SSH's own flow control) until `resume`; where the platform can. */
+  pause?(): void;
+  resume?(): void;
 }
 
 export type SftpEntryKind = 'file' | 'directory' | 'symlink' | 'other';

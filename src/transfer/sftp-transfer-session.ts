@@ -4,15 +4,20 @@
 // Every SFTP step runs under `guard`, which bounds its time and turns its failures into transfer
 // failures; a time-out drops the whole connection. A step bound to a connection never runs on the
 // one that replaced it. Concurrent `ensure` calls for one target join one open; `close` ends
-// the session for good.
+// the session for good. Each fresh connection first clears what earlier pages left of their
+// uploads on that instrument (their register is kept in the settings store).
 import { clock, computed, getLogger, type TimerHandle } from '../state';
 import { PortFailure } from '../platform/port-failure';
+import type { SettingsStorePort } from '../platform/settings-store';
 import { sftpStatusOf, type SftpSession } from '../platform/ssh-client';
 import { errorText } from '../link/conn-result';
 import { SshCommandResult } from '../link/ssh-command';
 import { formatSshDuration } from '../link/ssh-duration';
 import { SSHSocketClient, sshClientDepsProvider } from '../link/ssh-socket-client';
+import { settingsStoreProvider } from '../platform/port-holders';
+import { SftpRemoteFileSystem } from './sftp-remote-file-system';
 import { RemoteStatusException, TransferConnectionLost, TransferException, TransferTimeout, transferFailureOf } from './transfer-errors';
+import { UploadTemporaries } from './upload-temporaries';
 
 const log = getLogger('SftpTransferSession');
 
@@ -99,13 +104,31 @@ export interface SftpSteps {
   runCommand(command: string, timeoutMs: number, description?: string, posix?: boolean): Promise<SshCommandResult>;
 }
 
+/** Names an instrument's login as "user@host:port" (the key of what is kept for it). */
+export function sftpInstrumentKey(user: string, host: string, port: number): string {
+  return `${user}@${host}:${port}`;
+}
+
 export class SftpTransferSession implements SftpSteps {
   private _closed = false;
   private _client: SSHSocketClient | null = null;
   private _lastSuccess: number | null = null;
   private _pending: { key: string; open: Promise<void> } | null = null;
+  private readonly _opened: ((instrument: string) => Promise<void>)[] = [];
 
   constructor(private readonly _makeClient: () => SSHSocketClient) {}
+
+  /**
+   * Runs after each fresh connection, before `ensure` settles, with its "user@host:port"; a
+   * failure is logged and never fails the connection. Gives the undo.
+   */
+  onOpened(listener: (instrument: string) => Promise<void>): () => void {
+    this._opened.push(listener);
+    return () => {
+      const at = this._opened.indexOf(listener);
+      if (at >= 0) this._opened.splice(at, 1);
+    };
+  }
 
   get isOpen(): boolean {
     return !this._closed && this._client !== null && this._client.connected && this._client.sftp !== null;
@@ -118,7 +141,7 @@ export class SftpTransferSession implements SftpSteps {
 
   /** Opens the connection or confirms the open one; fails with `TransferConnectionLost`. */
   ensure(host: string, user: string, password: string, dataFolder: string, port = 22): Promise<void> {
-    const key = `${user}@${host}:${port}`;
+    const key = sftpInstrumentKey(user, host, port);
     if (this._pending !== null && this._pending.key === key) return this._pending.open;
     const open = this._open(key, host, port, user, password, dataFolder);
     const pending = { key, open };
@@ -151,6 +174,9 @@ export class SftpTransferSession implements SftpSteps {
     }
     if (result.result && client.isConnectedTo(host, user, port) && client.sftp !== null) {
       this._lastSuccess = clock.now();
+      for (const listener of [...this._opened]) {
+        await listener(key).catch((error: unknown) => log.warning(`After opening the SFTP connection to ${key}: ${errorText(error)}`));
+      }
       return;
     }
     await client.disconnect();
@@ -216,11 +242,23 @@ export class SftpTransferSession implements SftpSteps {
   }
 }
 
+/** Removes, on each fresh connection of the session, the upload temporaries earlier pages left on that instrument. */
+export function clearUploadLeftoversOnOpen(session: SftpTransferSession, settings: SettingsStorePort): () => void {
+  return session.onOpened(async (instrument) => {
+    await new UploadTemporaries(settings, instrument).clearLeftovers(new SftpRemoteFileSystem(session, null));
+  });
+}
+
 /** Makes a new, unopened session with a client of its own; the transfer page calls it once when it opens. */
 export const sftpTransferSessionFactoryProvider = computed(
   (ref) => {
     const deps = ref.watch(sshClientDepsProvider);
-    return () => new SftpTransferSession(() => new SSHSocketClient(deps));
+    const settings = ref.watch(settingsStoreProvider);
+    return () => {
+      const session = new SftpTransferSession(() => new SSHSocketClient(deps));
+      clearUploadLeftoversOnOpen(session, settings);
+      return session;
+    };
   },
   { name: 'sftpTransferSessionFactoryProvider' },
 );

@@ -9,8 +9,9 @@
 // When the answer to one of the swap's renames is lost, nothing more is tried on that link: the
 // upload fails with `UploadInterrupted` naming the three paths, and `recoverInterruptedUpload`,
 // run after reconnecting, works out from what exists which version is in place and tidies up.
-// The caller's register of temporaries holds every temporary name that may still exist; what is
-// left in it after a failure is what `removeRemoteLeftovers` clears.
+// The caller's register of temporaries holds every temporary name that may still exist (a name is
+// in it before its file can exist on the instrument); what is left in it after a failure is what
+// `removeRemoteLeftovers` clears. The register may outlive the page (`UploadTemporaries`).
 import { clock } from '../state';
 import type { HashedFile, HashingReader, PhoneFoldersPort } from '../platform/phone-folders';
 import type { InstrumentCopy } from '../platform/sftp-file-copy';
@@ -30,6 +31,14 @@ import {
   UploadInterrupted,
 } from './transfer-errors';
 import { awaitData, handled, log, remoteHashes, remoteHashesOf, removeRemoteQuietly, rethrowAs, transferStamp } from './transfer-primitives';
+
+/** Remote temporary names that may still exist; a plain Set, or a register kept beyond the page. */
+export interface TemporaryRegister extends Iterable<string> {
+  /** Puts a name on record; a promise settles once the record is kept. */
+  add(name: string): unknown;
+  delete(name: string): unknown;
+  readonly size: number;
+}
 
 export enum UploadOutcome {
   /** Nothing stood at the target; the file was renamed into place. */
@@ -66,7 +75,7 @@ export interface UploadOptions {
   fileSystem: RemoteFileSystem;
   folders: PhoneFoldersPort;
   /** Remote paths owned by the caller that may still exist; shared by all uploads of a run. */
-  temporaries: Set<string>;
+  temporaries: TemporaryRegister;
   /** True just before the swap starts, false when it ends (also on failure). */
   onSwapping: (swapping: boolean) => void;
   /** Bytes the instrument acknowledged, and the file's length. */
@@ -107,7 +116,7 @@ interface AttemptFile {
 }
 
 /** Removes a temporary file quietly; it leaves the register only when it is gone. */
-async function dropTemporary(fileSystem: RemoteFileSystem, temporaries: Set<string>, name: string): Promise<void> {
+async function dropTemporary(fileSystem: RemoteFileSystem, temporaries: TemporaryRegister, name: string): Promise<void> {
   if (await removeRemoteQuietly(fileSystem, name)) temporaries.delete(name);
 }
 
@@ -275,7 +284,8 @@ async function sendChecked(options: UploadOptions, stamp: string, current: Attem
     current.opened = false;
     const temporary = await freeTemporaryName(fileSystem, target, stamp);
     current.name = temporary;
-    temporaries.add(temporary);
+    // On record before the file can exist, so that a page lost from here on leaves nothing unknown.
+    await temporaries.add(temporary);
     const segmentBytes = fileSystem.hashSegments === undefined ? {} : { segmentBytes: options.segmentBytes ?? hashSegmentBytes };
     const sent = await send({ ...options, ...segmentBytes, temporaryPath: temporary, onOpened: () => (current.opened = true) });
     const { length, sha256: digest } = sent;
@@ -339,7 +349,7 @@ export async function uploadWithSwap(options: UploadOptions): Promise<UploadResu
 }
 
 /** The answer to a rename was lost: the state is open, and nothing more is tried on this link. */
-function interrupted(temporaries: Set<string>, target: string, backup: string, temporary: string, error: TransferException): UploadInterrupted {
+function interrupted(temporaries: TemporaryRegister, target: string, backup: string, temporary: string, error: TransferException): UploadInterrupted {
   log.warning(`The answer to a rename for ${target} was lost: ${String(error)}`);
   temporaries.delete(temporary);
   return new UploadInterrupted(target, backup, temporary, error);
@@ -356,7 +366,7 @@ async function renameOrInterrupt(fileSystem: RemoteFileSystem, from: string, to:
 
 async function swapIn(
   fileSystem: RemoteFileSystem,
-  temporaries: Set<string>,
+  temporaries: TemporaryRegister,
   temporary: string,
   target: string,
   backup: string,

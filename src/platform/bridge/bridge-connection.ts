@@ -17,7 +17,8 @@ export interface BridgeSocket {
   onerror: ((event: unknown) => void) | null;
 }
 
-export type BridgeSocketFactory = (url: string) => BridgeSocket;
+/** Opens the WebSocket with the subprotocols the page offers (they carry its session). */
+export type BridgeSocketFactory = (url: string, protocols: string[]) => BridgeSocket;
 
 const OPEN = 1;
 
@@ -35,11 +36,15 @@ export class BridgeConnection {
   }
 
   /** Opens the bridge; fails `bridgeClosed` when the host refuses it or cannot be reached. */
-  static open(url: string, createSocket: BridgeSocketFactory = (u) => new WebSocket(u) as unknown as BridgeSocket): Promise<BridgeConnection> {
+  static open(
+    url: string,
+    protocols: string[],
+    createSocket: BridgeSocketFactory = (u, p) => new WebSocket(u, p) as unknown as BridgeSocket,
+  ): Promise<BridgeConnection> {
     return new Promise((resolve, reject) => {
       let socket: BridgeSocket;
       try {
-        socket = createSocket(url);
+        socket = createSocket(url, protocols);
       } catch (error) {
         reject(PortFailure.from(error, 'bridgeClosed'));
         return;

@@ -16,7 +16,7 @@ import { BridgeConnection, bridgeProxy, type BridgeSocketFactory } from './bridg
 import { BridgeDocumentTree } from './bridge-document-tree';
 import { BridgeHttpClient } from './bridge-http-client';
 import { BridgePhoneFolders } from './bridge-phone-folders';
-import { BRIDGE_PATH, LAUNCH_CODE_PARAM, SESSION_PATH } from './bridge-protocol';
+import { BRIDGE_PATH, bridgeSubprotocols, LAUNCH_CODE_PARAM, SESSION_PATH, SESSION_STORAGE_KEY } from './bridge-protocol';
 import { openBridgeSettingsStore } from './bridge-settings-store';
 import { BridgeSshClient } from './bridge-ssh-client';
 import { BridgeTcpSocketPort } from './bridge-tcp-socket';
@@ -27,6 +27,8 @@ export interface BridgePorts extends PlatformPorts {
 }
 
 export interface ConnectBridgeOptions {
+  /** The session secret the host gave for this page's code. */
+  session?: string;
   /** How to open the WebSocket (the browser's by default). */
   createSocket?: BridgeSocketFactory;
   /** Ports taken from elsewhere instead of the browser's (Node tests have no browser). */
@@ -41,11 +43,12 @@ export function bridgeSocketUrl(url: string): string {
 }
 
 /**
- * Opens the bridge of the host at `url`. The host admits the page by its session cookie, which the
- * browser sends with the WebSocket's opening request by itself.
+ * Opens the bridge of the host at `url`. The host admits the page by its session secret, offered
+ * as a subprotocol of the WebSocket: it goes to that host's origin only.
  */
 export async function connectBridge(url: string, options: ConnectBridgeOptions = {}): Promise<BridgePorts> {
-  const connection = await BridgeConnection.open(bridgeSocketUrl(url), options.createSocket);
+  const protocols = options.session === undefined ? [] : bridgeSubprotocols(options.session);
+  const connection = await BridgeConnection.open(bridgeSocketUrl(url), protocols, options.createSocket);
   const settings = await openBridgeSettingsStore(connection);
   const noCompass: CompassPort = { watch: () => null };
   return {
@@ -78,14 +81,17 @@ export async function connectBridge(url: string, options: ConnectBridgeOptions =
 export interface PageLocation {
   readonly location: { readonly href: string };
   readonly history: { replaceState(data: unknown, unused: string, url: string): void };
-  fetch(url: string, init: { method: string; body: string; credentials: 'same-origin'; cache: 'no-store' }): Promise<{ readonly ok: boolean }>;
+  /** The page's session storage: its own origin's, kept across a reload, gone with the tab. */
+  readonly sessionStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
+  fetch(url: string, init: { method: string; body: string; credentials: 'omit'; cache: 'no-store' }): Promise<{ readonly ok: boolean; text(): Promise<string> }>;
 }
 
 /**
  * Spends the one-time code of the page's address, if it has one: the code leaves the address bar
- * first (so that a reload never offers it again), then goes to the host, which answers with the
- * session cookie. A used or unknown code opens nothing; the bridge then refuses the page. Gives
- * whether a code was exchanged.
+ * first (so that a reload never offers it again), then goes to the host, whose answer (the session
+ * secret) is kept in the page's session storage, where only the host's own origin can read it. A
+ * used or unknown code opens nothing; the bridge then refuses the page, unless the page already
+ * holds a session from an earlier load. Gives whether a code was exchanged.
  */
 export async function exchangeLaunchCode(page: PageLocation): Promise<boolean> {
   const address = new URL(page.location.href);
@@ -94,15 +100,24 @@ export async function exchangeLaunchCode(page: PageLocation): Promise<boolean> {
   address.searchParams.delete(LAUNCH_CODE_PARAM);
   page.history.replaceState(null, '', `${address.pathname}${address.search}${address.hash}`);
   try {
-    const answer = await page.fetch(new URL(SESSION_PATH, address).toString(), { method: 'POST', body: code, credentials: 'same-origin', cache: 'no-store' });
-    return answer.ok;
+    const answer = await page.fetch(new URL(SESSION_PATH, address).toString(), { method: 'POST', body: code, credentials: 'omit', cache: 'no-store' });
+    if (!answer.ok) return false;
+    page.sessionStorage.setItem(SESSION_STORAGE_KEY, await answer.text());
+    return true;
   } catch {
     return false;
   }
 }
 
+/** The session this page holds, if any. */
+export function pageSession(page: Pick<PageLocation, 'sessionStorage'>): string | undefined {
+  return page.sessionStorage.getItem(SESSION_STORAGE_KEY) ?? undefined;
+}
+
 /** The bridge of the page that the desktop host served: its session, taken on the first load from the address's code. */
 export async function connectBridgeFromPage(options: ConnectBridgeOptions = {}): Promise<BridgePorts> {
-  await exchangeLaunchCode({ location: window.location, history: window.history, fetch: (url, init) => window.fetch(url, init) });
-  return connectBridge(window.location.href, options);
+  const page: PageLocation = { location: window.location, history: window.history, sessionStorage: window.sessionStorage, fetch: (url, init) => window.fetch(url, init) };
+  await exchangeLaunchCode(page);
+  const session = pageSession(page);
+  return connectBridge(window.location.href, { ...options, ...(session !== undefined && { session }) });
 }

@@ -16,10 +16,30 @@ export type BridgeMessage =
 
 /** The path of the WebSocket on the host. */
 export const BRIDGE_PATH = '/bridge';
-/** Where the host takes a one-time code in exchange for a session cookie. */
+/** Where the host takes a one-time code in exchange for a session secret. */
 export const SESSION_PATH = '/session';
 /** The query entry of a host address that carries a one-time code. */
 export const LAUNCH_CODE_PARAM = 'code';
+/** Where the page keeps its session secret: its own origin's session storage, which survives a reload. */
+export const SESSION_STORAGE_KEY = 'vorn-bridge-session';
+/** The subprotocol the bridge speaks, the one the host picks. */
+export const BRIDGE_SUBPROTOCOL = 'vorn-bridge';
+/** The subprotocol that carries the page's session secret (the secret is a base64url text). */
+const SESSION_SUBPROTOCOL_PREFIX = 'vorn-session.';
+
+/** The subprotocols a page offers when it opens the bridge with its session. */
+export function bridgeSubprotocols(session: string): string[] {
+  return [BRIDGE_SUBPROTOCOL, `${SESSION_SUBPROTOCOL_PREFIX}${session}`];
+}
+
+/** The session secret among the subprotocols a page offered, if any. */
+export function sessionOfSubprotocols(offered: string | undefined): string | undefined {
+  for (const protocol of (offered ?? '').split(',')) {
+    const name = protocol.trim();
+    if (name.startsWith(SESSION_SUBPROTOCOL_PREFIX)) return name.slice(SESSION_SUBPROTOCOL_PREFIX.length);
+  }
+  return undefined;
+}
 
 type Path = (string | number)[];
 interface Header {

@@ -28,6 +28,8 @@ export interface DialogAnswer {
   readonly onPress: () => void;
   /** The answer does what cannot be taken back (shut the instrument down, end a run). */
   readonly destructive?: boolean;
+  /** The answer cannot be given now (nothing to copy, a step that must end first). */
+  readonly disabled?: boolean;
   readonly testId?: string;
 }
 
@@ -111,6 +113,7 @@ export function DialogAnswers({ answers, openedAt }: { answers: readonly DialogA
           variant={answer.role === 'confirm' ? 'contained' : 'text'}
           data-role={answer.role}
           data-testid={answer.testId}
+          disabled={answer.disabled}
           onClick={press(answer)}
           sx={{ ...answerSx(answer.role), ...(answer.role === 'other' && !lone ? { mr: 'auto' } : {}) }}
         >

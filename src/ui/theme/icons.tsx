@@ -88,3 +88,10 @@ export const LinkIcon = icon('M8 11h8v2H8zM7 7h4v2H7a3 3 0 0 0 0 6h4v2H7a5 5 0 0
 export const InfoIcon = icon('M12 2a10 10 0 1 0 0 20a10 10 0 1 0 0-20zM11 10h2v7h-2zM11 6.5h2v2h-2z', 'InfoIcon', 'evenodd');
 /** A folder in front of another (copying files). */
 export const CopyFolderIcon = icon('M6 3h6l2 2h8v12H6zm2 4v8h12V7zM2 7h2v12h14v2H2z', 'CopyFolderIcon', 'evenodd');
+
+/** A page with a folded corner and the letters of a PDF document. */
+export const PdfIcon = icon(
+  'M6 2h9l5 5v15H6zm2 2v16h10V8h-4V4zM8.5 11h2a1.5 1.5 0 0 1 0 3h-1v2h-1zm1 1v1h1a.5.5 0 0 0 0-1zm3-1h1.5a2 2 0 0 1 2 2v1a2 2 0 0 1-2 2H12.5zm1 1v3h.5a1 1 0 0 0 1-1v-1a1 1 0 0 0-1-1z',
+  'PdfIcon',
+  'evenodd',
+);
