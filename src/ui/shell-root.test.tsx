@@ -3,6 +3,8 @@ import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { renderShell } from '../../test/render-shell';
 import { nextTurn } from '../state';
+import { installFakeClock } from '../state/fake-clock';
+import { TAP_GUARD_MS } from './overlay/dialog-placement';
 import { BusyPopScope } from './pages/busy-pop-scope';
 import { CustomContainer } from './theme/custom-container';
 import { InfoDialog, showInfoDialog } from './overlay/info-dialog';
@@ -27,17 +29,24 @@ describe('the root view', () => {
   });
 
   it('InfoDialog shows title, message and "ok", which closes it and resolves the caller', async () => {
-    const { stack } = await renderShell(<OkText />);
-    await screen.findByTestId('ok');
-    let closed = false;
-    act(() => {
-      void showInfoDialog(stack, 'Saved', 'The station was saved.').then(() => (closed = true));
-    });
-    expect(await screen.findByText('The station was saved.')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
-    await act(nextTurn);
-    expect(closed).toBe(true);
-    expect(screen.queryByText('Saved')).toBeNull();
+    const fake = installFakeClock();
+    try {
+      const { stack } = await renderShell(<OkText />);
+      await screen.findByTestId('ok');
+      let closed = false;
+      act(() => {
+        void showInfoDialog(stack, 'Saved', 'The station was saved.').then(() => (closed = true));
+      });
+      expect(await screen.findByText('The station was saved.')).toBeTruthy();
+      // A dialog takes no tap until its guard time has passed.
+      await act(() => fake.advance(TAP_GUARD_MS));
+      fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+      await act(() => fake.settle());
+      expect(closed).toBe(true);
+      expect(screen.queryByText('Saved')).toBeNull();
+    } finally {
+      fake.uninstall();
+    }
   });
 
   it('InfoDialog with an empty message shows the title and the button only', async () => {
