@@ -11,16 +11,18 @@ import { registerBluetoothHandlers } from './bluetooth-bridge-handlers';
 import { pausedWhileBehind, perSession, type BridgeRegistry, type BridgeSession } from './bridge-server';
 import { openInSlot, SessionSlots } from './session-slots';
 import { registerPhoneFolderHandlers } from './phone-folders-bridge-handlers';
+import { registerPinnedHttpsHandlers } from './pinned-https-bridge-handlers';
 import { registerSshHandlers } from './ssh-bridge-handlers';
 
 export type BridgedPorts = Pick<
   PlatformPorts,
-  'tcp' | 'http' | 'ssh' | 'settings' | 'credentials' | 'wifi' | 'wifiJoin' | 'batterySaver' | 'appVersion' | 'bluetooth' | 'log' | 'folders' | 'documentTree'
+  'tcp' | 'http' | 'pinnedHttps' | 'ssh' | 'settings' | 'credentials' | 'wifi' | 'wifiJoin' | 'batterySaver' | 'appVersion' | 'bluetooth' | 'log' | 'folders' | 'documentTree'
 >;
 
 export function registerPortHandlers(registry: BridgeRegistry, ports: BridgedPorts): BridgeRegistry {
   registerTcp(registry, ports);
   registerHttp(registry, ports);
+  registerPinnedHttpsHandlers(registry, ports.pinnedHttps);
   registerSshHandlers(registry, ports.ssh, ports.folders);
   registerPhoneFolderHandlers(registry, ports.folders);
   registerBluetoothHandlers(registry, ports.bluetooth);
@@ -28,7 +30,7 @@ export function registerPortHandlers(registry: BridgeRegistry, ports: BridgedPor
   registry
     .expose('credentials', ports.credentials, ['read', 'write', 'delete'])
     .expose('wifi', ports.wifi, ['wifiName', 'gatewayAddress'])
-    .expose('wifiJoin', ports.wifiJoin, ['available', 'join', 'release'])
+    .expose('wifiJoin', ports.wifiJoin, ['join', 'release'])
     .expose('batterySaver', ports.batterySaver, ['isOn'])
     .expose('appVersion', ports.appVersion, ['version'])
     .handle('log.write', (_session, line: unknown) => ports.log.write(String(line)))

@@ -5,7 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BridgePorts } from '../src/platform/bridge/bridge-ports';
 import { openBridgePage, rawRequest, spendCode, type PageOptions } from '../test/bridge-page';
-import { maxBridgesPerSession } from './bridge-admission';
+import WebSocket from 'ws';
+import { BRIDGE_PATH, bridgeSubprotocols, encodeBridgeMessage } from '../src/platform/bridge/bridge-protocol';
+import { BridgeAdmission, maxBridgesPerSession } from './bridge-admission';
+import { attachBridge, BridgeRegistry, type BridgeSession } from './bridge-server';
 import { mountSmallDisk } from '../test/small-disk';
 import { PortFailure } from '../src/platform/port-failure';
 import type { HttpRequest } from '../src/platform/http-client';
@@ -297,6 +300,43 @@ describe('settings over the bridge', () => {
     } finally {
       await ownHost.close();
       disk.unmount();
+    }
+  });
+});
+
+describe('a page session that has ended', () => {
+  it('runs a clean-up registered after the page dropped at once', async () => {
+    let opened!: () => void;
+    const entered = new Promise<void>((resolve) => (opened = resolve));
+    let goOn!: () => void;
+    const gate = new Promise<void>((resolve) => (goOn = resolve));
+    let held: BridgeSession | undefined;
+    const cleaned: string[] = [];
+    const registry = new BridgeRegistry().handle('test.openLater', async (session: BridgeSession) => {
+      held = session;
+      session.onClose(() => cleaned.push('before'));
+      opened();
+      // The page drops while this call waits (for a login, say); what it opens afterwards must still go.
+      await gate;
+      session.onClose(() => cleaned.push('after'));
+    });
+    const admission = new BridgeAdmission();
+    const server = createHttpServer((_req, res) => res.writeHead(404).end());
+    const port = await listen(server);
+    const origin = `http://127.0.0.1:${port}`;
+    const bridge = attachBridge(server, { admission, origin, registry });
+    try {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}${BRIDGE_PATH}`, bridgeSubprotocols(admission.exchange(admission.newCode())!), { origin });
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      ws.send(encodeBridgeMessage({ t: 'call', id: 1, method: 'test.openLater', args: [] }));
+      await entered;
+      ws.close();
+      await vi.waitFor(() => expect(held?.closed).toBe(true));
+      expect(cleaned).toEqual(['before']);
+      goOn();
+      await vi.waitFor(() => expect(cleaned).toEqual(['before', 'after']));
+    } finally {
+      bridge.close();
     }
   });
 });

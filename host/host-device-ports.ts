@@ -1,5 +1,5 @@
 // The desktop host's answers for what a desktop does not have or does not need: no battery
-// saver, no Bluetooth radio, no Wi-Fi joining, no location or compass (the page's browser gives
+// saver, no Bluetooth radio, no location or compass (the page's browser gives
 // those to the desktop edition), a wake lock and clipboard kept in memory, links not opened, the
 // log printed on the host's standard output.
 import { readFileSync } from 'node:fs';
@@ -16,7 +16,6 @@ import type { LogSinkPort } from '../src/platform/log-sink';
 import { PortFailure } from '../src/platform/port-failure';
 import type { Orientation, ScreenOrientationPort } from '../src/platform/screen-orientation';
 import type { WakeLockPort } from '../src/platform/wake-lock';
-import type { WifiJoinPort } from '../src/platform/wifi-join';
 
 const none: Unsubscribe = () => undefined;
 
@@ -50,16 +49,6 @@ export class HostAppVersion implements AppVersionPort {
     }
     return this._version;
   }
-}
-
-export class UnavailableWifiJoin implements WifiJoinPort {
-  async available(): Promise<boolean> {
-    return false;
-  }
-  async join(): Promise<void> {
-    throw new PortFailure('unavailable', 'This device cannot join a Wi-Fi network on its own');
-  }
-  async release(): Promise<void> {}
 }
 
 export class UnavailableBluetooth implements BluetoothRadioPort {

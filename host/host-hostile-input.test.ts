@@ -85,9 +85,11 @@ describe('requests that cannot be parsed', () => {
   const upgrade = 'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
   it.each([
     ['//[', 'a plain request', ''],
+    ['//host/x', 'a plain request', ''],
     ['http://[', 'a plain request', ''],
     ['http://a:99999/', 'a plain request', ''],
     ['//[', 'a WebSocket upgrade', upgrade],
+    ['//host/bridge', 'a WebSocket upgrade', upgrade],
     ['http://[', 'a WebSocket upgrade', upgrade],
     ['http://a:99999/', 'a WebSocket upgrade', upgrade],
   ])('%s as %s gets 400 and nothing else happens', async (target, _kind, extra) => {
@@ -151,6 +153,8 @@ describe('bridge messages', () => {
     return frame;
   };
   const call = (id: number, method: unknown, args: unknown) => JSON.stringify({ t: 'call', id, method, args });
+  const pinnedServer = { host: '127.0.0.1', port: 1, certificateSha256: 'ab'.repeat(32), connectTimeoutMs: 100, idleTimeoutMs: 100, maxConnections: 1 };
+  const pinnedRequest = { method: 'POST', path: '/bridge-file', headers: {}, body: {}, maxResponseBytes: 10 };
 
   type Frame = string | Buffer;
   it.each<[string, Frame, Record<string, unknown> | undefined]>([
@@ -175,6 +179,11 @@ describe('bridge messages', () => {
     ['a document URI that climbs out of the chosen folder', call(15, 'documentTree.invoke', ['deleteDocument', { documentUri: 'vorn-document://desktop/..%2F..' }]), { kind: 'invalidArgument' }],
     ['a staged read of a local file that is not open', call(16, 'folders.readNextStaged', ['nope', 65536]), { kind: 'invalidArgument', code: 'closedFile' }],
     ['a local file opened for reading by a path outside', call(17, 'folders.openHashingRead', ['r', '/../../etc/passwd']), { kind: 'invalidArgument' }],
+    ['a pinned request without a server', call(18, 'pinnedHttps.request', ['c', 'r', null, {}]), { kind: 'invalidArgument' }],
+    ['a pinned server named by a short fingerprint', call(19, 'pinnedHttps.request', ['c', 'r', { ...pinnedServer, certificateSha256: 'ab' }, pinnedRequest]), { kind: 'invalidArgument' }],
+    ['a pinned server with a hundred connections', call(20, 'pinnedHttps.request', ['c', 'r', { ...pinnedServer, maxConnections: 100 }, pinnedRequest]), { kind: 'invalidArgument' }],
+    ['a pinned request whose body is no bytes', call(21, 'pinnedHttps.request', ['c', 'r', pinnedServer, { ...pinnedRequest, body: 'text' }]), { kind: 'invalidArgument' }],
+    ['a pinned request with a path that is not one', call(22, 'pinnedHttps.request', ['c', 'r', pinnedServer, { ...pinnedRequest, path: 'http://elsewhere/' }]), { kind: 'invalidArgument' }],
     ['a binary frame whose header holds null', binaryFrame('{"m":null,"b":[]}'), undefined],
     ['a binary frame whose byte list is a number', binaryFrame('{"m":{"t":"call","id":10},"b":5}'), undefined],
     ['a binary frame that places bytes on the prototype', binaryFrame('{"m":{"t":"notify","method":"log.write","args":[null]},"b":[{"p":["__proto__"],"n":1}]}', Uint8Array.of(1)), undefined],
@@ -330,7 +339,7 @@ describe('a page session', () => {
 
 describe('the address rule over the bridge', () => {
   // Documentation addresses: refused before a packet is sent, so nothing is ever contacted.
-  it.each(['192.0.2.2', '198.51.100.7', '203.0.113.9', '[2001:db8::1]'])('%s is refused by TCP, HTTP and SSH with a typed failure', async (address) => {
+  it.each(['192.0.2.2', '198.51.100.7', '203.0.113.9', '[2001:db8::1]'])('%s is refused by TCP, HTTP, pinned HTTPS and SSH with a typed failure', async (address) => {
     const real = await createHostPorts({ configDir: dir });
     const ownHost = await startHost({ distDir: join(dir, 'served'), configDir: dir, ports: real });
     try {
@@ -342,6 +351,12 @@ describe('the address rule over the bridge', () => {
         kind: 'refused',
         code: 'addressNotAllowed',
       });
+      const pinned = page.pinnedHttps.open({ host: bare, port: 8443, certificateSha256: 'ab'.repeat(32), connectTimeoutMs: 2000, idleTimeoutMs: 1000, maxConnections: 1 });
+      await expect(pinned.request({ method: 'POST', path: '/bridge-file', headers: {}, body: new Uint8Array(0), maxResponseBytes: 10 })).rejects.toMatchObject({
+        kind: 'connectionError',
+        code: 'addressNotAllowed',
+      });
+      pinned.close();
       page.connection.close();
     } finally {
       await ownHost.close();

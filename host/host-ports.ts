@@ -17,8 +17,9 @@ import {
   StdoutLogSink,
   UnavailableBluetooth,
   UnavailableLocation,
-  UnavailableWifiJoin,
 } from './host-device-ports';
+import { SimulatedWifiJoin, UnavailableWifiJoin, type SimulatedAccessPoints } from './host-wifi-join';
+import { NodePinnedHttps } from './node-pinned-https';
 import { PageForegroundService } from '../src/platform/browser/page-foreground-service';
 import { HostDocumentTree } from './host-document-tree';
 import { HostPhoneFolders } from './host-phone-folders';
@@ -36,6 +37,8 @@ export interface HostPortsOptions {
   /** Simulator mode: the simulator's ports that answer for the instrument's (HTTP 4000, SSH 22) on the gateway. */
   simulatorPorts?: Readonly<Record<number, number>>;
   wifiName?: string | null;
+  /** Simulator mode: the simulator's access points that a Wi-Fi join reaches. */
+  simulatorAccessPoints?: SimulatedAccessPoints;
   /** Folder that stands for the phone's folders (default: the app's folder in the user's data folder). */
   dataDir?: string;
   /** Simulator mode: the simulated instrument's Bluetooth peripheral on loopback, which the radio reaches. */
@@ -54,11 +57,12 @@ export async function createHostPorts(options: HostPortsOptions = {}): Promise<P
   return {
     tcp: new NodeTcpSocketPort(),
     http: new NodeHttpClient(simulator),
+    pinnedHttps: new NodePinnedHttps(),
     ssh: new HostSshClient(simulator),
     settings: await openFileSettingsStore(configDir),
     credentials: new FileCredentialStore(configDir),
     wifi: new HostWifiInfo(wifiOptions),
-    wifiJoin: new UnavailableWifiJoin(),
+    wifiJoin: options.simulatorAccessPoints !== undefined ? new SimulatedWifiJoin(options.simulatorAccessPoints) : new UnavailableWifiJoin(),
     batterySaver: new HostBatterySaver(),
     wakeLock: new HostWakeLock(),
     appVersion: new HostAppVersion(),

@@ -3,15 +3,18 @@
 // typed failure; and when the page leaves, everything it opened is closed.
 import { mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server as HttpServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BridgePorts } from '../src/platform/bridge/bridge-ports';
+import { makeSelfSignedCertificate } from '../sim/self-signed-certificate';
 import { FakeSshClient, type FakeSshConnection } from '../test/fakes/fake-ssh';
 import { openBridgePage } from '../test/bridge-page';
 import { maxRequestsPerSession, maxSocketsPerSession } from './bridge-port-handlers';
 import { createHostPorts } from './host-ports';
 import { maxOpenFiles } from './phone-folders-bridge-handlers';
+import { maxPinnedRequestsPerSession } from './pinned-https-bridge-handlers';
 import { startHost, type RunningHost } from './server';
 import { maxExecsPerSession, maxSftpsPerSession, maxSshLoginsPerSession } from './ssh-bridge-handlers';
 
@@ -20,10 +23,13 @@ let host: RunningHost;
 let ssh: FakeSshClient;
 let tcpPort: number;
 let httpPort: number;
+let httpsPort: number;
+const certificate = makeSelfSignedCertificate();
 const servers: (Server | HttpServer)[] = [];
 /** The peer ends of the host's sockets and requests that are still open. */
 const tcpPeers = new Set<Socket>();
 const waitingRequests = new Set<IncomingMessage>();
+const waitingPinned = new Set<IncomingMessage>();
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vorn-limits-'));
@@ -42,12 +48,17 @@ beforeAll(async () => {
     waitingRequests.add(req);
     req.socket.on('close', () => waitingRequests.delete(req));
   });
-  for (const server of [tcp, http]) {
+  const https = createHttpsServer({ cert: certificate.cert, key: certificate.key }, (req) => {
+    waitingPinned.add(req);
+    req.socket.on('close', () => waitingPinned.delete(req));
+  });
+  for (const server of [tcp, http, https]) {
     servers.push(server);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   }
   tcpPort = (tcp.address() as { port: number }).port;
   httpPort = (http.address() as { port: number }).port;
+  httpsPort = (https.address() as { port: number }).port;
 });
 afterAll(async () => {
   await host?.close();
@@ -111,6 +122,21 @@ const kinds: Kind[] = [
     named: true,
     open: (page, id) => page.connection.call('http.request', id, { method: 'GET', url: `http://127.0.0.1:${httpPort}/${id}` }),
     held: () => waitingRequests.size,
+  },
+  {
+    name: 'pinned HTTPS requests',
+    cap: maxPinnedRequestsPerSession,
+    named: true,
+    // Over two clients of eight connections each, so that every request the host takes reaches the server.
+    open: (page, id, n) =>
+      page.connection.call(
+        'pinnedHttps.request',
+        `c${n % 2}`,
+        id,
+        { host: '127.0.0.1', port: httpsPort, certificateSha256: certificate.fingerprint, connectTimeoutMs: 5000, idleTimeoutMs: 10_000, maxConnections: 8 },
+        { method: 'POST', path: '/bridge-file', headers: {}, body: new Uint8Array(1), maxResponseBytes: 1024 },
+      ),
+    held: () => waitingPinned.size,
   },
   {
     name: 'local files',

@@ -7,10 +7,10 @@
 import { request as httpRequest, type ClientRequest, type IncomingMessage, type RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { Socket } from 'node:net';
-import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 import { PortFailure } from '../src/platform/port-failure';
 import { badResponseFailure, isSuccessStatus, type HttpClientPort, type HttpRequest, type HttpResponse } from '../src/platform/http-client';
 import { allowedAddress, AddressNotAllowed } from './address-rule';
+import { connectPinned } from './pinned-tls';
 import { currentBudget, type Release } from './session-budget';
 import { simulatorTarget, type SimulatorPortMap } from './simulator-mode';
 
@@ -201,7 +201,8 @@ function requestFailure(error: Error): PortFailure {
   return new PortFailure('unknown', error.message, 'unknown');
 }
 
-function flatHeaders(res: IncomingMessage): Record<string, string> {
+/** A reply's headers with lower-case names, repeated ones joined with ", ". */
+export function flatHeaders(res: IncomingMessage): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(res.headers)) {
     if (value === undefined) continue;
@@ -210,34 +211,15 @@ function flatHeaders(res: IncomingMessage): Record<string, string> {
   return out;
 }
 
-function normalFingerprint(text: string): string {
-  return text.replace(/:/g, '').trim().toLowerCase();
-}
-
-/**
- * A TLS connection that is handed to the request only after the server's certificate proved to
- * be the pinned one, so not a byte of the request reaches any other server.
- */
+/** The request's connection: a TLS connection handed over only once it proved to be the pinned server. */
 function pinnedConnection(url: URL, address: string, pin: string, onFailure: (failure: PortFailure) => void): RequestOptions['createConnection'] {
-  const wanted = normalFingerprint(pin);
   return (_options, callback) => {
     const host = url.hostname.replace(/^\[|\]$/g, '');
-    const socket: TLSSocket = tlsConnect({
-      host: address,
-      port: Number(url.port || 443),
-      servername: /^[\d.]+$|:/.test(host) ? undefined : host,
-      rejectUnauthorized: false,
-    });
-    socket.once('secureConnect', () => {
-      const seen = normalFingerprint(socket.getPeerCertificate().fingerprint256 ?? '');
-      if (seen !== wanted || wanted === '') {
-        socket.destroy();
-        onFailure(new PortFailure('badCertificate', `The server's certificate is not the expected one (SHA-256 ${seen || 'none'})`, 'pinMismatch'));
-        return;
-      }
-      callback(null, socket);
-    });
-    socket.once('error', (error) => onFailure(requestFailure(error)));
+    const servername = /^[\d.]+$|:/.test(host) ? undefined : host;
+    connectPinned({ address, port: Number(url.port || 443), pin, ...(servername !== undefined && { servername }) }).then(
+      (socket) => callback(null, socket),
+      (error: Error) => onFailure(requestFailure(error)),
+    );
     return undefined;
   };
 }

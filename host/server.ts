@@ -12,6 +12,7 @@ import { BridgeAdmission } from './bridge-admission';
 import { attachBridge, BridgeRegistry, requestPath } from './bridge-server';
 import { registerPortHandlers } from './bridge-port-handlers';
 import { createHostPorts } from './host-ports';
+import type { SimulatedAccessPoints } from './host-wifi-join';
 import { serveStatic } from './static-files';
 
 export interface HostOptions {
@@ -23,6 +24,8 @@ export interface HostOptions {
   simulatorPorts?: Readonly<Record<number, number>>;
   /** Simulator mode: the loopback port of the simulated instrument's Bluetooth peripheral, which the radio reaches. */
   simulatorBluetoothPort?: number;
+  /** Simulator mode: the simulator's access points that a Wi-Fi join reaches. */
+  simulatorAccessPoints?: SimulatedAccessPoints;
   /** Folder of the settings and credential files (default: the user's config folder). */
   configDir?: string;
   /** Folder that stands for the phone's folders (default: the user's data folder). */
@@ -75,6 +78,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       ...(options.simulatorGateway !== undefined && { simulatorGateway: options.simulatorGateway }),
       ...(options.simulatorPorts !== undefined && { simulatorPorts: options.simulatorPorts }),
       ...(options.simulatorBluetoothPort !== undefined && { simulatorBluetoothPort: options.simulatorBluetoothPort }),
+      ...(options.simulatorAccessPoints !== undefined && { simulatorAccessPoints: options.simulatorAccessPoints }),
     }));
   // The listener comes first: the origin, and so the policy, hold its port.
   const server: Server = createServer();

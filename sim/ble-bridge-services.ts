@@ -4,7 +4,7 @@
 // journal), network actions to the simulated NetworkManager, and the relayed connection to its
 // acquisition server (the instrument's own address 192.168.192.1, port 8000).
 import http from 'node:http';
-import type { BridgeFileActions, BridgeReply } from './bridge-file-actions';
+import type { BridgeFileService, BridgeReply } from './bridge-file-service';
 import type { SimBridgeServices } from './ble-bridge';
 import { hexOf, HOTSPOT_UUID } from './instrument-network-state';
 import type { ToolCall } from './instrument-tool-output';
@@ -17,7 +17,7 @@ const httpLimitMs = 10_000;
 const maxHttpBody = 4 * 1024 * 1024;
 
 export interface BridgeServiceParts {
-  readonly files: BridgeFileActions;
+  readonly files: BridgeFileService;
   readonly httpPort: number;
   readonly tcpPort: number;
   /** The instrument tools' network state (shared with the SSH side). */
@@ -61,7 +61,7 @@ function httpRequest(port: number, method: string, path: string, body: string | 
 export function bridgeServices(parts: BridgeServiceParts): SimBridgeServices {
   const nm = parts.network;
   return {
-    file: (action, args) => parts.files.answer(action, args),
+    file: (action, args) => parts.files.answer({ ...args, action }),
     http: (method, path, body, query) => httpRequest(parts.httpPort, method, path, body, query),
     async support(action) {
       if (action === 'info') {

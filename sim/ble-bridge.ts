@@ -12,7 +12,7 @@
 //
 // Relayed bytes are cut only between UTF-8 characters, so that every frame decodes on its own.
 import net from 'node:net';
-import type { BridgeReply } from './bridge-file-actions';
+import type { BridgeReply } from './bridge-file-service';
 
 export const BridgeFrame = { hello: 1, request: 2, reply: 3, streamData: 4, streamEnd: 5 } as const;
 const maxFrame = 1024 * 1024;

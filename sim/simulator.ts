@@ -7,13 +7,15 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AcquisitionServer, type AcquisitionServerOptions } from './acquisition-server';
-import { bridgeFileActions } from './bridge-file-actions';
+import { BridgeFileService } from './bridge-file-service';
 import { bridgeServices } from './ble-bridge-services';
 import { SimBlePeripheral, type SimBlePeripheralOptions } from './ble-peripheral';
+import { FastWifiBridge } from './fast-wifi-bridge';
 import { HttpBackend } from './http-backend';
 import { copyNetworkState, defaultInstrumentNetwork } from './instrument-network-state';
 import { SimNetworkManager } from './network-manager-model';
 import { realClock } from './sim-clock';
+import { SandboxPaths } from './ssh-sandbox-paths';
 
 export const SIM_HOST = '127.0.0.1';
 
@@ -53,6 +55,8 @@ export interface SimulatorOptions extends Omit<AcquisitionServerOptions, 'port'>
   ssh?: boolean | SimSshOptions;
   /** Start the Bluetooth bridge peripheral too (its name, address and MTU, or true for the defaults). */
   ble?: boolean | Omit<SimBlePeripheralOptions, 'services'>;
+  /** Start the fast Wi-Fi file bridge too (with the SSH server, whose sandbox it serves). */
+  fastWifi?: boolean;
 }
 
 export interface Simulator {
@@ -69,13 +73,17 @@ export interface Simulator {
   readonly ble?: SimBlePeripheral;
   /** The folder whose files the bridge serves: the SSH sandbox when there is one. */
   readonly bleFilesDir?: string;
+  /** The bridge's file actions over the SSH sandbox (what the Bluetooth and fast Wi-Fi bridges answer). */
+  readonly bridgeFiles?: BridgeFileService;
+  /** The fast Wi-Fi file bridge, when asked for. */
+  readonly fastWifi?: FastWifiBridge;
   close(): Promise<void>;
 }
 
 type StartSsh = (options: SimSshOptions & { port: number; user: string; sandboxDir: string }) => Promise<SimSshServer>;
 
 export async function startSimulator(options: SimulatorOptions = {}): Promise<Simulator> {
-  const { tcpPort, httpPort, projects, protocols, nodeVersion, systemType, ssh, ble, ...serverOptions } = options;
+  const { tcpPort, httpPort, projects, protocols, nodeVersion, systemType, ssh, ble, fastWifi, ...serverOptions } = options;
   const project = serverOptions.project ?? projects?.[0] ?? 'Demo';
   // Selecting a project loads the protocol the backend created it with, as the instrument does.
   const projectProtocol = (name: string) => backend.projects.find((p) => p.name === name)?.protocol;
@@ -107,18 +115,27 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       sshServer = await (await loadSshServer())({ ...given, port: given.port ?? 0, user: given.user ?? 'root', sandboxDir });
       started.push(sshServer);
     }
+    if (ble && sandboxDir === undefined) {
+      // The bridge's files need a folder of the instrument's own even without the SSH side.
+      const made = await mkdtemp(join(tmpdir(), 'vorn-sim-sandbox-'));
+      started.push({ close: () => rm(made, { recursive: true, force: true }) });
+      sandboxDir = made;
+    }
+    let bridgeFiles: BridgeFileService | undefined;
+    let fastWifiBridge: FastWifiBridge | undefined;
     let peripheral: SimBlePeripheral | undefined;
-    let filesDir = sandboxDir;
-    if (ble) {
-      if (filesDir === undefined) {
-        const made = await mkdtemp(join(tmpdir(), 'vorn-sim-sandbox-'));
-        started.push({ close: () => rm(made, { recursive: true, force: true }) });
-        filesDir = made;
+    if (sandboxDir !== undefined) {
+      const sandbox = await SandboxPaths.open(sandboxDir);
+      bridgeFiles = new BridgeFileService({ sandbox, measuring: () => server.measuring, fastOffer: () => fastWifiBridge?.offer() });
+      if (fastWifi) {
+        fastWifiBridge = await FastWifiBridge.start({ service: bridgeFiles });
+        started.push(fastWifiBridge);
       }
+    }
+    if (ble && bridgeFiles !== undefined) {
       // The tools' network state when the SSH side has it, so that both sides see one instrument.
       const network = (sshServer?.['tools'] as { network?: SimNetworkManager } | undefined)?.network ?? new SimNetworkManager(copyNetworkState(defaultInstrumentNetwork()), serverOptions.clock ?? realClock);
-      const files = await bridgeFileActions(filesDir, () => server.measuring);
-      peripheral = new SimBlePeripheral({ ...(ble === true ? {} : ble), services: bridgeServices({ files, httpPort: httpListening, tcpPort: tcp, network }) });
+      peripheral = new SimBlePeripheral({ ...(ble === true ? {} : ble), services: bridgeServices({ files: bridgeFiles, httpPort: httpListening, tcpPort: tcp, network }) });
       await peripheral.listen();
       started.push(peripheral);
     }
@@ -127,7 +144,9 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       tcpPort: tcp,
       httpPort: httpListening,
       ...(sshServer ? { sshPort: sshServer.port, ssh: sshServer, sshSandboxDir: sandboxDir } : {}),
-      ...(peripheral ? { ble: peripheral, bleFilesDir: filesDir } : {}),
+      ...(peripheral ? { ble: peripheral, bleFilesDir: sandboxDir } : {}),
+      ...(bridgeFiles && { bridgeFiles }),
+      ...(fastWifiBridge && { fastWifi: fastWifiBridge }),
       server,
       backend,
       close: () => closeAll(started),

@@ -7,14 +7,15 @@ import { posix } from 'node:path';
 import type { Attributes, FileEntry, SFTPWrapper } from 'ssh2';
 import { SandboxPaths, SandboxRefusal } from './ssh-sandbox-paths';
 
-const Status = { ok: 0, eof: 1, noSuchFile: 2, permissionDenied: 3, failure: 4, opUnsupported: 8 } as const;
+/** SFTP version 3 status codes, which the instrument's file bridge answers with as well. */
+export const Status = { ok: 0, eof: 1, noSuchFile: 2, permissionDenied: 3, failure: 4, opUnsupported: 8 } as const;
 // SFTP version 3 open flags.
 const Flag = { read: 1, write: 2, append: 4, create: 8, truncate: 16, exclusive: 32 } as const;
 const namesPerReply = 100;
 
 type OpenEntry = { kind: 'file'; file: FileHandle } | { kind: 'dir'; path: string; names: string[] | null };
 
-class StatusReply extends Error {
+export class StatusReply extends Error {
   constructor(
     readonly status: number,
     message: string,
@@ -45,7 +46,8 @@ function openFlagsOf(flags: number): number {
   return result;
 }
 
-function statusOf(error: unknown): StatusReply {
+/** A failure of a file operation as the status the instrument answers (2: no such path). */
+export function statusOf(error: unknown): StatusReply {
   if (error instanceof StatusReply) return error;
   if (error instanceof SandboxRefusal) return new StatusReply(Status.permissionDenied, 'Permission denied');
   const code = (error as NodeJS.ErrnoException).code;

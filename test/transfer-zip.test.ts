@@ -3,7 +3,7 @@
 // progress per file, an empty folder, and that a cancel or a failing read leaves neither a
 // partial archive at the target nor a temporary file.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -53,6 +53,23 @@ describe('a zip of a folder', () => {
     expect(storage()).toEqual(['out.zip']);
   });
 
+  it('packs no link, and reads nothing through one', async () => {
+    stage();
+    writeFileSync(join(root, 'outside.txt'), 'OUTSIDE');
+    symlinkSync(join(root, 'outside.txt'), join(root, 'temporary/stage/to-file'));
+    symlinkSync(join(root, 'storage'), join(root, 'temporary/stage/line 1/to-folder'));
+    const read: string[] = [];
+    const readFile = folders.read.bind(folders);
+    folders.read = async (path, offset, length) => {
+      read.push(path);
+      return readFile(path, offset, length);
+    };
+    await zipTo(new TransferCancelToken());
+    const archive = join(root, 'storage/out.zip');
+    expect(unzip('-Z1', archive).stdout.toString().trim().split('\n').sort()).toEqual(['a.stn', 'empty.lin', 'line 1/', "line 1/it's \"here\" ä.stb"]);
+    expect(read.filter((path) => path.includes('to-'))).toEqual([]);
+  });
+
   it('gives a valid empty archive for an empty folder', async () => {
     await zipTo(new TransferCancelToken());
     const answer = unzip('-l', join(root, 'storage/out.zip'));
@@ -67,6 +84,14 @@ describe('a zip of a folder', () => {
       folders.read = async (path, offset, length) => {
         if (path.endsWith('.stb') && offset > 0) throw new PortFailure('ioError', `${path}: the disk failed`);
         return read(path, offset, length);
+      };
+      return [() => undefined, PortFailure] as const;
+    }],
+    ['a finish that fails (the disk is full)', () => {
+      const open = folders.openHashing.bind(folders);
+      folders.openHashing = async (path, options) => {
+        const file = await open(path, options);
+        return Object.assign(file, { finish: () => Promise.reject(new PortFailure('ioError', `${path}: No space left on device`)) });
       };
       return [() => undefined, PortFailure] as const;
     }],

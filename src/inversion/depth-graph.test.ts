@@ -133,6 +133,18 @@ describe('the picture of the graph', () => {
     expect(scene.texts.map((t) => t.text)).not.toContain('DOI');
   });
 
+  it.each<[string, number, number, boolean]>([
+    ['above the shown depths', 50, 150, false],
+    ['below the shown depths', 0, 30, false],
+    ['on the top of the shown depths', 40, 150, true],
+    ['on the bottom of the shown depths', 0, 40, true],
+    ['inside the shown depths', 20, 60, true],
+  ])('a DOI of 40 m %s (axis %i to %i m) is drawn: %s', (_case, yMin, yMax, drawn) => {
+    const { scene } = depthGraphLayout(input({ yMin, yMax }), size, fixedTextMeasure);
+    expect(scene.dots.length > 0).toBe(drawn);
+    expect(scene.texts.map((t) => t.text).includes('DOI')).toBe(drawn);
+  });
+
   it('bounds the depth labels and draws nothing without room', () => {
     const huge = depthGraphLayout(input({ yMax: 1e9 }), size, fixedTextMeasure);
     expect(huge.scene.texts.length).toBeLessThan(300);

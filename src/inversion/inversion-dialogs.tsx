@@ -17,6 +17,7 @@ import { validateDouble } from '../ui/overlay/input-validation';
 import type { PageEntry } from '../ui/pages/page-stack';
 import { usePage } from '../ui/pages/page-stack-view';
 import { useAppLocalizations } from '../ui/texts/localization-scope';
+import { tellSettingNotSaved } from '../ui/overlay/setting-not-saved';
 import { useContainer } from '../state/react';
 import { axisLimitError, axisLimitFields, axisLimitsFromTexts, automaticGraphLimits, limitFieldText, type GraphAxisLimits } from './depth-graph';
 import { colorLimitsFromTexts, colorScaleLimitsProvider, saveMinMaxLimits, type ColorLimits } from './inversion-view-settings';
@@ -71,7 +72,8 @@ export function getLimitsDialog(page: PageEntry<unknown>, texts: LimitsDialogTex
 
 /**
  * What both pages do on a tap of the colour bar or its gear: the dialog with the current limits as
- * whole numbers, then the save of its result. Gives the saved limits, or undefined when cancelled.
+ * whole numbers, then the save of its result. Gives the saved limits, or undefined when cancelled
+ * or not saved (the operator is told; the limits kept stay drawn).
  */
 export async function editColorLimits(page: PageEntry<unknown>, container: Container, l10n: AppLocalizations): Promise<ColorLimits | undefined> {
   const current = container.read(colorScaleLimitsProvider);
@@ -85,8 +87,10 @@ export async function editColorLimits(page: PageEntry<unknown>, container: Conta
   const limits = await getLimitsDialog(page, texts, noDecimals(current.min), noDecimals(current.max));
   if (!limits) return undefined;
   log.info(`value mmin = ${limits.min} , max= ${limits.max}`);
-  if (!(await saveMinMaxLimits(container, limits.min, limits.max))) log.warning('The colour limits were not stored.');
-  return limits;
+  if (await saveMinMaxLimits(container, limits.min, limits.max)) return limits;
+  log.warning('The colour limits were not stored.');
+  if (page.isShown) await tellSettingNotSaved(page.stack, l10n);
+  return undefined;
 }
 
 /** What a tap on a page's colour bar or gear does: the dialog and the save; a failure is logged. */

@@ -8,7 +8,7 @@ import { inversionStatusProvider } from '../measure/live-holders';
 import { resistivityModelProvider } from '../measure/model-list';
 import { lineCounterProvider } from '../measure/station-holders';
 import type { PageEntry } from '../ui/pages/page-stack';
-import { nextTurn } from '../state';
+import { captureLog, nextTurn } from '../state';
 import { model } from '../../test/model-fixtures';
 import type { GraphAxisLimits } from './depth-graph';
 import { editColorLimits, getGraphAxisLimits } from './inversion-dialogs';
@@ -46,6 +46,28 @@ describe('the colour-scale limits dialog', () => {
     await tapInDialog(screen.getByTestId('limits-save'));
     await expect(result).resolves.toEqual({ min: 2, max: 1000 });
     expect([container.read(minLimitScaleNotifierProvider), container.read(maxLimitScaleNotifierProvider)]).toEqual([2, 1000]);
+  });
+
+  it('a lower limit that could not be saved is told, and the one kept stays', async () => {
+    const { stack, container, ports } = await renderShell(null);
+    let result!: Promise<ColorLimits | undefined>;
+    act(() => {
+      result = editColorLimits(stack.top as PageEntry<unknown>, container, new AppLocalizations({ languageCode: 'en' }));
+    });
+    await screen.findByTestId('limits-start');
+    type('limits-start', '5');
+    type('limits-end', '800');
+    ports.settings.failNextSave = new Error('No space left on device');
+    const log = captureLog();
+    try {
+      await tapInDialog(screen.getByTestId('limits-save'));
+      expect(await screen.findByText('The setting could not be saved. The previous value is kept.')).toBeTruthy();
+    } finally {
+      log.stop();
+    }
+    await tapInDialog(screen.getByRole('button', { name: 'OK' }));
+    await expect(result).resolves.toBeUndefined();
+    expect(container.read(minLimitScaleNotifierProvider)).toBe(2);
   });
 });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { resistivityPalette } from './color-map';
-import { modelPainterLayout, type ModelLayout, type ModelPainterInput } from './model-painter-geometry';
+import { doiBlue, modelPainterLayout, type ModelLayout, type ModelPainterInput } from './model-painter-geometry';
+import { elevationZoomLimit } from './model-scales';
 import { fixedTextMeasure } from '../../test/recording-canvas';
 import { model, surveyLine } from '../../test/model-fixtures';
 
@@ -157,6 +158,27 @@ describe('model painter geometry: scales', () => {
     expect(reached.scales!.bottomElevation).toBeCloseTo(emax - 10, 9);
     expect(reached.scales!.verticalTotal).toBeCloseTo(emax + 5, 9);
     expect(modelPainterLayout(section(line, false, { increment: 10_000 }), tablet, fixedTextMeasure).limitReached).toBeUndefined();
+  });
+
+  it('section by elevation turns zoom-in off exactly when the zoomed bottom reaches the limit', () => {
+    const line = surveyLine(20, 15, 5, 298);
+    const emax = Math.max(...line.map((m) => m.locationXyz[2]!));
+    const at = (increment: number) => modelPainterLayout(section(line, true, { increment }), tablet, fixedTextMeasure);
+    const toLimit = elevationZoomLimit(emax) - at(0).scales!.bottomElevation;
+    expect(toLimit).toBeGreaterThan(1);
+    expect(at(toLimit - 1)).toMatchObject({ limitReached: false, canZoomIn: true });
+    expect(at(toLimit)).toMatchObject({ limitReached: true, canZoomIn: false });
+  });
+
+  it.each<[number, boolean]>([
+    [0, true],
+    [100, true],
+    [150, true],
+    [200, false],
+  ])('single model zoomed by %i m: its DOI at 110 m is marked %s', (increment, marked) => {
+    const layout = modelPainterLayout(single([model({ thickness: [50, 60, 70, 80], doi: 110 })], { increment }), tablet, fixedTextMeasure);
+    expect(layout.scene.texts.some((t) => t.text === 'DOI: 110 m')).toBe(marked);
+    expect(layout.scene.strokes.some((s) => s.color === doiBlue)).toBe(marked);
   });
 
   it('leaves out a station without a usable position and still draws the others', () => {

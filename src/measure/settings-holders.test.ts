@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Container } from '../state';
+import { captureLog, Container } from '../state';
+import { FakeSettingsStore } from '../../test/fakes/fake-settings-store';
 import { SettingsStore, type StoredSetting } from '../platform/settings-store';
 import { FakeLocation } from '../../test/fakes/fake-location';
 import { FakeWifiInfo } from '../../test/fakes/fake-wifi-info';
@@ -24,8 +25,8 @@ import { sharedUtilityProvider } from './shared-prefs-utility';
 
 const quillon = new BrandOverrides(true);
 
-function app(stored: Record<string, StoredSetting> = {}, more: { brand?: BrandOverrides; wifi?: FakeWifiInfo; type?: string } = {}) {
-  const store = new SettingsStore(stored);
+function app(stored: Record<string, StoredSetting> = {}, more: { brand?: BrandOverrides; wifi?: FakeWifiInfo; type?: string; store?: SettingsStore } = {}) {
+  const store = more.store ?? new SettingsStore(stored);
   const c = new Container({
     overrides: [
       settingsStoreProvider.overrideWithValue(store),
@@ -115,6 +116,35 @@ describe('settings', () => {
     await c.notifier(terminalIdNotifierProvider).setDeviceId('id-1');
     expect(read(c)).toMatchObject({ listLayout: true, lines: 8, duration: 2.5, terminalId: 'id-1' });
     expect(store.get('measurementTime')).toEqual({ type: 'double', value: 2.5 });
+  });
+
+  it.each<[keyof typeof fresh, (c: Container) => Promise<boolean>]>([
+    ['ipNumber', (c) => c.notifier(ipNumberNotifierProvider).setIpNumber('127.0.0.3')],
+    ['portNumber', (c) => c.notifier(portNumberNotifierProvider).setPortNumber(8100)],
+    ['automaticIp', (c) => c.notifier(isAutomaticIpProvider).toggleIpMode()],
+    ['barWidth', (c) => c.notifier(barwidthNotifierProvider).setBarWidthLimit(25)],
+    ['lines', (c) => c.notifier(numberOfLinesPlottedNotifierProvider).setNumberOfLinesPlotted(8)],
+    ['listLayout', (c) => c.notifier(listTabLayoutProvider).toggleLayout()],
+    ['duration', (c) => c.notifier(measurementDurationProvider).setMeasurementDuration(2.5)],
+  ])('a save of %s that fails shows the new value until the store answers, then answers false and shows the value kept', async (holder, write) => {
+    const store = new FakeSettingsStore();
+    const { c } = app({}, { store, type: 'Vorn' });
+    store.failNextSave = new Error('No space left on device');
+    const log = captureLog();
+    try {
+      const saving = write(c);
+      expect(read(c)[holder]).not.toEqual(fresh[holder]);
+      expect(await saving).toBe(false);
+    } finally {
+      log.stop();
+    }
+    expect(read(c)).toEqual(fresh);
+    expect([store.getAll(), store.saved]).toEqual([{}, []]);
+    expect(log.lines('SEVERE')).toHaveLength(1);
+    // With room again, the same write is stored and answers true.
+    expect(await write(c)).toBe(true);
+    expect(read(c)[holder]).not.toEqual(fresh[holder]);
+    expect(store.saved).toHaveLength(1);
   });
 
   it('the bar width default follows the type at creation and at writes, not later', () => {

@@ -1,6 +1,10 @@
 // One holder per operator setting. Each reads its key when it is made and again after each write,
 // so that it always shows what the store holds. A stored value of the wrong kind is reported and
 // the holder starts from the key's default instead of failing every screen that reads it.
+//
+// Every write shows the new value at once and resolves true once it is stored; a save that fails
+// (a full disk, say) resolves false, logged, and the holder shows the value kept before, so that
+// the screen that asked can tell the operator.
 
 import { computed, getLogger, Notifier, notifier, type Container, type Ref } from '../state';
 import { brandOverridesProvider } from './brand-overrides';
@@ -42,16 +46,34 @@ export abstract class SettingNotifier<T> extends Notifier<T> {
     this.state = this.readStored();
   }
 
-  /** Writes, then shows what the store holds; false (and the held value kept) when the write failed. */
-  protected writeChecked(write: () => void): boolean {
+  /**
+   * Shows what the store holds now that a write changed it, then waits for the store's save: true
+   * once stored; false when it failed, with the holder showing what the store gave back.
+   */
+  protected async saved(persisted: Promise<void>): Promise<boolean> {
+    const stored = persisted.then(
+      () => true,
+      (error: unknown) => {
+        log.severe(`${this.constructor.name} could not save the setting.`, error);
+        return false;
+      },
+    );
+    this.reread();
+    if (await stored) return true;
+    if (this.ref.mounted) this.reread();
+    return false;
+  }
+
+  /** A write whose refusal by the store (a value of the wrong kind) also answers false, the held value kept. */
+  protected async writeChecked(write: () => Promise<void>): Promise<boolean> {
+    let persisted: Promise<void>;
     try {
-      write();
-      this.reread();
-      return true;
+      persisted = write();
     } catch (error) {
       log.severe(`${this.constructor.name} could not save the setting.`, error);
       return false;
     }
+    return this.saved(persisted);
   }
 }
 
@@ -107,9 +129,8 @@ export class AutomaticIpNotifier extends SettingNotifier<boolean> {
   protected readStored(): boolean {
     return this.utility.isAutomaticIP();
   }
-  async toggleIpMode(): Promise<void> {
-    this.utility.setAutomaticIp(!this.utility.isAutomaticIP());
-    this.reread();
+  async toggleIpMode(): Promise<boolean> {
+    return this.saved(this.utility.setAutomaticIp(!this.utility.isAutomaticIP()));
   }
 }
 
@@ -138,9 +159,8 @@ export class NumberOfLinesPlottedNotifier extends SettingNotifier<number> {
   protected readStored(): number {
     return this.utility.getNumberOfLinesForPlot();
   }
-  async setNumberOfLinesPlotted(count: number): Promise<void> {
-    this.utility.settNumberOfLinesForPlot(count);
-    this.reread();
+  async setNumberOfLinesPlotted(count: number): Promise<boolean> {
+    return this.saved(this.utility.settNumberOfLinesForPlot(count));
   }
 }
 
@@ -149,9 +169,8 @@ export class ListTabViewNotifier extends SettingNotifier<boolean> {
   protected readStored(): boolean {
     return this.utility.isListViewLayout();
   }
-  async toggleLayout(): Promise<void> {
-    this.utility.setListViewLayout(!this.utility.isListViewLayout());
-    this.reread();
+  async toggleLayout(): Promise<boolean> {
+    return this.saved(this.utility.setListViewLayout(!this.utility.isListViewLayout()));
   }
 }
 
@@ -165,14 +184,16 @@ export class MeasurementDurationNotifier extends SettingNotifier<number> {
     const minutes = super.initialRead();
     const restricted = this.ref.read(brandOverridesProvider).isQuillon;
     if (restricted && minutes !== unlimitedMeasurementTime && !fixedMeasurementTimes.includes(minutes)) {
-      this.utility.setMeasurementTime(settingsDefaults.measurementTime);
+      // Nobody waits for this build's save: a failure is logged, and the next start corrects again.
+      this.utility
+        .setMeasurementTime(settingsDefaults.measurementTime)
+        .catch((error: unknown) => log.severe('The measurement duration could not be put back to its default.', error));
       return this.readStored();
     }
     return minutes;
   }
-  async setMeasurementDuration(minutes: number): Promise<void> {
-    this.utility.setMeasurementTime(minutes);
-    this.reread();
+  async setMeasurementDuration(minutes: number): Promise<boolean> {
+    return this.saved(this.utility.setMeasurementTime(minutes));
   }
 }
 

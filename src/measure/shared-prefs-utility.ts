@@ -1,12 +1,12 @@
 // Typed access to the operator's settings in the key-value store, each key with its default.
-// Setters other than the terminal id's change the store's in-memory copy at once and let it persist
-// in the background; a failed persist is logged, never thrown at the caller later.
+// Every setter changes the store's in-memory copy at once, so a read right after it sees the new
+// value, and returns the store's persist: it resolves once the value is stored and rejects when it
+// could not be (the store has then given the copy its stored value back). Callers await it or
+// hand its failure on; nothing is left to fail unheard.
 
-import { computed, getLogger } from '../state';
+import { computed } from '../state';
 import type { SettingsStorePort } from '../platform/settings-store';
 import { settingsStoreProvider } from './port-holders';
-
-const log = getLogger('shared_prefs_utility');
 
 export const settingsKeys = {
   terminalId: 'terminalIdKey',
@@ -54,22 +54,22 @@ export class SharedPrefsUtility {
   getIpNumber(): string {
     return this.store.getString(settingsKeys.ipNumber) ?? settingsDefaults.ipNumber;
   }
-  setIpNumber(address: string): void {
-    this.background(settingsKeys.ipNumber, this.store.setString(settingsKeys.ipNumber, address));
+  setIpNumber(address: string): Promise<void> {
+    return this.store.setString(settingsKeys.ipNumber, address);
   }
 
   getPortNumber(): number {
     return this.store.getInt(settingsKeys.portNumber) ?? settingsDefaults.portNumber;
   }
-  setPortNumber(port: number): void {
-    this.background(settingsKeys.portNumber, this.store.setInt(settingsKeys.portNumber, port));
+  setPortNumber(port: number): Promise<void> {
+    return this.store.setInt(settingsKeys.portNumber, port);
   }
 
   isAutomaticIP(): boolean {
     return this.store.getBool(settingsKeys.automaticIp) ?? settingsDefaults.automaticIp;
   }
-  setAutomaticIp(automatic: boolean): void {
-    this.background(settingsKeys.automaticIp, this.store.setBool(settingsKeys.automaticIp, automatic));
+  setAutomaticIp(automatic: boolean): Promise<void> {
+    return this.store.setBool(settingsKeys.automaticIp, automatic);
   }
 
   isDarkModeEnabled(): boolean {
@@ -79,22 +79,22 @@ export class SharedPrefsUtility {
   getBarWidthLimit(defaultWidth: number): number {
     return this.store.getDouble(settingsKeys.barWidthLimit) ?? defaultWidth;
   }
-  setBarWidthLimit(width: number): void {
-    this.background(settingsKeys.barWidthLimit, this.store.setDouble(settingsKeys.barWidthLimit, width));
+  setBarWidthLimit(width: number): Promise<void> {
+    return this.store.setDouble(settingsKeys.barWidthLimit, width);
   }
 
   getNumberOfLinesForPlot(): number {
     return this.store.getInt(settingsKeys.numberOfLinesPlotted) ?? settingsDefaults.numberOfLinesPlotted;
   }
-  settNumberOfLinesForPlot(count: number): void {
-    this.background(settingsKeys.numberOfLinesPlotted, this.store.setInt(settingsKeys.numberOfLinesPlotted, count));
+  settNumberOfLinesForPlot(count: number): Promise<void> {
+    return this.store.setInt(settingsKeys.numberOfLinesPlotted, count);
   }
 
   isListViewLayout(): boolean {
     return this.store.getBool(settingsKeys.listViewLayout) ?? settingsDefaults.listViewLayout;
   }
-  setListViewLayout(list: boolean): void {
-    this.background(settingsKeys.listViewLayout, this.store.setBool(settingsKeys.listViewLayout, list));
+  setListViewLayout(list: boolean): Promise<void> {
+    return this.store.setBool(settingsKeys.listViewLayout, list);
   }
 
   /** Minutes; 9999 is unlimited. A duration stored as an integer reads as the same number. */
@@ -104,26 +104,22 @@ export class SharedPrefsUtility {
     if (stored.type === 'double' || stored.type === 'int') return stored.value;
     throw new TypeError(`Setting ${settingsKeys.measurementTime} holds a ${stored.type}, not a double`);
   }
-  setMeasurementTime(minutes: number): void {
-    this.background(settingsKeys.measurementTime, this.store.setDouble(settingsKeys.measurementTime, minutes));
+  setMeasurementTime(minutes: number): Promise<void> {
+    return this.store.setDouble(settingsKeys.measurementTime, minutes);
   }
 
   getMaxLimitScale(): number {
     return this.store.getDouble(settingsKeys.maxLimitScale) ?? settingsDefaults.maxLimitScale;
   }
-  setMaxLimitScale(limit: number): void {
-    this.background(settingsKeys.maxLimitScale, this.store.setDouble(settingsKeys.maxLimitScale, limit));
+  setMaxLimitScale(limit: number): Promise<void> {
+    return this.store.setDouble(settingsKeys.maxLimitScale, limit);
   }
 
   getMinLimitScale(): number {
     return this.store.getDouble(settingsKeys.minLimitScale) ?? settingsDefaults.minLimitScale;
   }
-  setMinLimitScale(limit: number): void {
-    this.background(settingsKeys.minLimitScale, this.store.setDouble(settingsKeys.minLimitScale, limit));
-  }
-
-  private background(key: string, persisted: Promise<void>): void {
-    persisted.catch((error: unknown) => log.severe(`Setting ${key} could not be saved.`, error));
+  setMinLimitScale(limit: number): Promise<void> {
+    return this.store.setDouble(settingsKeys.minLimitScale, limit);
   }
 }
 

@@ -9,6 +9,8 @@ import type { ClipboardPort } from './clipboard';
 import type { CredentialStorePort } from './credential-store';
 import type { ForegroundServicePort } from './foreground-service';
 import type { HttpClientPort } from './http-client';
+import type { PinnedHttpsPort } from './pinned-https';
+import type { WifiJoinPort } from './wifi-join';
 import type { LinksPort } from './links';
 import type { LocationPort } from './location';
 import type { PlatformPorts } from './ports';
@@ -33,6 +35,10 @@ function givenAtStartUp<T>(name: string): ComputedHolder<T> {
 
 export const tcpSocketPortProvider = givenAtStartUp<TcpSocketPort>('tcpSocketPortProvider');
 export const httpClientPortProvider = givenAtStartUp<HttpClientPort>('httpClientPortProvider');
+/** The pinned-certificate HTTPS client (the fast Wi-Fi file bridge). */
+export const pinnedHttpsPortProvider = givenAtStartUp<PinnedHttpsPort>('pinnedHttpsPortProvider');
+/** Joining the instrument's access point and giving it back. */
+export const wifiJoinPortProvider = givenAtStartUp<WifiJoinPort>('wifiJoinPortProvider');
 export const sshClientPortProvider = givenAtStartUp<SshClientPort>('sshClientPortProvider');
 /** The opened key-value settings store. */
 export const settingsStoreProvider = givenAtStartUp<SettingsStorePort>('settingsStoreProvider');
@@ -63,6 +69,8 @@ export function portOverrides(ports: PlatformPorts): Override[] {
   return [
     tcpSocketPortProvider.overrideWithValue(ports.tcp),
     httpClientPortProvider.overrideWithValue(ports.http),
+    pinnedHttpsPortProvider.overrideWithValue(ports.pinnedHttps),
+    wifiJoinPortProvider.overrideWithValue(ports.wifiJoin),
     sshClientPortProvider.overrideWithValue(ports.ssh),
     settingsStoreProvider.overrideWithValue(ports.settings),
     credentialStorePortProvider.overrideWithValue(ports.credentials),

@@ -20,10 +20,12 @@ import type { TcpSocketPort } from './tcp-socket';
 import type { WakeLockPort } from './wake-lock';
 import type { WifiInfoPort } from './wifi-info';
 import type { WifiJoinPort } from './wifi-join';
+import type { PinnedHttpsPort } from './pinned-https';
 
 export interface PlatformPorts {
   tcp: TcpSocketPort;
   http: HttpClientPort;
+  pinnedHttps: PinnedHttpsPort;
   ssh: SshClientPort;
   settings: SettingsStorePort;
   credentials: CredentialStorePort;

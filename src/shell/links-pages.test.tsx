@@ -1,5 +1,5 @@
-import { act, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { act, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { FakeLinks } from '../../test/fakes/fake-links';
 import { renderShell } from '../../test/render-shell';
 import { nextTurn } from '../state';
@@ -52,7 +52,7 @@ describe('the links and privacy pages', () => {
       void stack.push(content, { name: 'an outside page' }).then(() => (closed = true));
       await nextTurn();
     });
-    await vi.waitFor(() => expect(closed).toBe(true));
+    await waitFor(() => expect(closed).toBe(true));
     expect((ports.links as FakeLinks).opened).toEqual([opened]);
     expect(screen.queryByTestId('outside-page')).toBeNull();
   });

@@ -12,6 +12,7 @@ import {
   notifier,
   state,
   stream,
+  type Holder,
   type Ref,
 } from './index';
 import { captureLog } from './log';
@@ -76,12 +77,23 @@ describe('propagation', () => {
     expect(order).toEqual(['second undefined->a', 'first a->b', 'second a->b', 'third a->b', 'first b->c', 'third b->c']);
   });
 
-  test('dependencies are read afresh at every rebuild', () => {
+  // The holder swapped (a for b) is the one watched first, or the one watched after the switch.
+  test.each<[string, (ref: Ref, useA: Holder<boolean>, a: Holder<string>, b: Holder<string>) => string]>([
+    ['watched after the switch', (ref, useA, a, b) => (ref.watch(useA) ? ref.watch(a) : ref.watch(b))],
+    [
+      'watched first',
+      (ref, useA, a, b) => {
+        const picked = ref.watch(ref.read(useA) ? a : b);
+        ref.watch(useA);
+        return picked;
+      },
+    ],
+  ])('dependencies are read afresh at every rebuild: a swapped holder %s is followed', (_case, build) => {
     const useA = state(() => true);
     const a = state(() => 'A');
     const b = state(() => 'B');
     let builds = 0;
-    const pick = computed((ref) => (builds++, ref.watch(useA) ? ref.watch(a) : ref.watch(b)));
+    const pick = computed((ref) => (builds++, build(ref, useA, a, b)));
     const c = new Container();
     c.listen(pick, () => {});
     c.read(pick);
@@ -89,9 +101,11 @@ describe('propagation', () => {
     expect(c.read(pick)).toBe('B');
     const before = builds;
     c.set(a, 'A2'); // no longer watched
+    expect(c.read(pick)).toBe('B');
     expect(builds).toBe(before);
     c.set(b, 'B2');
     expect(c.read(pick)).toBe('B2');
+    expect(builds).toBe(before + 1);
   });
 });
 

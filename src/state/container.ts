@@ -493,19 +493,18 @@ class HolderContainer extends ContainerScheduling implements ContainerInternals 
   }
 
   /**
-   * A settled outcome or a stream's next value, from the build `ref` belongs to. A build known to
-   * be outdated is brought up to date first, and a value from a build that was replaced is
-   * dropped. During the build itself the value is only put in place.
+   * A settled outcome or a stream's next value, from the build `ref` belongs to. A value from a
+   * build that is no longer current (replaced, disposed, or with a changed input) is dropped: the
+   * build that follows brings its own. During the build itself the value is only put in place.
    */
   private asyncResult(element: Element, ref: BuildRef, make: () => AsyncValue<unknown>): void {
-    if (!ref.mounted || this.disposed) return;
-    if (element.status !== CLEAN && !element.building) {
-      try {
-        this.pull(element);
-      } catch (error) {
-        log.severe(`${element.holder.name} could not be rebuilt`, error);
-      }
+    if (this.disposed) return;
+    try {
       if (!ref.mounted) return;
+    } catch (error) {
+      // What the build watches could not be brought up to date to tell.
+      log.severe(`${element.holder.name} could not be rebuilt`, error);
+      return;
     }
     const next = make();
     this.settlePromise(element, next);

@@ -33,6 +33,8 @@ export interface ContainerInternals extends Container {
   _promiseOf(element: Element): Promise<unknown>;
   /** Something stopped following the element: cancel it and maybe dispose it later. */
   _unobserved(element: Element): void;
+  /** Whether the element's last build still stands: nothing it watches has changed since. */
+  _isCurrent(element: Element): boolean;
 }
 
 export const CLEAN = 0;

@@ -13,8 +13,9 @@ export class CycleError extends Error {
 
 /** A `Ref` method was used by a build that is no longer current. */
 export class StaleRefError extends Error {
-  constructor(holderName: string, method: string, cause: 'disposed' | 'rebuilt') {
-    const why = cause === 'disposed' ? 'its holder was disposed' : 'this build was replaced by a rebuild';
+  constructor(holderName: string, method: string, cause: 'disposed' | 'rebuilt' | 'outdated') {
+    const why =
+      cause === 'disposed' ? 'its holder was disposed' : cause === 'rebuilt' ? 'this build was replaced by a rebuild' : 'a holder this build watches changed';
     super(`${holderName}: ref.${method} was used after ${why}. Check ref.mounted after each await and stop when it is false.`);
     this.name = 'StaleRefError';
   }

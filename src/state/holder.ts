@@ -46,7 +46,11 @@ export interface Ref {
   onCancel(callback: () => void): () => void;
   /** Runs when a listener or watcher comes back after `onCancel`; returns the function that removes it. */
   onResume(callback: () => void): () => void;
-  /** False once this build has been replaced by a rebuild, its notifier made anew by invalidation, or the holder disposed. */
+  /**
+   * False once this build is no longer current: a holder it watches changed (even before it is
+   * built again), it was replaced by a rebuild, its notifier made anew by invalidation, or the
+   * holder disposed.
+   */
   readonly mounted: boolean;
   readonly container: Container;
 }

@@ -15,9 +15,11 @@
 //   delivered after them. A holder is built from inputs of one moment, never a mix.
 // - A failing build reaches its followers: listeners' error callback, the view (which throws it
 //   to its error boundary), and an async holder's error state.
-// - A build that was replaced or disposed can no longer act: every method of its `Ref` throws
-//   an error naming the holder and the fix (`ref.mounted` asks first); a replaced or disposed
-//   notifier refuses writes; a value that arrives for a build known to be outdated is dropped.
+// - A build that is no longer current can no longer act: one that was replaced or disposed, and
+//   one whose inputs changed though it is built again only at its next read or on a later turn.
+//   Every method of its `Ref` throws an error naming the holder and the fix (`ref.mounted`, false
+//   from the moment an input changed, asks first); a replaced or disposed notifier refuses
+//   writes; a value that arrives for such a build is dropped.
 // - An async value in loading or error after data keeps that data (`AsyncValue.latest`), and a
 //   value equal (`Object.is`) to the data it has is not told again. Nobody waits for ever on a
 //   holder's future: a replaced build hands its waiters the new build's outcome, and a disposal

@@ -43,7 +43,8 @@ describe('a replaced or disposed build stops acting', () => {
     ['onResume', (ref) => ref.onResume(() => {})],
   ];
 
-  test.each(uses)('ref.%s of a build replaced by a rebuild, and of a disposed holder, fails naming the holder and the fix', async (method, use) => {
+  /** A holder that watches `input` and keeps the ref of each of its builds. */
+  function sample(autoDispose: boolean) {
     const input = state(() => 1);
     const refs: Ref[] = [];
     const h = computed(
@@ -51,8 +52,13 @@ describe('a replaced or disposed build stops acting', () => {
         refs.push(ref);
         return ref.watch(input);
       },
-      { name: 'sampleProvider', autoDispose: true },
+      { name: 'sampleProvider', autoDispose },
     );
+    return { input, refs, h };
+  }
+
+  test.each(uses)('ref.%s of a build replaced by a rebuild, and of a disposed holder, fails naming the holder and the fix', async (method, use) => {
+    const { input, refs, h } = sample(true);
     const c = new Container();
     const stop = c.listen(h, () => {});
     c.set(input, 2);
@@ -122,5 +128,74 @@ describe('a replaced or disposed build stops acting', () => {
     stop();
     await settleTurns();
     expect(() => second.add()).toThrow('state was written after its holder was disposed');
+  });
+
+  // Followed: rebuilt on a later turn; nobody follows: rebuilt only when read again. Until then the old build is not current.
+  test.each(uses.flatMap(([method, use]) => [true, false].map((followed) => [method, followed, use] as const)))(
+    'ref.%s of a build whose input was written but that is not rebuilt yet (followed: %s) fails, and mounted is false',
+    async (method, followed, use) => {
+      const { input, refs, h } = sample(false);
+      const c = new Container();
+      if (followed) c.listen(h, () => {});
+      else c.read(h);
+      c.set(input, 2);
+      const [outdated] = refs as [Ref];
+      expect([refs.length, outdated.mounted]).toEqual([1, false]);
+      expect(() => use(outdated)).toThrow(StaleRefError);
+      expect(() => use(outdated)).toThrow(`sampleProvider: ref.${method} was used after a holder this build watches changed. Check ref.mounted`);
+      expect(c.read(other)).toBe(0);
+      expect(c.read(h)).toBe(2);
+      expect(refs.length).toBe(2);
+    },
+  );
+
+  test('a build below which something changed stays current when what it watches keeps its value, and not when it changes', () => {
+    const input = state(() => 1);
+    const parity = computed((ref) => ref.watch(input) % 2, { name: 'parityProvider' });
+    const refs: Ref[] = [];
+    let builds = 0;
+    const h = computed((ref) => {
+      builds++;
+      refs.push(ref);
+      return ref.watch(parity);
+    });
+    const c = new Container();
+    c.read(h);
+    c.set(input, 3);
+    // Asking looks at what the build watches, without building it again.
+    expect([refs[0]!.mounted, builds]).toEqual([true, 1]);
+    c.set(input, 4);
+    expect([refs[0]!.mounted, builds]).toEqual([false, 1]);
+    expect(c.read(h)).toBe(0);
+    expect([refs[1]!.mounted, builds]).toEqual([true, 2]);
+  });
+
+  test.each([
+    ['followed', true],
+    ['read once, followed by nobody', false],
+  ])('a future that awaits a fetch and then writes, %s: an input changed meanwhile keeps its result out', async (_case, followed) => {
+    const station = state(() => 1, { name: 'stationProvider' });
+    const shown = state(() => 'none', { name: 'shownProvider' });
+    const fetches: Array<{ station: number; answer: (text: string) => void }> = [];
+    const load = future(async (ref) => {
+      const n = ref.watch(station);
+      const text = await new Promise<string>((answer) => fetches.push({ station: n, answer }));
+      if (!ref.mounted) return 'dropped';
+      ref.set(shown, text);
+      return text;
+    });
+    const c = new Container();
+    if (followed) c.listen(load, () => {});
+    else c.read(load);
+    c.set(station, 2);
+    fetches[0]!.answer('station 1');
+    await settleTurns();
+    expect(c.read(shown)).toBe('none');
+    // Built again for the new station (followed: on a later turn; else at this read), whose answer is shown.
+    c.read(load);
+    expect(fetches.map((f) => f.station)).toEqual([1, 2]);
+    fetches[1]!.answer('station 2');
+    await settleTurns();
+    expect([c.read(shown), c.read(load)]).toEqual(['station 2', AsyncValue.data('station 2')]);
   });
 });

@@ -1,8 +1,9 @@
 // The `Ref` of one build of one element (`BuildRef`): what a holder's build, and a notifier as
 // `this.ref`, use to reach other holders. Every method first checks that its build is still the
-// current one; a replaced or disposed build fails loudly with `StaleRefError`. What a build
-// registers through it (clean-ups, listens, keep-alive links, cancel and resume callbacks) belongs
-// to that build and ends with it.
+// current one; a build that was replaced or disposed, or one whose inputs changed (though it is
+// built again only at its next read or on a later turn), fails loudly with `StaleRefError`. What
+// a build registers through it (clean-ups, listens, keep-alive links, cancel and resume callbacks)
+// belongs to that build and ends with it.
 
 import type { AsyncValue } from './async-value';
 import type { ContainerInternals, Element } from './element';
@@ -18,16 +19,24 @@ export class BuildRef implements Ref {
   ) {}
 
   get mounted(): boolean {
+    return this.staleness() === undefined;
+  }
+
+  /** Why this build is no longer current, or undefined while it is. */
+  private staleness(): 'disposed' | 'rebuilt' | 'outdated' | undefined {
     const element = this.element;
-    if (element.disposed || element.generation !== this.generation) return false;
+    if (element.disposed) return 'disposed';
+    if (element.generation !== this.generation) return 'rebuilt';
     // A notifier made anew by invalidation is done at once (its writes are refused from then on),
     // though its element is built again only at the next read.
-    return element.notifierInstance !== undefined || !element.isNotifier;
+    if (element.isNotifier && element.notifierInstance === undefined) return 'rebuilt';
+    // So is a build whose inputs changed: what it would do now comes from inputs of the past.
+    return this.container._isCurrent(element) ? undefined : 'outdated';
   }
 
   private check(method: string): void {
-    if (this.mounted) return;
-    throw new StaleRefError(this.element.holder.name, method, this.element.disposed ? 'disposed' : 'rebuilt');
+    const stale = this.staleness();
+    if (stale !== undefined) throw new StaleRefError(this.element.holder.name, method, stale);
   }
 
   watch<T>(holder: Holder<T>): T {

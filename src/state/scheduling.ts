@@ -62,6 +62,27 @@ export abstract class ContainerScheduling {
     if (element.holder.autoDispose && element.keepAliveLinks === 0) this.queueDisposeCheck(element);
   }
 
+  /**
+   * @internal Whether the element's last build still stands: it is being built, or nothing it
+   * watches has changed since. An element marked to be checked (something further down changed)
+   * has what it watches brought up to date to find out; the element itself is not built again.
+   */
+  _isCurrent(element: Element): boolean {
+    if (element.building || element.status === CLEAN) return true;
+    if (element.status === CHECK) {
+      for (let i = 0; i < element.deps.length && element.status === CHECK; i++) {
+        const dependency = element.deps[i]!;
+        // A change found there marks the element to be rebuilt (DIRTY).
+        if (dependency.status !== CLEAN) this.pull(dependency);
+      }
+      if (element.status === CHECK) {
+        element.status = CLEAN;
+        element.checkIndex = 0;
+      }
+    }
+    return element.status === CLEAN;
+  }
+
   /** Adds a follower; tells the element it is resumed if it had been cancelled. */
   protected observe(element: Element, add: () => void): void {
     const wasObserved = element.observed;

@@ -77,4 +77,15 @@ describe('cachedListingLookup', () => {
     await expect(lookup(['broken', 'b'])).rejects.toThrow('no permission');
     expect(listed).toEqual(['p', 'none', 'broken']);
   });
+
+  it.each<[boolean, string, ExistingItem]>([
+    [true, 'a.txt', ExistingItems.file],
+    [true, 'A.txt', ExistingItems.file],
+    [true, 'A.TXT', ExistingItems.file],
+    [false, 'A.TXT', ExistingItems.file],
+    [false, 'a.txt', ExistingItems.none],
+  ])('ignoring letter case %s, an existing "A.TXT" is found for %s', async (caseInsensitive, name, found) => {
+    const lookup = cachedListingLookup(caseInsensitive, async () => new Map([['A.TXT', ExistingItems.file]]));
+    expect(await lookup(['p', name])).toBe(found);
+  });
 });

@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { installFakeClock } from '../state/fake-clock';
 import { FakePhoneFolders } from '../../test/fakes/fake-phone-folders';
 import { FakeRemoteFileSystem, sha256Hex } from '../../test/fakes/fake-remote-file-system';
+import type { RemoteFileSystem } from './remote-file-system';
 import { RemoteFileHash, RemoteHashStatus, type RemoteHashRequest } from './remote-hash';
 import { TransferCancelToken } from './transfer-cancel-token';
 import { RemoteStatusException, TransferCancelled, TransferCorrupted, TransferSizeMismatch, TransferTimeout } from './transfer-errors';
@@ -284,6 +285,20 @@ describe('verified downloads', () => {
     expect([remote.hashCalls.length, placed]).toEqual([1, ['/storage/out/a']]);
   });
 
+  it('places none of a checked batch when the cancel comes with the check\'s answer', async () => {
+    const { remote, folders, downloads, get, token, placed, leftovers } = run();
+    for (const name of ['a', 'b']) remote.put(`/d/${name}`, bytes(10));
+    for (const name of ['a', 'b']) await get(name);
+    remote.onHash = () => {
+      token.cancel();
+      return undefined;
+    };
+    expect(await downloads.flush().catch((error: unknown) => error)).toBeInstanceOf(TransferCancelled);
+    expect([placed, folders.files.has('/storage/out/a'), folders.files.has('/storage/out/b')]).toEqual([[], false, false]);
+    await downloads.discard();
+    expect(leftovers()).toEqual([]);
+  });
+
   it('stops at once when cancelled during the remote check; the copies wait for the discard', async () => {
     const { remote, downloads, get, token, checking, leftovers } = run();
     remote.put('/d/a', bytes(10));
@@ -308,10 +323,11 @@ describe('a download hashed by segments beside its copy', () => {
     const remote = new FakeRemoteFileSystem();
     const folders = new FakePhoneFolders();
     const placed: string[] = [];
+    const token = new TransferCancelToken();
     const downloads = new VerifiedDownloads({
       fileSystem: remote,
       folders,
-      cancelToken: new TransferCancelToken(),
+      cancelToken: token,
       batchSize: 32,
       chunkSize: 400,
       window: 2,
@@ -322,8 +338,24 @@ describe('a download hashed by segments beside its copy', () => {
     });
     const get = (allowGrowth = false) => downloads.download({ allowGrowth, onProgress: () => undefined, remotePath: '/d/a.stb', finalPath: '/storage/out/a.stb' });
     const leftovers = () => [...folders.files.keys()].filter((p) => p.endsWith('.vorn-part'));
-    return { remote, folders, placed, downloads, get, leftovers };
+    return { remote, folders, placed, downloads, get, leftovers, token };
   }
+
+  it('does not place a copy whose segments all match when the cancel comes as the platform ends the copy', async () => {
+    const { remote, folders, placed, downloads, get, leftovers, token } = run();
+    remote.put('/d/a.stb', bytes(2500));
+    // The platform's copy is done, checked beside its segments, as the operator cancels.
+    const copyToPhone: NonNullable<RemoteFileSystem['copyToPhone']> = (request, onProgress) =>
+      downloadToTemporary({ ...request, onProgress, fileSystem: remote, folders, cancelToken: new TransferCancelToken() }).then((copy) => {
+        token.cancel();
+        return copy;
+      });
+    Object.assign(remote, { copyToPhone });
+    await expect(get()).rejects.toBeInstanceOf(TransferCancelled);
+    expect([placed, folders.files.has('/storage/out/a.stb'), downloads.verifiedCount]).toEqual([[], false, 0]);
+    await downloads.discard();
+    expect(leftovers()).toEqual([]);
+  });
 
   it('places a copy whose segments all match, with no check afterwards', async () => {
     const { remote, folders, downloads, get } = run();

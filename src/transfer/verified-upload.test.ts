@@ -150,6 +150,8 @@ describe('an upload', () => {
     twice.remote.onHash = wrong;
     const failure = await twice.upload().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(TransferCorrupted);
+    // Two sends, never a third.
+    expect(twice.remote.hashCalls).toHaveLength(2);
     expect(String(failure)).toMatch(/^The copy of \/data\/line1\.lin was corrupted twice \(SHA-256 check: SHA-256 of 5000 of 5000 bytes: 0{64}\); it was not kept$/);
     expect(twice.remote.files.get(target)).toEqual(oldBytes);
     expect([twice.paths(), twice.temporaries.size, twice.swapping]).toEqual([[target], 0, []]);
@@ -212,6 +214,15 @@ describe('an upload', () => {
         throw new TransferRefused('measuring');
       };
     }, TransferRefused, 'Stopped: the instrument state changed'],
+    ['the user cancels during the size check of an instrument that cannot hash', (s: Arranged) => {
+      s.remote.hashing = false;
+      const lstat = s.remote.lstat.bind(s.remote);
+      s.remote.lstat = async (path) => {
+        // The temporary name is first looked at when it is chosen, then for the size check.
+        if (path === part && s.remote.files.has(part)) s.token.cancel();
+        return lstat(path);
+      };
+    }, TransferCancelled, 'Cancelled'],
     ['the user cancels before the swap', (s: Arranged) => {
       s.beforeSwap = async () => {
         s.token.cancel();

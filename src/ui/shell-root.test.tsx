@@ -1,10 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { renderShell } from '../../test/render-shell';
+import { tapInDialog } from '../../test/dialog-taps';
 import { nextTurn } from '../state';
-import { installFakeClock } from '../state/fake-clock';
-import { TAP_GUARD_MS } from './overlay/dialog-placement';
 import { BusyPopScope } from './pages/busy-pop-scope';
 import { CustomContainer } from './theme/custom-container';
 import { InfoDialog, showInfoDialog } from './overlay/info-dialog';
@@ -25,28 +24,21 @@ describe('the root view', () => {
     await act(async () => {
       globalThis.dispatchEvent(new Event('languagechange'));
     });
-    await vi.waitFor(() => expect(screen.getByTestId('ok').textContent).toBe('确定'));
+    await waitFor(() => expect(screen.getByTestId('ok').textContent).toBe('确定'));
   });
 
   it('InfoDialog shows title, message and "ok", which closes it and resolves the caller', async () => {
-    const fake = installFakeClock();
-    try {
-      const { stack } = await renderShell(<OkText />);
-      await screen.findByTestId('ok');
-      let closed = false;
-      act(() => {
-        void showInfoDialog(stack, 'Saved', 'The station was saved.').then(() => (closed = true));
-      });
-      expect(await screen.findByText('The station was saved.')).toBeTruthy();
-      // A dialog takes no tap until its guard time has passed.
-      await act(() => fake.advance(TAP_GUARD_MS));
-      fireEvent.click(screen.getByRole('button', { name: 'OK' }));
-      await act(() => fake.settle());
-      expect(closed).toBe(true);
-      expect(screen.queryByText('Saved')).toBeNull();
-    } finally {
-      fake.uninstall();
-    }
+    const { stack } = await renderShell(<OkText />);
+    await screen.findByTestId('ok');
+    let closed = false;
+    act(() => {
+      void showInfoDialog(stack, 'Saved', 'The station was saved.').then(() => (closed = true));
+    });
+    expect(await screen.findByText('The station was saved.')).toBeTruthy();
+    await tapInDialog(screen.getByRole('button', { name: 'OK' }));
+    await act(nextTurn);
+    expect(closed).toBe(true);
+    expect(screen.queryByText('Saved')).toBeNull();
   });
 
   it('InfoDialog with an empty message shows the title and the button only', async () => {

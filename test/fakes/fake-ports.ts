@@ -13,6 +13,7 @@ import { FakeHttpClient } from './fake-http-client';
 import { FakeLinks } from './fake-links';
 import { FakeLocation } from './fake-location';
 import { FakeLogSink } from './fake-log-sink';
+import { FakePinnedHttps } from './fake-pinned-https';
 import { FakePhoneFolders } from './fake-phone-folders';
 import { FakeScreenOrientation } from './fake-screen-orientation';
 import { FakeSettingsStore } from './fake-settings-store';
@@ -25,6 +26,7 @@ import { FakeWifiJoin } from './fake-wifi-join';
 export interface FakePorts extends PlatformPorts {
   tcp: FakeTcpSocketPort;
   http: FakeHttpClient;
+  pinnedHttps: FakePinnedHttps;
   ssh: FakeSshClient;
   settings: FakeSettingsStore;
   credentials: FakeCredentialStore;
@@ -50,6 +52,7 @@ export function createFakePorts(): FakePorts {
   return {
     tcp: new FakeTcpSocketPort(),
     http: new FakeHttpClient(),
+    pinnedHttps: new FakePinnedHttps(),
     ssh: new FakeSshClient(),
     settings: new FakeSettingsStore(),
     credentials: new FakeCredentialStore(),

@@ -16,6 +16,7 @@ import { BridgeConnection, bridgeProxy, type BridgeSocketFactory } from './bridg
 import { BridgeDocumentTree } from './bridge-document-tree';
 import { BridgeHttpClient } from './bridge-http-client';
 import { BridgePhoneFolders } from './bridge-phone-folders';
+import { BridgePinnedHttps } from './bridge-pinned-https';
 import { BRIDGE_PATH, bridgeSubprotocols, LAUNCH_CODE_PARAM, SESSION_PATH, SESSION_STORAGE_KEY } from './bridge-protocol';
 import { openBridgeSettingsStore } from './bridge-settings-store';
 import { BridgeSshClient } from './bridge-ssh-client';
@@ -55,11 +56,12 @@ export async function connectBridge(url: string, options: ConnectBridgeOptions =
     connection,
     tcp: new BridgeTcpSocketPort(connection),
     http: new BridgeHttpClient(connection),
+    pinnedHttps: new BridgePinnedHttps(connection),
     ssh: new BridgeSshClient(connection),
     settings,
     credentials: bridgeProxy<CredentialStorePort>(connection, 'credentials', ['read', 'write', 'delete']),
     wifi: bridgeProxy<WifiInfoPort>(connection, 'wifi', ['wifiName', 'gatewayAddress']),
-    wifiJoin: bridgeProxy<WifiJoinPort>(connection, 'wifiJoin', ['available', 'join', 'release']),
+    wifiJoin: bridgeProxy<WifiJoinPort>(connection, 'wifiJoin', ['join', 'release']),
     batterySaver: bridgeProxy<BatterySaverPort>(connection, 'batterySaver', ['isOn']),
     appVersion: bridgeProxy<AppVersionPort>(connection, 'appVersion', ['version']),
     bluetooth: new BridgeBluetoothRadio(connection),

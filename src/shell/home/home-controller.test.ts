@@ -96,6 +96,8 @@ describe('the first connect', () => {
     await s.controller.dependenciesChanged();
     await s.controller.dependenciesChanged();
     expect(connects(s)).toHaveLength(1);
+    // No "connecting" record is raised over the live screen either.
+    expect(s.busyKeys).toEqual(['busyConnecting', '-']);
     const b = setup();
     b.container.set(communicationModeProvider, CommunicationMode.bluetooth);
     await b.controller.dependenciesChanged();
@@ -127,6 +129,19 @@ describe('the busy record', () => {
     expect(s.busyKeys).toEqual(['busyConnecting', '-']);
     // A connect that failed by throwing (not by its result) forgets that the instrument was connected before.
     expect(s.container.read(isConnectedBeforeProvider)).toBe(connectedBefore);
+  });
+
+  it('a refresh of a page that ends meanwhile disconnects but connects nothing again', async () => {
+    const s = setup();
+    s.controller.start();
+    await s.controller.dependenciesChanged();
+    const refresh = s.controller.refreshProvidersAndConnection();
+    s.controller.end();
+    await refresh;
+    await settle();
+    expect(connects(s)).toHaveLength(1);
+    expect(s.container.read(isConnectedProvider)).toBe(false);
+    expect(s.busyKeys.at(-1)).toBe('-');
   });
 
   it('is cleared after a refresh, connected again or not', async () => {
@@ -191,13 +206,28 @@ describe('changes of the address and the mode', () => {
     expect(s.container.read(isConnectedProvider)).toBe(true);
   });
 
-  it('a saved address changed in Bluetooth mode, or after the page has gone, changes nothing', async () => {
+  it.each<[string, (s: Setup) => Promise<void>]>([
+    [
+      'in Bluetooth mode',
+      async (s) => {
+        // The switch itself forgets the instrument; the one then reached over Bluetooth is kept.
+        s.container.set(communicationModeProvider, CommunicationMode.bluetooth);
+        await settle();
+        s.container.set(instrumentTypeProvider, 'Vornp');
+        s.container.notifier(resistivityModelProvider).addAllVorn([model({ station: 3, line: 1 })]);
+      },
+    ],
+    ['after the page has gone', async (s) => s.controller.end()],
+  ])('a saved address changed %s changes nothing', async (_case, before) => {
     const s = await connectedWithInstrument();
-    s.controller.end();
+    const first = s.ports.tcp.last!;
+    await before(s);
     await s.container.notifier(ipNumberNotifierProvider).setIpNumber('127.0.0.8');
     await settle();
     expect(connects(s)).toHaveLength(1);
+    expect(first.destroyed || first.ended).toBe(false);
     expect(s.container.read(instrumentTypeProvider)).toBe('Vornp');
+    expect(s.container.read(resistivityModelProvider)).toHaveLength(1);
   });
 
   it('another mode resets the instrument without disconnecting, and Wi-Fi again connects', async () => {

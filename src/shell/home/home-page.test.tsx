@@ -3,12 +3,13 @@
 // instrument's OS cannot be found (the dialog, the busy record cleared, nothing opened).
 
 import '../../../test/jsdom-graphics';
-import { act, fireEvent, screen, within } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { renderShell } from '../../../test/render-shell';
 import { AppState, AppStateNotifier, appStateNotifierProvider, InstrumentOs } from '../../measure/app-state';
 import { busyStateNotifierProvider } from '../../link/busy-state';
 import { isStartPressedProvider } from '../../measure/station-holders';
+import { LocationInfo, locationInfoProvider } from '../../measure/location-info';
 import { nextTurn } from '../../state';
 import { RecordingSocketRepository } from '../../../test/fakes/fake-socket-repository';
 import { socketRepositoryProvider } from '../../link/socket-repository';
@@ -96,7 +97,7 @@ describe('the home page', () => {
     const { stack } = await renderHome();
     const drawer = await openDrawer();
     fireEvent.click(drawer.getByTestId('drawer-data_transfer'));
-    await vi.waitFor(() => expect(stack.entries.map((e) => e.name)).toEqual(['the first page', 'data_transfer']));
+    await waitFor(() => expect(stack.entries.map((e) => e.name)).toEqual(['the first page', 'data_transfer']));
   });
 
   it.each([
@@ -105,11 +106,15 @@ describe('the home page', () => {
   ])('the power button asks, and "yes" writes Shutdown (taken %s): %s', async (accepts, shown) => {
     const socket = new RecordingSocketRepository();
     socket.accepts = accepts;
-    await renderHome(undefined, undefined, socket);
+    const { container } = await renderHome(undefined, undefined, socket);
+    const fix = new LocationInfo({ ...LocationInfo.unknown, id: 'f', latitute: 56.25, longitude: 10.5, altitude: 12 });
+    act(() => container.set(locationInfoProvider, fix));
     fireEvent.click(screen.getByRole('button', { name: 'Shut the instrument down' }));
     expect(await screen.findByText('Do you want to shut the instrument down?')).toBeTruthy();
     await tapInDialog(screen.getByRole('button', { name: 'Yes' }));
     expect(await screen.findByText(new RegExp(shown))).toBeTruthy();
     expect(socket.commandKeys).toEqual(['Shutdown']);
+    // A shutdown that was taken forgets the fix, so that it is not stamped on the next station.
+    expect(container.read(locationInfoProvider)).toBe(accepts ? LocationInfo.unknown : fix);
   });
 });

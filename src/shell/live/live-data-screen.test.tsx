@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { renderShell } from '../../../test/render-shell';
 import type { Data, DoviData } from '../../link/dovi-data';
@@ -28,7 +28,7 @@ class Emitter implements Subscribable<DoviData> {
   }
   /** Emits once the stream is followed, as the reader does: all records in one turn. */
   async emit(...records: DoviData[]): Promise<void> {
-    await vi.waitFor(() => expect(this.listeners.size).toBeGreaterThan(0));
+    await waitFor(() => expect(this.listeners.size).toBeGreaterThan(0));
     act(() => {
       for (const r of records) for (const l of [...this.listeners]) l(r);
     });
@@ -65,6 +65,18 @@ describe('the live-data screen', () => {
     await emitter.emit({ data: data(false), status }, { data: data(true), status }, { data: data(false), status });
     await screen.findByTestId('tabbed-layout');
     expect(entries()).toBe(3);
+  });
+
+  it('opened after a record has arrived shows that record at once, not the waiting page', async () => {
+    const emitter = new Emitter();
+    const { container, stack } = await renderShell(<div />, { overrides: [tcpSocketDataProvider.overrideWith(() => emitter)] });
+    // The home page follows the stream before the live screen is shown.
+    container.listen(tcpSocketDataProvider, () => undefined);
+    await emitter.emit({ data: data(false), status });
+    act(() => void stack.push(<div style={{ height: 800 }}><ReadDataFromProvider /></div>, { name: 'live data' }));
+    expect(screen.queryByTestId('no-instrument-status')).toBeNull();
+    expect(screen.getByTestId('tabbed-layout')).toBeTruthy();
+    expect(entries()).toBe(1);
   });
 
   it.each([

@@ -2,17 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ownId, serverObject, stationRig, type StationRig } from '../../../test/station-fixture';
 import { FakeAppVersion } from '../../../test/fakes/fake-app-version';
 import { lastStationSnapshotProvider } from '../../measure/last-station-snapshot';
-import { instrumentTypeProvider, isDataStreamingProvider, isProjectSwitchingProvider } from '../../measure/live-holders';
+import { instrumentTypeProvider, isDataStreamingProvider, isDesktopProvider, isProjectSwitchingProvider } from '../../measure/live-holders';
 import { LocationInfo, locationInfoProvider, setHeadingProvider, stationNoteProvider } from '../../measure/location-info';
 import { measurementDurationProvider } from '../../measure/settings-holders';
 import { isStartPressedProvider, shutdownPromptPendingProvider } from '../../measure/station-holders';
 import { StationPhase } from '../../measure/station-state';
 import { stationStateProvider } from '../../measure/station-state-controller';
 import * as platformPorts from '../../platform/port-holders';
+import { captureLog, type Override } from '../../state';
 import { installFakeClock, type FakeClock } from '../../state/fake-clock';
 import { CountDown, shutdownCountDownSeconds } from './instrument-shutdown';
 import { emptyStatusEntry, type StatusEntry } from './status-entry';
-import { panelControls, StatusInfoPanel, type PanelDialogs, type PanelInputs, type PanelQuestion } from './status-info-panel';
+import { panelControls, showsBatteryCard, StatusInfoPanel, type PanelDialogs, type PanelInputs, type PanelQuestion } from './status-info-panel';
 import { CommunicationMode, communicationModeProvider } from '../../link/communication-mode';
 import { PortFailure } from '../../platform/port-failure';
 
@@ -27,8 +28,11 @@ class ScriptedDialogs implements PanelDialogs {
   async error(key: string): Promise<void> {
     this.seen.push(`error:${key}`);
   }
+  /** Runs while a question is open (the operator leaves the panel, say). */
+  onAsk: (q: PanelQuestion) => void = () => undefined;
   async ask(q: PanelQuestion): Promise<boolean> {
     this.seen.push(q);
+    this.onAsk(q);
     return this.answers[q] ?? false;
   }
   async countDown(): Promise<void> {
@@ -48,14 +52,20 @@ function makePanel(r: StationRig): StatusInfoPanel {
   return new StatusInfoPanel(r.container, dialogs, pages, () => entry, () => shown);
 }
 
+/** A new rig and panel, with these overrides besides the app version (the one of `beforeEach` is disposed). */
+function useRig(overrides: Override[] = []): void {
+  rig?.container.dispose();
+  rig = stationRig({}, [platformPorts.appVersionPortProvider.overrideWithValue(new FakeAppVersion('2.4.0')), ...overrides]);
+  panel = makePanel(rig);
+  rig.container.set(isDataStreamingProvider, true);
+}
+
 beforeEach(() => {
   fake = installFakeClock();
-  rig = stationRig({}, [platformPorts.appVersionPortProvider.overrideWithValue(new FakeAppVersion('2.4.0'))]);
   dialogs = new ScriptedDialogs();
   entry = { ...emptyStatusEntry, gpsLock: true };
   shown = true;
-  panel = makePanel(rig);
-  rig.container.set(isDataStreamingProvider, true);
+  useRig();
 });
 
 afterEach(() => {
@@ -105,6 +115,22 @@ describe('a start tap', () => {
     expect(dialogs.seen).toEqual(asked);
     expect(rig.socket.writes).toEqual(text === null ? [] : [text]);
     expect(phase()).toBe(text === null ? StationPhase.idle : StationPhase.starting);
+  });
+
+  it.each<[PanelQuestion, number, boolean]>([
+    ['unlimitedDuration', 9999, true],
+    ['noGps', 10, false],
+  ])('answered yes to %s after the panel was left sends no start', async (question, minutes, lock) => {
+    await c().notifier(measurementDurationProvider).setMeasurementDuration(minutes);
+    entry = { ...emptyStatusEntry, gpsLock: lock };
+    dialogs.answers = { unlimitedDuration: true, noGps: true };
+    dialogs.onAsk = (asked) => {
+      if (asked === question) shown = false;
+    };
+    idle();
+    await panel.onStartPressed();
+    expect(dialogs.seen).toEqual([question]);
+    expect([rig.socket.writes, phase()]).toEqual([[], StationPhase.idle]);
   });
 
   it('without a project or a next station shows "project_name_missing" and sends nothing', async () => {
@@ -169,8 +195,11 @@ describe('a stop tap', () => {
     expect(rig.socket.commandKeys.includes('Stop')).toBe(!warns);
   });
 
-  it('for the profiler type "Vornp" asks neither the loop orientation nor the shutdown question', async () => {
-    c().set(instrumentTypeProvider, 'Vornp');
+  it.each<[string, () => void]>([
+    ['the profiler type "Vornp"', () => c().set(instrumentTypeProvider, 'Vornp')],
+    ['the desktop edition', () => useRig([isDesktopProvider.overrideWithValue(true)])],
+  ])('for %s asks neither the loop orientation nor the shutdown question', async (_case, prepare) => {
+    prepare();
     await measuringOwnRun();
     await panel.onStopPressed();
     expect([rig.socket.commandKeys.at(-1), dialogs.seen]).toEqual(['Stop', []]);
@@ -305,6 +334,21 @@ describe('which actions the panel enables', () => {
   });
 });
 
+describe('the battery card', () => {
+  it.each<[number | undefined, number | undefined, boolean]>([
+    [undefined, undefined, false],
+    [0, 0, false],
+    [undefined, 0, false],
+    [70, undefined, true],
+    [undefined, 55, true],
+    [0, 55, true],
+    [70, 0, true],
+    [70, 55, true],
+  ])('transmitter %s, receiver %s: shown %s', (tx, rx, shows) => {
+    expect(showsBatteryCard({ ...emptyStatusEntry, txBatteryCharge: tx, rxBatteryCharge: rx })).toBe(shows);
+  });
+});
+
 describe('the project, the numbers and the durations', () => {
   it.each([
     [10, 10, 9999],
@@ -314,6 +358,18 @@ describe('the project, the numbers and the durations', () => {
     await c().notifier(measurementDurationProvider).setMeasurementDuration(selected);
     await panel.selectDuration(tapped);
     expect(c().read(measurementDurationProvider)).toBe(next);
+    expect(dialogs.seen).toEqual([]);
+  });
+
+  it('a tapped duration that could not be saved is told, and the one kept stays selected', async () => {
+    rig.store.failNextSave = new Error('No space left on device');
+    const log = captureLog();
+    try {
+      await panel.selectDuration(5);
+    } finally {
+      log.stop();
+    }
+    expect([c().read(measurementDurationProvider), dialogs.seen]).toEqual([10, ['error:setting_not_saved']]);
   });
 
   it('renames only to a different name, trimmed and without line feeds', async () => {

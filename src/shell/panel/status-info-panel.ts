@@ -12,6 +12,7 @@
 //   and stops when the app's holders are gone.
 // - A shutdown counts down only after the socket took the command; otherwise the operator is told
 //   that the instrument was not reached.
+// - A duration that could not be saved is told; the one kept stays selected.
 
 import { DoviStart } from '../../link/dovi-command';
 import { errorText } from '../../link/conn-result';
@@ -74,6 +75,9 @@ export const startBlockerTextKey: Record<StartBlocker, string> = {
   [StartBlocker.waitingForStatus]: textKey('no_status'),
   [StartBlocker.noProject]: textKey('project_name_missing'),
 };
+
+/** Tells the operator that a duration tapped could not be saved (the one kept stays selected). */
+export const settingNotSavedKey = textKey('setting_not_saved');
 
 /** Tells the operator that the Shutdown did not reach the instrument. */
 export const shutdownNotReachedKey = textKey('shutdown_not_reached');
@@ -367,8 +371,9 @@ export class StatusInfoPanel {
   async selectDuration(tapped: number): Promise<void> {
     const selected = this.container.read(measurementDurationProvider);
     const next = durationAfterTap(selected, tapped);
-    await this.container.notifier(measurementDurationProvider).setMeasurementDuration(next);
+    const saved = await this.container.notifier(measurementDurationProvider).setMeasurementDuration(next);
     log.info(`Selected measurement duration : ${tapped}, new duration : ${next}`);
+    if (!saved && this.isShown()) await this.dialogs.error(settingNotSavedKey);
   }
 
   // Guards.

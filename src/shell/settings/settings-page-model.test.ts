@@ -150,6 +150,16 @@ describe('the instrument type', () => {
     expect(busy().busy).toBe(false);
   });
 
+  it('chosen just before the page is left is not sent, and raises no busy record', async () => {
+    idle();
+    const sending = model.sendInstrumentType('Vornp');
+    model.dispose();
+    await sending;
+    await clock.settle();
+    expect(rig.socket.writes).toEqual([]);
+    expect(busy().busy).toBe(false);
+  });
+
   it("a busy record of someone else's is left standing", async () => {
     idle();
     await model.sendInstrumentType('Vornp');

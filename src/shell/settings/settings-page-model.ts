@@ -11,6 +11,8 @@
 //   the server's acknowledgement, by the change of the reported type, by a 10 s guard and when the
 //   page is left, each only while the busy record still carries that key. The type that is already
 //   current is not sent.
+// - An address or port that could not be saved answers 'failed' (the page tells the operator) and
+//   keeps its save button on; the setting keeps the value stored before.
 // - Work that comes back after the page was left is dropped.
 
 import { connectionStateNotifierProvider } from '../../link/connection-state';

@@ -3,9 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { renderShell } from '../../../test/render-shell';
 import { CommunicationMode, communicationModeProvider } from '../../link/communication-mode';
 import { instrumentTypeProvider, isPhoneProvider } from '../../measure/live-holders';
-import { isAutomaticIpProvider } from '../../measure/settings-holders';
-import { nextTurn } from '../../state';
+import { isAutomaticIpProvider, listTabLayoutProvider, portNumberNotifierProvider } from '../../measure/settings-holders';
+import { captureLog, nextTurn } from '../../state';
 import { SettingsPage } from './settings-page';
+import { tapInDialog } from '../../../test/dialog-taps';
 
 async function openSettings(setUp: (c: Awaited<ReturnType<typeof renderShell>>['container']) => void, nodeAnswers = false) {
   const shell = await renderShell(<div />);
@@ -48,5 +49,35 @@ describe('what the settings page offers', () => {
     expect(save().disabled).toBe(true);
     fireEvent.change(screen.getByTestId('ip-field'), { target: { value: '127.0.0.5' } });
     expect(save().disabled).toBe(false);
+  });
+});
+
+describe('a save that does not reach the disk', () => {
+  const notSaved = 'The setting could not be saved. The previous value is kept.';
+  it.each<[string, () => void, (c: Awaited<ReturnType<typeof renderShell>>['container']) => unknown, unknown]>([
+    [
+      'the port',
+      () => {
+        fireEvent.change(screen.getByTestId('port-field'), { target: { value: '8123' } });
+        fireEvent.click(screen.getAllByRole('button', { name: 'Save' })[1]!);
+      },
+      (c) => c.read(portNumberNotifierProvider),
+      8000,
+    ],
+    ['the list layout', () => fireEvent.click(screen.getByTestId('show-as-list').querySelector('input')!), (c) => c.read(listTabLayoutProvider), false],
+  ])('of %s tells the operator, and the value before stays', async (_case, change, held, kept) => {
+    const { container, ports } = await openSettings((c) => void c.notifier(isAutomaticIpProvider).toggleIpMode());
+    ports.settings.failNextSave = new Error('No space left on device');
+    const log = captureLog();
+    try {
+      change();
+      expect(await screen.findByText(notSaved)).toBeTruthy();
+    } finally {
+      log.stop();
+    }
+    expect(held(container)).toBe(kept);
+    await tapInDialog(screen.getByRole('button', { name: 'OK' }));
+    await act(nextTurn);
+    expect(screen.queryByText(notSaved)).toBeNull();
   });
 });

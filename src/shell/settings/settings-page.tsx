@@ -1,7 +1,8 @@
 // The app's settings list: the number of curves, the server's inversion switch and the bar width,
 // the instrument address and port (or the automatic address), the instrument type sent to the
 // server, and the phone layout. Its logic is `SettingsPageModel`; the page closes itself when a new
-// connection succeeds while it is open, and its back arrow closes it with the result true.
+// connection succeeds while it is open, and its back arrow closes it with the result true. A
+// setting that could not be saved is told to the operator; the page then shows the value kept.
 //
 //   await stack.push<boolean>(<SettingsPage />, { name: 'the settings page' });
 
@@ -32,6 +33,7 @@ import { getLogger, platformLog } from '../../state';
 import { useContainer, useWatch } from '../../state/react';
 import { ArrowBackIcon, ChartIcon, MonitorHeartIcon, NetworkIcon, ScaleIcon } from '../../ui/theme/icons';
 import { showInfoDialog } from '../../ui/overlay/info-dialog';
+import { tellSettingNotSaved } from '../../ui/overlay/setting-not-saved';
 import { getInputDialog } from '../../ui/overlay/input-dialogs';
 import { getInstrumentTypeDisplayName, validateBarwidth } from '../../ui/overlay/input-validation';
 import { useAppLocalizations, useGetTranslation } from '../../ui/texts/localization-scope';
@@ -149,7 +151,12 @@ export function SettingsPage() {
   const wifi = mode === CommunicationMode.wifi;
   const typeEnabled = supported && idle;
 
+  // A save that did not reach the disk is told; the setting shows the value kept.
+  const notSaved = async (saved: boolean) => {
+    if (!saved && page.isShown) await tellSettingNotSaved(page.stack, l10n);
+  };
   const refused = async (outcome: SaveOutcome) => {
+    if (outcome === 'failed') return notSaved(false);
     if (outcome !== 'error_ipnumber' && outcome !== 'error_portnumber') return;
     if (!page.isShown) return;
     await showInfoDialog(page.stack, l10n.translate('error'), l10n.translate(outcome));
@@ -170,6 +177,7 @@ export function SettingsPage() {
     });
     if (text === undefined || text === '' || !page.isShown) return;
     if (await model.saveBarWidth(text)) dropFocus();
+    else await notSaved(false);
   };
 
   return (
@@ -198,7 +206,7 @@ export function SettingsPage() {
                 marks={[2, 8, 14, 20].map((v) => ({ value: v, label: String(v) }))}
                 valueLabelDisplay="auto"
                 aria-label={l10n.translate('number_of_lines')}
-                onChange={(_, value) => heard('Saving the number of curves', container.notifier(numberOfLinesPlottedNotifierProvider).setNumberOfLinesPlotted(Math.round(value as number)))}
+                onChange={(_, value) => heard('Saving the number of curves', container.notifier(numberOfLinesPlottedNotifierProvider).setNumberOfLinesPlotted(Math.round(value as number)).then(notSaved))}
               />
             </ListItem>
           </Section>
@@ -246,7 +254,7 @@ export function SettingsPage() {
                 onSave={() => heard('Saving the port', model.savePort().then(afterSave))}
               />
               <ListItem sx={{ justifyContent: 'center' }}>
-                <Button variant="outlined" sx={{ minHeight: 48 }} onClick={() => heard('Resetting the address', model.resetAddressAndPort())}>
+                <Button variant="outlined" sx={{ minHeight: 48 }} onClick={() => heard('Resetting the address', model.resetAddressAndPort().then(notSaved))}>
                   {l10n.translate('reset_ip_port_to_defaults')}
                 </Button>
               </ListItem>
@@ -258,7 +266,7 @@ export function SettingsPage() {
               <SwitchTile
                 label={l10n.translate('get_ip_automatically')}
                 checked={automatic}
-                onChange={() => heard('The automatic address switch', container.notifier(isAutomaticIpProvider).toggleIpMode())}
+                onChange={() => heard('The automatic address switch', container.notifier(isAutomaticIpProvider).toggleIpMode().then(notSaved))}
                 testId="automatic-ip"
               />
             </Section>
@@ -296,7 +304,7 @@ export function SettingsPage() {
               <SwitchTile
                 label={l10n.translate('show_as_list')}
                 checked={listLayout}
-                onChange={() => heard('The layout switch', container.notifier(listTabLayoutProvider).toggleLayout())}
+                onChange={() => heard('The layout switch', container.notifier(listTabLayoutProvider).toggleLayout().then(notSaved))}
                 testId="show-as-list"
               />
             </Section>

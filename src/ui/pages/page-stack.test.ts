@@ -120,6 +120,21 @@ describe('PageStack', () => {
     expect(entry.popGuard).toBeUndefined();
   });
 
+  it("an older guard's undo leaves a newer guard in place", () => {
+    const { stack } = stackWithRoot();
+    const { entry } = stack.add<void>('page', null, 'run');
+    const older = { canPop: () => true, onPopRefused: vi.fn() };
+    const newer = { canPop: () => false, onPopRefused: vi.fn() };
+    const undoOlder = entry.setGuard(older);
+    const undoNewer = entry.setGuard(newer);
+    undoOlder();
+    expect(entry.popGuard).toBe(newer);
+    expect(stack.back()).toBe(false);
+    expect(newer.onPopRefused).toHaveBeenCalledTimes(1);
+    undoNewer();
+    expect(stack.back()).toBe(true);
+  });
+
   it('followers hear every change; a failing follower does not stop the others', () => {
     const { stack } = stackWithRoot();
     const heard: number[] = [];
