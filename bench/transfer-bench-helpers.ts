@@ -40,8 +40,8 @@ export async function timed(what: () => Promise<void> | void): Promise<number> {
 }
 
 /** Starts a program of this folder under the same loader as this process; gives it and its first output line. */
-async function startChild(file: string, args: string[]): Promise<{ child: ChildProcess; line: string }> {
-  const child = spawn(process.execPath, [...process.execArgv, join(here, file), ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+async function startChild(file: string, args: string[], nodeOptions: string[] = []): Promise<{ child: ChildProcess; line: string }> {
+  const child = spawn(process.execPath, [...process.execArgv, ...nodeOptions, join(here, file), ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
   const lines = createInterface({ input: child.stdout! });
   const line = await new Promise<string>((resolve, reject) => {
     lines.once('line', resolve);
@@ -69,7 +69,9 @@ export interface HostProcess {
 
 export async function startHostProcess(work: string): Promise<HostProcess> {
   const dataDir = mkdtempSync(join(work, 'host-'));
-  const { child, line } = await startChild('transfer-host.ts', [dataDir, '8']);
+  // BENCH_PROFILE=<folder>: the host writes a CPU profile of its whole run there (`node --cpu-prof`).
+  const profile = process.env['BENCH_PROFILE'];
+  const { child, line } = await startChild('transfer-host.ts', [dataDir, '8'], profile === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profile}`]);
   const started = JSON.parse(line) as { origin: string; addresses: string[]; pid: number };
   const addresses = [...started.addresses];
   const host = { origin: started.origin, newAddress: () => addresses.shift() ?? '' } as unknown as RunningHost;
@@ -196,6 +198,12 @@ const median = (values: number[]) => {
 };
 
 export const benchRounds = Math.max(3, Number(process.env['BENCH_ROUNDS'] ?? 3));
+
+/** BENCH_FIGURES: a comma-separated list of parts of figure names to run (all when not set). */
+export function figureWanted(figure: string): boolean {
+  const wanted = process.env['BENCH_FIGURES'];
+  return wanted === undefined || wanted.split(',').some((part) => part.trim() !== '' && figure.includes(part.trim()));
+}
 
 /**
  * Times ours against the reference: one warm-up run of each, then `rounds` rounds in which the

@@ -25,6 +25,7 @@ import {
   bareSftp,
   bridgedFileSystem,
   compare,
+  figureWanted,
   openSshTools,
   promised,
   startHostProcess,
@@ -55,124 +56,161 @@ async function downloadFolder(fileSystem: SftpRemoteFileSystem, page: BridgePort
   return report.verifiedCount;
 }
 
+/** What every figure of one link works with, opened before any timer runs. */
+interface LinkRig {
+  readonly sshd: RunningSshd;
+  readonly work: string;
+  readonly link: Link;
+  readonly page: BridgePorts;
+  readonly ours: Awaited<ReturnType<typeof bridgedFileSystem>>;
+  readonly bare: Awaited<ReturnType<typeof bareSftp>>;
+  readonly tools: ReturnType<typeof openSshTools>;
+  /** Gives a file to the SSH user. */
+  own(path: string): void;
+  /** Samples the host's memory (after the warm-up and each round). */
+  sample(): void;
+  readonly phoneStorage: string;
+  /** The large file's size as shown. */
+  readonly size: string;
+}
+
+/** A large file down. */
+async function bigDownload({ sshd, work, link, page, ours, bare, own, sample, phoneStorage, size }: LinkRig): Promise<void> {
+  const remoteBig = join(sshd.workDir, `big-${link.slug}.bin`);
+  writeRandomFile(remoteBig, link.bigBytes);
+  own(remoteBig);
+  execFileSync('cat', [remoteBig], { stdio: ['ignore', 'ignore', 'ignore'] });
+  const phoneBig = `/storage/big-${link.slug}.bin`;
+  await compare(
+    `download ${size} ${link.name}`,
+    {
+      name: 'verified download',
+      prepare: () => rmSync(join(phoneStorage, `big-${link.slug}.bin`), { force: true }),
+      run: async () => {
+        const downloads = new VerifiedDownloads({
+          fileSystem: ours.fileSystem,
+          folders: page.folders,
+          cancelToken: new TransferCancelToken(),
+          batchSize: 32,
+          chunkSize,
+          window,
+          onPlaced: async () => undefined,
+          progressFor: () => () => undefined,
+          onChecking: () => undefined,
+        });
+        await downloads.download({ allowGrowth: false, onProgress: () => undefined, remotePath: remoteBig, finalPath: phoneBig });
+        await downloads.flush();
+        if (downloads.verifiedCount !== 1) throw new Error('The benchmark download was not verified');
+      },
+      check: () => {
+        if (statSync(join(phoneStorage, `big-${link.slug}.bin`)).size !== link.bigBytes) throw new Error('The benchmark copy has the wrong size');
+      },
+    },
+    {
+      name: 'ssh2 fastGet',
+      run: () => promised((done) => bare.sftp.fastGet(remoteBig, join(work, 'fastget.bin'), { chunkSize, concurrency: window }, done)),
+    },
+    sample,
+  );
+}
+
+/** A large file up. */
+async function bigUpload({ sshd, link, page, ours, bare, sample, phoneStorage, size }: LinkRig): Promise<void> {
+  const localBig = join(phoneStorage, `up-${link.slug}.bin`);
+  writeRandomFile(localBig, link.bigBytes);
+  execFileSync('cat', [localBig], { stdio: ['ignore', 'ignore', 'ignore'] });
+  const remoteUp = join(sshd.workDir, `up-${link.slug}.bin`);
+  await compare(
+    `upload ${size} ${link.name}`,
+    {
+      name: 'verified upload',
+      run: async () => {
+        const result = await uploadWithSwap({
+          beforeSwap: async () => undefined,
+          cancelToken: new TransferCancelToken(),
+          chunkSize,
+          fileSystem: ours.fileSystem,
+          folders: page.folders,
+          temporaries: new Set(),
+          onSwapping: () => undefined,
+          onProgress: () => undefined,
+          overwrite: true,
+          targetPath: remoteUp,
+          localPath: `/storage/up-${link.slug}.bin`,
+          window,
+        });
+        if (result.verdict !== IntegrityVerdict.match) throw new Error('The benchmark upload was not verified');
+      },
+      check: () => {
+        if (statSync(remoteUp).size !== link.bigBytes) throw new Error('The benchmark upload has the wrong size');
+      },
+    },
+    {
+      name: 'ssh2 fastPut',
+      run: () => promised((done) => bare.sftp.fastPut(localBig, join(sshd.workDir, 'fastput.bin'), { chunkSize, concurrency: window }, done)),
+    },
+    sample,
+  );
+  rmSync(localBig, { force: true });
+}
+
+/** Many small files down. */
+async function smallDownloads({ sshd, work, link, page, ours, tools, sample, phoneStorage }: LinkRig): Promise<void> {
+  const remoteFolder = join(sshd.workDir, `small-${link.slug}`);
+  mkdirSync(remoteFolder);
+  for (let i = 0; i < link.smallFiles; i++) writeFileSync(join(remoteFolder, `s${String(i).padStart(5, '0')}.stn`), randomBytes(4096));
+  execFileSync('chown', ['-R', `${statSync(sshd.workDir).uid}:${statSync(sshd.workDir).gid}`, remoteFolder]);
+  const manualFolder = join(work, `manual-${link.slug}`);
+  const phoneSmall = join(phoneStorage, `small-${link.slug}`);
+  await compare(
+    `download ${link.smallFiles} files of 4 KiB ${link.name}`,
+    {
+      name: 'verified download',
+      prepare: () => rmSync(phoneSmall, { recursive: true, force: true }),
+      run: async () => {
+        const verified = await downloadFolder(ours.fileSystem, page, remoteFolder, `/storage/small-${link.slug}`);
+        if (verified !== link.smallFiles) throw new Error(`Only ${verified} of ${link.smallFiles} small files were verified`);
+      },
+    },
+    {
+      name: 'OpenSSH sftp -r + one sha256sum on each end',
+      prepare: () => rmSync(manualFolder, { recursive: true, force: true }),
+      run: () => {
+        tools.sftp(['-r', `${tools.target}:${remoteFolder}`, manualFolder]);
+        if (tools.localSums(manualFolder) !== tools.remoteSums(remoteFolder)) throw new Error('The manual copy differs');
+      },
+    },
+    sample,
+  );
+  rmSync(remoteFolder, { recursive: true, force: true });
+}
+
 async function benchLink(sshd: RunningSshd, work: string, host: HostProcess, link: Link): Promise<void> {
   const page = await host.openPage();
   const ours = await bridgedFileSystem(page, sshd, link.port);
   const bare = await bareSftp(sshd, link.port);
   const tools = openSshTools(sshd, work, link.port);
-  const own = (path: string) => {
-    const { uid, gid } = statSync(sshd.workDir);
-    chownSync(path, uid, gid);
-  };
   const memory: number[] = [host.residentMiB()];
-  const sample = () => memory.push(host.residentMiB());
-  const phoneStorage = join(host.dataDir, 'phone/storage');
-  const size = `${link.bigBytes / MiB} MiB`;
+  const rig: LinkRig = {
+    sshd,
+    work,
+    link,
+    page,
+    ours,
+    bare,
+    tools,
+    own: (path) => {
+      const { uid, gid } = statSync(sshd.workDir);
+      chownSync(path, uid, gid);
+    },
+    sample: () => memory.push(host.residentMiB()),
+    phoneStorage: join(host.dataDir, 'phone/storage'),
+    size: `${link.bigBytes / MiB} MiB`,
+  };
   try {
-    // A large file down.
-    const remoteBig = join(sshd.workDir, `big-${link.slug}.bin`);
-    writeRandomFile(remoteBig, link.bigBytes);
-    own(remoteBig);
-    execFileSync('cat', [remoteBig], { stdio: ['ignore', 'ignore', 'ignore'] });
-    const phoneBig = `/storage/big-${link.slug}.bin`;
-    await compare(
-      `download ${size} ${link.name}`,
-      {
-        name: 'verified download',
-        prepare: () => rmSync(join(phoneStorage, `big-${link.slug}.bin`), { force: true }),
-        run: async () => {
-          const downloads = new VerifiedDownloads({
-            fileSystem: ours.fileSystem,
-            folders: page.folders,
-            cancelToken: new TransferCancelToken(),
-            batchSize: 32,
-            chunkSize,
-            window,
-            onPlaced: async () => undefined,
-            progressFor: () => () => undefined,
-            onChecking: () => undefined,
-          });
-          await downloads.download({ allowGrowth: false, onProgress: () => undefined, remotePath: remoteBig, finalPath: phoneBig });
-          await downloads.flush();
-          if (downloads.verifiedCount !== 1) throw new Error('The benchmark download was not verified');
-        },
-        check: () => {
-          if (statSync(join(phoneStorage, `big-${link.slug}.bin`)).size !== link.bigBytes) throw new Error('The benchmark copy has the wrong size');
-        },
-      },
-      {
-        name: 'ssh2 fastGet',
-        run: () => promised((done) => bare.sftp.fastGet(remoteBig, join(work, 'fastget.bin'), { chunkSize, concurrency: window }, done)),
-      },
-      sample,
-    );
-
-    // A large file up.
-    const localBig = join(phoneStorage, `up-${link.slug}.bin`);
-    writeRandomFile(localBig, link.bigBytes);
-    execFileSync('cat', [localBig], { stdio: ['ignore', 'ignore', 'ignore'] });
-    const remoteUp = join(sshd.workDir, `up-${link.slug}.bin`);
-    await compare(
-      `upload ${size} ${link.name}`,
-      {
-        name: 'verified upload',
-        run: async () => {
-          const result = await uploadWithSwap({
-            beforeSwap: async () => undefined,
-            cancelToken: new TransferCancelToken(),
-            chunkSize,
-            fileSystem: ours.fileSystem,
-            folders: page.folders,
-            temporaries: new Set(),
-            onSwapping: () => undefined,
-            onProgress: () => undefined,
-            overwrite: true,
-            targetPath: remoteUp,
-            localPath: `/storage/up-${link.slug}.bin`,
-            window,
-          });
-          if (result.verdict !== IntegrityVerdict.match) throw new Error('The benchmark upload was not verified');
-        },
-        check: () => {
-          if (statSync(remoteUp).size !== link.bigBytes) throw new Error('The benchmark upload has the wrong size');
-        },
-      },
-      {
-        name: 'ssh2 fastPut',
-        run: () => promised((done) => bare.sftp.fastPut(localBig, join(sshd.workDir, 'fastput.bin'), { chunkSize, concurrency: window }, done)),
-      },
-      sample,
-    );
-    rmSync(localBig, { force: true });
-
-    // Many small files down.
-    const remoteFolder = join(sshd.workDir, `small-${link.slug}`);
-    mkdirSync(remoteFolder);
-    for (let i = 0; i < link.smallFiles; i++) writeFileSync(join(remoteFolder, `s${String(i).padStart(5, '0')}.stn`), randomBytes(4096));
-    execFileSync('chown', ['-R', `${statSync(sshd.workDir).uid}:${statSync(sshd.workDir).gid}`, remoteFolder]);
-    const manualFolder = join(work, `manual-${link.slug}`);
-    const phoneSmall = join(phoneStorage, `small-${link.slug}`);
-    await compare(
-      `download ${link.smallFiles} files of 4 KiB ${link.name}`,
-      {
-        name: 'verified download',
-        prepare: () => rmSync(phoneSmall, { recursive: true, force: true }),
-        run: async () => {
-          const verified = await downloadFolder(ours.fileSystem, page, remoteFolder, `/storage/small-${link.slug}`);
-          if (verified !== link.smallFiles) throw new Error(`Only ${verified} of ${link.smallFiles} small files were verified`);
-        },
-      },
-      {
-        name: 'OpenSSH sftp -r + one sha256sum on each end',
-        prepare: () => rmSync(manualFolder, { recursive: true, force: true }),
-        run: () => {
-          tools.sftp(['-r', `${tools.target}:${remoteFolder}`, manualFolder]);
-          if (tools.localSums(manualFolder) !== tools.remoteSums(remoteFolder)) throw new Error('The manual copy differs');
-        },
-      },
-      sample,
-    );
-    rmSync(remoteFolder, { recursive: true, force: true });
+    if (figureWanted(`download ${rig.size} ${link.name}`)) await bigDownload(rig);
+    if (figureWanted(`upload ${rig.size} ${link.name}`)) await bigUpload(rig);
+    if (figureWanted(`download ${link.smallFiles} files of 4 KiB ${link.name}`)) await smallDownloads(rig);
     console.log(`  host memory (${link.name}), after the warm-up and each round: ${memory.map((m) => m.toFixed(0)).join(' → ')} MiB`);
   } finally {
     tools.close();

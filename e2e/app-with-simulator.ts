@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { startHost, type RunningHost } from '../host/server';
-import { pointSettingsAtSimulator, SIM_GATEWAY, simulatorPortsOf, storeSimulatorSshLogin } from '../host/simulator-mode';
+import { pointDataFolderAtSimulator, pointSettingsAtSimulator, SIM_GATEWAY, simulatorPortsOf, storeSimulatorSshLogin } from '../host/simulator-mode';
 import { startSimulator, type Simulator, type SimulatorOptions } from '../sim/simulator';
 import { launchBrowser } from './browser';
 
@@ -18,6 +18,8 @@ export interface AppWithSimulator {
   readonly browser: Browser;
   /** The host's settings folder. */
   readonly configDir: string;
+  /** The folder that stands for the phone's folders (its storage is `storage` below it). */
+  readonly dataDir: string;
   /**
    * Another phone on the same simulator: a host of its own with settings of its own (pointed at the
    * simulator, then `prepare`d), serving the same build; closed with the app or by its `close`.
@@ -33,11 +35,17 @@ export interface AppOptions {
   readonly sshLogin?: boolean;
   /** Further settings written before the host starts. */
   readonly prepare?: (configDir: string) => Promise<void>;
+  /**
+   * Another SSH server (OpenSSH's sshd, say) plays the instrument computer's SSH in place of the
+   * simulator's: its port answers for port 22, with its login and the data folder on it.
+   */
+  readonly instrumentSsh?: { readonly port: number; readonly user: string; readonly password: string; readonly dataFolder: string };
 }
 
 export async function startAppWithSimulator(name: string, simOptions: SimulatorOptions, options: AppOptions = {}): Promise<AppWithSimulator> {
   const outDir = options.release ? undefined : await mkdtemp(join(tmpdir(), `vorn-${name}-app-`));
   const configDir = await mkdtemp(join(tmpdir(), `vorn-e2e-${name}-`));
+  const dataDir = await mkdtemp(join(tmpdir(), `vorn-e2e-${name}-phone-`));
   if (outDir !== undefined) {
     const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], {
       env: { ...process.env, APP_GALLERY: '1' },
@@ -47,9 +55,18 @@ export async function startAppWithSimulator(name: string, simOptions: SimulatorO
   }
   const sim = await startSimulator({ tcpPort: 0, httpPort: 0, ...simOptions });
   await pointSettingsAtSimulator(configDir, sim.tcpPort);
-  if (options.sshLogin && sim.ssh) await storeSimulatorSshLogin(configDir, sim.ssh.user, sim.ssh.password);
+  const ssh = options.instrumentSsh;
+  if (ssh !== undefined) {
+    await storeSimulatorSshLogin(configDir, ssh.user, ssh.password);
+    await pointDataFolderAtSimulator(configDir, ssh.dataFolder);
+  } else {
+    if (options.sshLogin && sim.ssh) await storeSimulatorSshLogin(configDir, sim.ssh.user, sim.ssh.password);
+    if (sim.sshDataFolder !== undefined) await pointDataFolderAtSimulator(configDir, sim.sshDataFolder);
+  }
   await options.prepare?.(configDir);
-  const host = await startHost({ distDir: outDir ?? resolve('dist'), simulatorGateway: SIM_GATEWAY, simulatorPorts: simulatorPortsOf(sim), configDir });
+  const simulatorPorts = simulatorPortsOf(sim);
+  if (ssh !== undefined) simulatorPorts[22] = ssh.port;
+  const host = await startHost({ distDir: outDir ?? resolve('dist'), simulatorGateway: SIM_GATEWAY, simulatorPorts, configDir, dataDir });
   const browser = await launchBrowser();
   const others: (() => Promise<void>)[] = [];
   return {
@@ -57,11 +74,12 @@ export async function startAppWithSimulator(name: string, simOptions: SimulatorO
     host,
     browser,
     configDir,
+    dataDir,
     async anotherPhone(prepare) {
       const dir = await mkdtemp(join(tmpdir(), `vorn-e2e-${name}-other-`));
       await pointSettingsAtSimulator(dir, sim.tcpPort);
       await prepare(dir);
-      const other = await startHost({ distDir: outDir ?? resolve('dist'), simulatorGateway: SIM_GATEWAY, simulatorPorts: simulatorPortsOf(sim), configDir: dir });
+      const other = await startHost({ distDir: outDir ?? resolve('dist'), simulatorGateway: SIM_GATEWAY, simulatorPorts: simulatorPortsOf(sim), configDir: dir, dataDir: join(dir, 'phone') });
       let closed: Promise<void> | undefined;
       const close = () => (closed ??= other.close().then(() => rm(dir, { recursive: true, force: true })));
       others.push(close);
@@ -73,6 +91,7 @@ export async function startAppWithSimulator(name: string, simOptions: SimulatorO
       await host.close();
       await sim.close();
       await rm(configDir, { recursive: true, force: true });
+      await rm(dataDir, { recursive: true, force: true });
       if (outDir !== undefined) await rm(outDir, { recursive: true, force: true });
     },
   };

@@ -61,8 +61,12 @@ test('the home page connects to the simulated instrument, runs its service and o
   await expect.poll(() => text(page, 'drawer-scriptFilesMenu').count(), { timeout: 10_000 }).toBe(0);
   await page.screenshot({ path: screenshotPath('home-drawer') });
   await text(page, 'drawer-data_transfer').click();
-  await expect.poll(() => text(page, 'placeholder-data_transfer').isVisible(), { timeout: 15_000 }).toBe(true);
-  await page.screenshot({ path: screenshotPath('home-data-transfer-placeholder') });
+  await expect.poll(() => text(page, 'data-transfer-page').isVisible(), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => text(page, 'transfer-remote-pane-folder').textContent(), { timeout: 15_000 }).toBe('dovidata');
+  // Both panes have listed their folders.
+  await expect.poll(() => page.getByTestId('transfer-pane-loading').count(), { timeout: 15_000 }).toBe(0);
+  await settled(page);
+  await page.screenshot({ path: screenshotPath('home-data-transfer') });
   await page.close();
 });
 

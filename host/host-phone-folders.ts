@@ -5,15 +5,16 @@
 // is refused), so no name from outside reaches beyond the data folder. What the host makes is
 // its owner's alone (folders 0700, files 0600): survey data is not for other users. A write may
 // not start more than one block past a file's end. SHA-256 comes from node:crypto; a hashing
-// file hashes its appends in call order as it writes them, so a copy is never read back for its digest.
-import { createHash, randomUUID } from 'node:crypto';
+// file hashes its appends in call order as it writes them, so a copy is never read back for its
+// digest, and its disk calls and hashing run on the host's file workers (file-workers.ts), off the
+// main thread (opened there with the same flags and mode, once the path passed the link check).
+import { createHash } from 'node:crypto';
 import { constants as fsConstants, createReadStream } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rm, rmdir, type FileHandle } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { PortFailure } from '../src/platform/port-failure';
 import {
   phonePathSegments,
-  type HashedFile,
   type HashingFile,
   type HashingOptions,
   type HashingReader,
@@ -24,9 +25,7 @@ import {
   type PhoneMove,
   type PhonePlaces,
 } from '../src/platform/phone-folders';
-import { SegmentedSha256, type StreamingSha256 } from '../src/platform/segmented-sha256';
-import type { StagedChunk } from '../src/platform/staged-chunk';
-import { stagedChunks } from './staged-chunks';
+import { maxReadLength, WorkerHashingFile, WorkerHashingReader, type WorkerFailureMapper } from './file-workers';
 
 /** A disk failure in the port's terms. */
 export function phoneFolderFailure(error: unknown, path: string): PortFailure {
@@ -76,12 +75,6 @@ export function joinedInside(root: string, segments: readonly string[]): string 
   return below === '..' || below.startsWith(`..${sep}`) || isAbsolute(below) ? null : disk;
 }
 
-/** Node's SHA-256 as the segmented digest takes it. */
-export function nodeSha256(): StreamingSha256 {
-  const hash = createHash('sha256');
-  return { update: (bytes) => void hash.update(bytes), peekHex: () => hash.copy().digest('hex'), hex: () => hash.digest('hex') };
-}
-
 /** A segment size from the page: a whole number of at least 1 MiB, or none. */
 function segmentSizeOf(options: HashingOptions | undefined): number | null {
   const size = options?.segmentBytes;
@@ -100,8 +93,6 @@ async function syncToDisk(path: string): Promise<void> {
   }
 }
 
-/** The largest single read; also the block a write may start past a file's end. */
-const maxReadLength = 4 * 1024 * 1024;
 
 /** Modes of what the host makes: its owner's alone. */
 export const ownFolderMode = 0o700;
@@ -339,9 +330,11 @@ export class HostPhoneFolders implements PhoneFoldersPort {
 
   async openHashing(path: string, options: { exclusive: boolean } & HashingOptions): Promise<HashingFile> {
     this.diskPath(path);
-    const segments = segmentSizeOf(options);
+    const segmentBytes = segmentSizeOf(options);
+    const flags = options?.exclusive === true ? openFlags.create : openFlags.replace;
     try {
-      return new HostHashingFile(path, await this.openFile(path, options?.exclusive === true ? openFlags.create : openFlags.replace), segments, options?.deferSync === true);
+      const disk = await this.linkFreePath(path);
+      return await WorkerHashingFile.open(disk, path, { flags, mode: ownFileMode, segmentBytes, sync: options?.deferSync !== true }, workerFailure(path));
     } catch (error) {
       throw phoneFolderFailure(error, path);
     }
@@ -349,228 +342,22 @@ export class HostPhoneFolders implements PhoneFoldersPort {
 
   async openHashingRead(path: string, options?: HashingOptions): Promise<HashingReader> {
     this.diskPath(path);
-    const segments = segmentSizeOf(options);
+    const segmentBytes = segmentSizeOf(options);
     try {
-      const file = await this.openFile(path, openFlags.read);
-      try {
-        const stats = await file.stat();
-        if (!stats.isFile()) throw new PortFailure('invalidArgument', `${path} is not a file`, 'notAFile');
-        return new HostHashingReader(path, file, Number(stats.size), segments);
-      } catch (error) {
-        await file.close().catch(() => undefined);
-        throw error;
-      }
+      const disk = await this.linkFreePath(path);
+      return await WorkerHashingReader.open(disk, path, { flags: openFlags.read, segmentBytes }, workerFailure(path));
     } catch (error) {
       throw phoneFolderFailure(error, path);
     }
   }
 }
 
-/** Bytes a hashing reader asks of the disk at once. */
-const readAheadBytes = 1024 * 1024;
-
-/** A file read from its start, hashing each read in call order; staged reads stay in the host. */
-export class HostHashingReader implements HashingReader {
-  private readonly _hash: SegmentedSha256;
-  /** The owner of this reader's staged chunks, all let go when it closes. */
-  private readonly _owner = `reader:${randomUUID()}`;
-  private _position = 0;
-  private _chain: Promise<unknown> = Promise.resolve();
-  private _closed = false;
-  /** A failed read ends the reader: every later read fails the same way (the digest would skip bytes). */
-  private _failure: PortFailure | null = null;
-  /** Bytes read from the disk and not yet handed out. */
-  private _ahead: Buffer = Buffer.alloc(0);
-  private _diskPosition = 0;
-  private _atEnd = false;
-
-  constructor(
-    readonly path: string,
-    private readonly _file: FileHandle,
-    readonly length: number,
-    segmentBytes: number | null = null,
-  ) {
-    this._hash = new SegmentedSha256(nodeSha256, segmentBytes);
-  }
-
-  async read(length: number): Promise<Uint8Array> {
-    const buffer = await this._next(length);
-    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length);
-  }
-
-  async readStaged(length: number): Promise<StagedChunk> {
-    // Room first: a read refused at the ceiling is not made, so the reader counts only what it handed out.
-    const reservation = stagedChunks.reserve(this._owner, Math.min(wholeNumber(length, 'The length'), maxReadLength));
-    let buffer: Buffer;
-    try {
-      buffer = await this._next(length);
-    } catch (error) {
-      reservation.cancel();
-      throw error;
-    }
-    return reservation.fill(buffer);
-  }
-
-  finish(): Promise<HashedFile> {
-    const finished = this._chain.then(async () => {
-      // Over the bridge nobody closes a reader whose finish was called: the finish lets go of
-      // the disk file and of any staged chunk left, also when it fails.
-      stagedChunks.releaseOwner(this._owner);
-      if (this._failure !== null) {
-        if (!this._closed) {
-          this._closed = true;
-          await this._file.close().catch(() => undefined);
-        }
-        throw this._failure;
-      }
-      this._ensureOpen();
-      this._closed = true;
-      await this._file.close();
-      return { length: this._position, ...this._hash.finish() };
-    });
-    this._chain = finished.catch(() => undefined);
-    return finished.catch((error: unknown) => Promise.reject(phoneFolderFailure(error, this.path)));
-  }
-
-  async close(): Promise<void> {
-    await this._chain.catch(() => undefined);
-    stagedChunks.releaseOwner(this._owner);
-    if (this._closed) return;
-    this._closed = true;
-    await this._file.close().catch(() => undefined);
-  }
-
-  private _next(length: number): Promise<Buffer> {
-    let count: number;
-    try {
-      count = Math.min(wholeNumber(length, 'The length'), maxReadLength);
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
-    const next = this._chain.then(async () => {
-      if (this._failure !== null) throw this._failure;
-      this._ensureOpen();
-      // The disk is read in blocks well above a chunk: one disk request serves many chunks.
-      while (this._ahead.length < count && !this._atEnd) {
-        const block = Buffer.allocUnsafe(Math.max(readAheadBytes, count));
-        const { bytesRead } = await this._file.read(block, 0, block.length, this._diskPosition);
-        if (bytesRead === 0) this._atEnd = true;
-        this._diskPosition += bytesRead;
-        this._ahead = this._ahead.length === 0 ? block.subarray(0, bytesRead) : Buffer.concat([this._ahead, block.subarray(0, bytesRead)]);
-      }
-      const bytes = this._ahead.subarray(0, Math.min(count, this._ahead.length));
-      this._ahead = this._ahead.subarray(bytes.length);
-      this._hash.update(bytes);
-      this._position += bytes.length;
-      return bytes;
-    });
-    const failed = next.catch((error: unknown) => {
-      this._failure ??= phoneFolderFailure(error, this.path);
-      throw this._failure;
-    });
-    this._chain = failed.catch(() => undefined);
-    return failed;
-  }
-
-  private _ensureOpen(): void {
-    if (this._closed) throw new PortFailure('invalidArgument', `${this.path} is closed`, 'closedFile');
-  }
-}
-
-/** A file written from its start, hashing each append in call order. */
-export class HostHashingFile implements HashingFile {
-  private readonly _hash: SegmentedSha256;
-  private _length = 0;
-  /** The chain that keeps appends in call order; a failure stays in it for every later call. */
-  private _chain: Promise<void> = Promise.resolve();
-  private _closed = false;
-
-  constructor(
-    readonly path: string,
-    private readonly _file: FileHandle,
-    segmentBytes: number | null = null,
-    /** `placeFiles` writes the data to the disk later, with the other files of its batch. */
-    private readonly _deferSync = false,
-  ) {
-    this._hash = new SegmentedSha256(nodeSha256, segmentBytes);
-  }
-
-  append(bytes: Uint8Array): Promise<void> {
-    if (!(bytes instanceof Uint8Array)) return Promise.reject(new PortFailure('invalidArgument', 'An append needs bytes'));
-    return this._enqueue(() => bytes);
-  }
-
-  appendStaged(chunk: StagedChunk, count: number): Promise<void> {
-    // Taken at once, so that the chunk is used up even when an earlier append failed; a chunk
-    // that cannot be taken fails this append and, like any failed append, every later one.
-    let taken: Buffer | PortFailure;
-    try {
-      taken = stagedChunks.take(chunk);
-      wholeNumber(count, 'The count');
-    } catch (error) {
-      taken = PortFailure.from(error);
-    }
-    return this._enqueue(() => {
-      if (taken instanceof PortFailure) throw taken;
-      return taken.subarray(0, Math.min(count, taken.length));
-    });
-  }
-
-  finish(): Promise<HashedFile> {
-    const finished = this._chain.then(
-      async () => {
-        this._ensureOpen();
-        this._closed = true;
-        try {
-          if (!this._deferSync) await this._file.datasync();
-          const { size } = await this._file.stat();
-          return { length: Number(size), ...this._hash.finish() };
-        } finally {
-          await this._file.close();
-        }
-      },
-      async (error: unknown) => {
-        // A file whose finish failed is closed here: over the bridge nobody closes it afterwards.
-        if (!this._closed) {
-          this._closed = true;
-          await this._file.close().catch(() => undefined);
-        }
-        throw error;
-      },
-    );
-    this._chain = finished.then(
-      () => undefined,
-      (error: unknown) => Promise.reject(phoneFolderFailure(error, this.path)),
-    );
-    // Nobody need wait for the chain itself (an unheard rejection would end the host).
-    this._chain.catch(() => undefined);
-    return finished.catch((error: unknown) => Promise.reject(phoneFolderFailure(error, this.path)));
-  }
-
-  async close(): Promise<void> {
-    // Waits for appends in flight, so that none writes after the caller deletes the file.
-    await this._chain.catch(() => undefined);
-    if (this._closed) return;
-    this._closed = true;
-    await this._file.close().catch(() => undefined);
-  }
-
-  private _enqueue(bytesOf: () => Uint8Array): Promise<void> {
-    const next = this._chain.then(async () => {
-      this._ensureOpen();
-      const bytes = bytesOf();
-      let done = 0;
-      while (done < bytes.length) done += (await this._file.write(bytes, done, bytes.length - done, this._length + done)).bytesWritten;
-      this._hash.update(bytes);
-      this._length += bytes.length;
-    });
-    this._chain = next.catch((error: unknown) => Promise.reject(phoneFolderFailure(error, this.path)));
-    // Nobody need wait for the chain itself; its failure reaches the next caller.
-    this._chain.catch(() => undefined);
-    return this._chain;
-  }
-
-  private _ensureOpen(): void {
-    if (this._closed) throw new PortFailure('invalidArgument', `${this.path} is closed`, 'closedFile');
-  }
+/** A failure a file worker reported for a phone path, as the port names it. */
+function workerFailure(path: string): WorkerFailureMapper {
+  return ({ code, message }) => {
+    if (code === 'notAFile') return new PortFailure('invalidArgument', `${path} is not a file`, 'notAFile');
+    if (code === 'closedFile') return new PortFailure('invalidArgument', `${path} is closed`, 'closedFile');
+    if (code === 'notRead') return new PortFailure('ioError', `${path}: ${message}`, 'notRead');
+    return phoneFolderFailure(Object.assign(new Error(message), { code }), path);
+  };
 }

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startHost } from './server';
-import { pointSettingsAtSimulator, SIM_GATEWAY, simulatorPortsOf, storeSimulatorSshLogin } from './simulator-mode';
+import { pointDataFolderAtSimulator, pointSettingsAtSimulator, SIM_GATEWAY, simulatorPortsOf, storeSimulatorSshLogin } from './simulator-mode';
 
 const { values } = parseArgs({
   options: {
@@ -82,6 +82,7 @@ if (simulatorMode) {
   // The simulated instrument's login goes only into a fresh folder, never over an operator's own.
   simulatorPorts = simulatorPortsOf(sim);
   if (sim.ssh && freshConfig) await storeSimulatorSshLogin(configDir!, sim.ssh.user, sim.ssh.password);
+  if (sim.sshDataFolder !== undefined && freshConfig) await pointDataFolderAtSimulator(configDir!, sim.sshDataFolder);
   simulatorBluetoothPort = sim.ble?.port;
   console.log(`Instrument simulator on ${SIM_GATEWAY}: acquisition server ${sim.tcpPort}, HTTP backend ${sim.httpPort}${sim.sshPort ? `, SSH ${sim.sshPort}` : ''}${sim.ble ? `, Bluetooth air ${sim.ble.port}` : ''}`);
 }

@@ -10,7 +10,7 @@ import type { SftpCopyBridgeEvent } from '../src/platform/bridge/bridge-ssh-clie
 import type { PhoneFoldersPort } from '../src/platform/phone-folders';
 import { PortFailure } from '../src/platform/port-failure';
 import { copyBeatMs, type CopyHashing, type InstrumentCopyRequest, type PhoneCopyRequest } from '../src/platform/sftp-file-copy';
-import type { SftpSession, SshConnection } from '../src/platform/ssh-client';
+import type { SftpHandle, SftpSession, SshConnection } from '../src/platform/ssh-client';
 import { clock } from '../src/state';
 import { ConnectionSftpSteps } from '../src/transfer/connection-sftp-steps';
 import { SftpRemoteFileSystem } from '../src/transfer/sftp-remote-file-system';
@@ -110,6 +110,32 @@ function progressTo(session: BridgeSession, copyId: string): { onProgress: (done
 /** One set of guarded steps per SFTP session, so that copies share its one watch on the connection. */
 const stepsOf = new WeakMap<SftpSession, ConnectionSftpSteps>();
 
+/**
+ * The session as the host's own copies use it: their bytes stay in this process, so reads and
+ * writes hand them over directly instead of through the store of staged chunks, and reads land in
+ * buffers lent for the moment it takes to copy their bytes into the local file.
+ */
+function unstaged(sftp: SftpSession): SftpSession {
+  return {
+    id: sftp.id,
+    open: (path, mode) => sftp.open(path, mode),
+    read: (handle, offset, length) => sftp.read(handle, offset, length),
+    ...(sftp.readLent !== undefined && { readLent: (handle: SftpHandle, offset: number, length: number) => sftp.readLent!(handle, offset, length) }),
+    write: (handle, offset, bytes) => sftp.write(handle, offset, bytes),
+    fstat: (handle) => sftp.fstat(handle),
+    stat: (path) => sftp.stat(path),
+    lstat: (path) => sftp.lstat(path),
+    opendir: (path) => sftp.opendir(path),
+    readdir: (handle) => sftp.readdir(handle),
+    close: (handle) => sftp.close(handle),
+    rename: (from, to) => sftp.rename(from, to),
+    remove: (path) => sftp.remove(path),
+    mkdir: (path) => sftp.mkdir(path),
+    rmdir: (path) => sftp.rmdir(path),
+    end: () => sftp.end(),
+  };
+}
+
 /** Runs one copy of the page's session on its SFTP session and connection. */
 export async function runBridgedCopy(
   session: BridgeSession,
@@ -128,7 +154,7 @@ export async function runBridgedCopy(
   const cancelToken = new TransferCancelToken();
   copies.set(copyId, cancelToken);
   let steps = stepsOf.get(ssh.sftp);
-  if (steps === undefined) stepsOf.set(ssh.sftp, (steps = new ConnectionSftpSteps(ssh.connection, ssh.sftp)));
+  if (steps === undefined) stepsOf.set(ssh.sftp, (steps = new ConnectionSftpSteps(ssh.connection, unstaged(ssh.sftp))));
   const fileSystem = new SftpRemoteFileSystem(steps, checked.remoteOs ?? null);
   const { onProgress, stop } = progressTo(session, copyId);
   try {

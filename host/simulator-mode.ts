@@ -1,6 +1,7 @@
 // Simulator mode: the instrument simulator beside the host on loopback, and settings that point
 // the app at it, so that nothing ever reaches a real instrument address.
 import { FileCredentialStore } from './file-credential-store';
+import { instrumentDataFolderKey } from '../src/transfer/instrument-pane';
 import { openFileSettingsStore } from './file-settings-store';
 
 /** The loopback address reported as the phone's Wi-Fi gateway in simulator mode. */
@@ -39,4 +40,10 @@ export async function storeSimulatorSshLogin(configDir: string, user: string, pa
   const settings = await openFileSettingsStore(configDir);
   await settings.setString('sshUserLinux', user);
   await new FileCredentialStore(configDir).write('sshPassword', password);
+}
+
+/** Gives the app the simulated instrument's data folder (on this computer, inside the simulator's sandbox). */
+export async function pointDataFolderAtSimulator(configDir: string, dataFolder: string): Promise<void> {
+  const settings = await openFileSettingsStore(configDir);
+  await settings.setString(instrumentDataFolderKey, dataFolder);
 }

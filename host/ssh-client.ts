@@ -154,6 +154,12 @@ class HostSshConnection implements SshConnection {
     _socket.on('data', (chunk: Buffer) => {
       this._lastReceived = performance.now();
       this._identReader.feed(chunk);
+      // What the answers in these bytes make us send (a transfer's next requests, one small
+      // packet each) leaves in one write at the end of this turn, instead of one write each.
+      if (_socket.writableCorked === 0) {
+        _socket.cork();
+        setImmediate(() => _socket.uncork());
+      }
     });
   }
 

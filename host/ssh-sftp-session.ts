@@ -14,6 +14,7 @@ import {
   type SftpEntryKind,
   type SftpHandle,
   type SftpOpenMode,
+  type LentBytes,
   type SftpSession,
 } from '../src/platform/ssh-client';
 
@@ -52,6 +53,12 @@ export function attributesOf(stats: Partial<Stats>): SftpAttributes {
     mtime: typeof stats.mtime === 'number' ? stats.mtime : null,
   };
 }
+
+/** Bytes of a lent read buffer: the largest read of a copy. */
+const lentBytes = 65_536;
+/** Lent buffers kept for the next reads once given back (a copy's window of them, and some). */
+const keptLentBuffers = 128;
+const lentBuffers: Buffer[] = [];
 
 interface OpenHandle {
   raw: Buffer;
@@ -106,11 +113,29 @@ export class HostSftpSession implements SftpSession {
     stagedChunks.release(chunk);
   }
 
-  private async _readBuffer(handle: SftpHandle, offset: number, length: number): Promise<Buffer> {
+  async readLent(handle: SftpHandle, offset: number, length: number): Promise<LentBytes> {
+    const buffer = length <= lentBytes && length > 0 ? (lentBuffers.pop() ?? Buffer.allocUnsafe(lentBytes)) : null;
+    let given = false;
+    const giveBack = () => {
+      if (given || buffer === null) return;
+      given = true;
+      if (lentBuffers.length < keptLentBuffers) lentBuffers.push(buffer);
+    };
+    try {
+      const read = await this._readBuffer(handle, offset, length, buffer ?? undefined);
+      return { bytes: new Uint8Array(read.buffer, read.byteOffset, read.length), giveBack };
+    } catch (error) {
+      // A failed read writes nothing more into its buffer.
+      giveBack();
+      throw error;
+    }
+  }
+
+  private async _readBuffer(handle: SftpHandle, offset: number, length: number, into?: Buffer): Promise<Buffer> {
     const raw = this._raw(handle);
     if (length <= 0) return Buffer.alloc(0);
     // Only the bytes read are handed on, so the buffer need not be cleared first.
-    const buffer = Buffer.allocUnsafe(length);
+    const buffer = into ?? Buffer.allocUnsafe(length);
     let got = 0;
     // The server may answer a read with fewer bytes than asked; ask again until full or at the end.
     while (got < length) {

@@ -1,11 +1,14 @@
 // The instrument computer on loopback: the acquisition server (TCP), the HTTP backend and, when
 // asked for, the SSH server and the Bluetooth bridge peripheral (which answers from the same state:
 // the backend, the SSH sandbox, the tools' network state, the acquisition server). Every port may
-// be 0 for a free one; nothing listens beyond 127.0.0.1.
+// be 0 for a free one; nothing listens beyond 127.0.0.1. With the SSH server, the sandbox holds
+// the instrument's data folder as on a Linux instrument (media/dovi/dovidata below the sandbox),
+// with a folder for each project the backend knows.
 
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isPlainName } from '../src/platform/plain-name';
 import { AcquisitionServer, type AcquisitionServerOptions } from './acquisition-server';
 import { BridgeFileService } from './bridge-file-service';
 import { bridgeServices } from './ble-bridge-services';
@@ -73,6 +76,8 @@ export interface Simulator {
   readonly ble?: SimBlePeripheral;
   /** The folder whose files the bridge serves: the SSH sandbox when there is one. */
   readonly bleFilesDir?: string;
+  /** The acquisition server's data folder inside the sandbox. */
+  readonly sshDataFolder?: string;
   /** The bridge's file actions over the SSH sandbox (what the Bluetooth and fast Wi-Fi bridges answer). */
   readonly bridgeFiles?: BridgeFileService;
   /** The fast Wi-Fi file bridge, when asked for. */
@@ -104,6 +109,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     started.push(backend);
     let sshServer: SimSshServer | undefined;
     let sandboxDir: string | undefined;
+    let dataFolder: string | undefined;
     if (ssh) {
       const given = ssh === true ? {} : ssh;
       sandboxDir = given.sandboxDir;
@@ -114,6 +120,10 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       }
       sshServer = await (await loadSshServer())({ ...given, port: given.port ?? 0, user: given.user ?? 'root', sandboxDir });
       started.push(sshServer);
+      dataFolder = join(sandboxDir, 'media', 'dovi', 'dovidata');
+      // A name that is no plain folder name (say "Fjord 2/Øst") gets no folder.
+      for (const { name } of backend.projects) if (isPlainName(name)) await mkdir(join(dataFolder, name), { recursive: true });
+      await mkdir(dataFolder, { recursive: true });
     }
     if (ble && sandboxDir === undefined) {
       // The bridge's files need a folder of the instrument's own even without the SSH side.
@@ -143,7 +153,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       host: SIM_HOST,
       tcpPort: tcp,
       httpPort: httpListening,
-      ...(sshServer ? { sshPort: sshServer.port, ssh: sshServer, sshSandboxDir: sandboxDir } : {}),
+      ...(sshServer ? { sshPort: sshServer.port, ssh: sshServer, sshSandboxDir: sandboxDir, sshDataFolder: dataFolder } : {}),
       ...(peripheral ? { ble: peripheral, bleFilesDir: sandboxDir } : {}),
       ...(bridgeFiles && { bridgeFiles }),
       ...(fastWifiBridge && { fastWifi: fastWifiBridge }),

@@ -6,6 +6,8 @@
 //   show: info | input | radio | busy | error | error-details | busy-error | compat | loading
 //   show=models: the inversion tab over the real link; only on a page the desktop host served with
 //   its one-time code (the address it prints, with "&gallery&show=models" added)
+//   show=transfer: the data transfer page over the real link, with demonstration operations that
+//   drive its progress card (the same kind of address, with "&gallery&show=transfer")
 //   show=no-wifi | other-instrument | choose-mode: that connection page alone (no connect is made)
 // The labels of the gallery's own buttons are the names of the views they open (developer tool).
 
@@ -162,6 +164,14 @@ const connectionPages: Record<string, () => ReactNode> = {
 /** Shows the gallery in the page, as the address's parameters choose. */
 export function showGallery(root: HTMLElement): void {
   const params = new URLSearchParams(window.location.search);
+  if (params.get('show') === 'transfer') {
+    import('./transfer-gallery')
+      .then((transfer) => transfer.showTransferGallery(root, params))
+      .catch((error: unknown) => {
+        root.textContent = `The transfer gallery could not start: ${error instanceof Error ? error.message : String(error)}`;
+      });
+    return;
+  }
   if (params.get('show') === 'models') {
     import('./models-gallery')
       .then((models) => models.showModelsGallery(root, params))

@@ -6,35 +6,16 @@
 // a light card in both themes, as their black labels need.
 
 import { Box, ButtonBase, IconButton } from '@mui/material';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { cssColor, type RgbColor } from './color-map';
 import { colorScaleScene } from './color-scale';
 import { paintResistivityModel } from './model-painter';
 import type { ModelLayout, ModelPainterInput } from './model-painter-geometry';
 import { canvasTextMeasure, paintScene, type PainterContext } from './painter-scene';
 
-export interface BoxSize {
-  readonly width: number;
-  readonly height: number;
-}
+import type { BoxSize } from '../ui/use-box-size';
 
-/** The content size of an element, followed as it changes (0 × 0 until first measured). */
-export function useBoxSize<E extends HTMLElement>(): [RefObject<E | null>, BoxSize] {
-  const ref = useRef<E>(null);
-  const [size, setSize] = useState<BoxSize>({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver((entries) => {
-      const rect = entries[entries.length - 1]!.contentRect;
-      const next = { width: Math.floor(rect.width), height: Math.floor(rect.height) };
-      setSize((old) => (old.width === next.width && old.height === next.height ? old : next));
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, size];
-}
+export { useBoxSize, type BoxSize } from '../ui/use-box-size';
 
 /** Draws with logical pixels on a canvas of `width` × `height`; `draw` runs after every change of its inputs. */
 export function SceneCanvas({ width, height, draw, testId }: { width: number; height: number; draw: (ctx: PainterContext, pixelRatio: number) => void; testId?: string }) {

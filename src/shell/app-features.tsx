@@ -1,14 +1,13 @@
 // The features the app is composed of, as the shell's screens receive them (feature-pages.tsx): the
-// inversion display's models main page in the live-data screen, and the drawer's data transfer
-// (a placeholder until that page exists) and support pages. The one place of the shell that names
-// the features' pages, and that hands them what they need of the shell (the support page opens the
-// user manual through the links page).
+// inversion display's models main page in the live-data screen, and the drawer's data transfer and
+// support pages. The one place of the shell that names the features' pages, and that hands them what
+// they need of the shell (the support page opens the user manual through the links page).
 
 import { ModelsMainPage } from '../inversion/models-main-page';
 import { SupportMainPage, type OpenLink } from '../support/support-main-page';
+import { DataTransferPage } from '../transfer/data-transfer-page';
 import type { FeaturePages } from './feature-pages';
 import { LinksPage } from './links-pages';
-import { PlaceholderPage } from './placeholder-page';
 
 const openLink: OpenLink = async (from, address) => {
   await from.push(<LinksPage address={address} />, { name: 'the user manual' });
@@ -16,6 +15,6 @@ const openLink: OpenLink = async (from, address) => {
 
 export const appFeaturePages: FeaturePages = {
   models: (onShowData) => <ModelsMainPage onShowData={onShowData} />,
-  dataTransfer: () => <PlaceholderPage titleKey="data_transfer" />,
+  dataTransfer: () => <DataTransferPage />,
   support: () => <SupportMainPage openLink={openLink} />,
 };

@@ -20,8 +20,8 @@ function setup(files = 10) {
     plan.push({ remotePath: `/d/f${i}.stn`, finalPath: `/storage/out/f${i}.stn`, allowGrowth: false });
   }
   const token = new TransferCancelToken();
-  const run = (more: { batchSize?: number; onPlaced?: () => void } = {}) =>
-    runDownloads(plan, { fileSystem: remote, folders, cancelToken: token, chunkSize: 128, window: 2, batchSize: more.batchSize ?? 32, parallel: 4, ...(more.onPlaced && { onPlaced: more.onPlaced }) });
+  const run = (more: { batchSize?: number; parallel?: number; onPlaced?: () => void } = {}) =>
+    runDownloads(plan, { fileSystem: remote, folders, cancelToken: token, chunkSize: 128, window: 2, batchSize: more.batchSize ?? 32, parallel: more.parallel ?? 4, ...(more.onPlaced && { onPlaced: more.onPlaced }) });
   /** Every file at a final place, each of which must equal its source and be on the disk. */
   const finals = () => {
     const placed = [...folders.files.keys()].filter((p) => p.startsWith('/storage/out/f'));
@@ -48,6 +48,21 @@ describe('a download run', () => {
     expect(remote.hashCalls.map((c) => c.length)).toEqual([10]);
     expect(folders.operations.filter((o) => o.startsWith('place '))).toEqual(['place 10']);
     expect([finals(), leftovers()]).toEqual([10, []]);
+  });
+
+  it('goes on copying while a batch is checked, and waits once the next batch is full', async () => {
+    const { remote, folders, run, finals, leftovers } = setup(30);
+    let release!: () => void;
+    remote.holdHashes = new Promise<void>((resolve) => (release = resolve));
+    const copies = () => [...folders.files.keys()].filter((p) => p.endsWith('.vorn-part')).length;
+    const running = run({ batchSize: 5, parallel: 2 });
+    // One lane waits for the check of the first batch; the other copies the second, asks for its check and waits too.
+    await expect.poll(copies).toBe(10);
+    for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect([copies(), remote.hashCalls.map((c) => c.length)]).toEqual([10, [5]]);
+    release();
+    const report = await running;
+    expect([report.failure, report.verifiedCount, finals(), leftovers()]).toEqual([null, 30, 30, []]);
   });
 
   it.each([

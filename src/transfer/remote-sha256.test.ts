@@ -10,15 +10,15 @@ import { inflateSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
 import { awkwardNames, commandResult } from '../../test/ssh-test-helpers';
 import { RemoteHashRequest, RemoteHashStatus } from './remote-hash';
-import { buildRemoteHashBatches, defaultHashTimeout, HashArgumentError, linuxHashCommand, RemoteSha256, windowsHashCommand, windowsHashScript, windowsPathFromSftp } from './remote-sha256';
+import { buildRemoteHashBatches, defaultHashTimeout, HashArgumentError, linuxBatchHashCommand, RemoteSha256, windowsHashCommand, windowsHashScript, windowsPathFromSftp } from './remote-sha256';
 
 const dir = mkdtempSync(join(tmpdir(), 'vorn-sha-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 
-function shellRunner(shell: string) {
+function shellRunner(shell: string, env?: NodeJS.ProcessEnv) {
   return async (command: string) => {
-    const run = spawnSync(shell, ['-c', command], { cwd: dir });
+    const run = spawnSync(shell, ['-c', command], { cwd: dir, ...(env !== undefined && { env }) });
     return commandResult(new Uint8Array(run.stdout), { exitCode: run.status, stderr: run.stderr.toString() });
   };
 }
@@ -54,6 +54,24 @@ describe.each(['/usr/bin/dash', '/usr/bin/bash'].filter((s) => existsSync(s)))('
     expect(answers.size).toBe(files.length + 4);
     expect(existsSync(join(dir, 'pwned'))).toBe(false);
   });
+
+  it('hashes a batch of whole files with one sha256sum run, awkward names too, and file by file once one is not whole', async () => {
+    const batch = mkdtempSync(join(dir, 'batch-'));
+    const files = [...awkwardNames, 'back\\slash.lin'].map((name, i) => {
+      const content = `whole ${i} `.repeat(20 + i);
+      writeFileSync(join(batch, name), content);
+      return { request: new RemoteHashRequest(join(batch, name), content.length), content };
+    });
+    // A `head` that fails: a file hashed file by file reads as unreadable.
+    const shims = mkdtempSync(join(dir, 'shims-'));
+    writeFileSync(join(shims, 'head'), '#!/bin/sh\nexit 3\n', { mode: 0o755 });
+    const runner = shellRunner(shell, { ...process.env, PATH: `${shims}:${process.env['PATH'] ?? ''}` });
+    const whole = await new RemoteSha256(runner, 'linux').hashFiles(files.map((f) => f.request));
+    expect(files.map((f) => [whole.get(f.request.path)?.status, whole.get(f.request.path)?.sha256])).toEqual(files.map((f) => [RemoteHashStatus.ok, sha(f.content)]));
+    const grown = new RemoteHashRequest(files[0]!.request.path, files[0]!.content.length - 1);
+    const oneByOne = await new RemoteSha256(runner, 'linux').hashFiles([grown, ...files.slice(1).map((f) => f.request)]);
+    expect([...oneByOne.values()].map((a) => a.status)).toEqual(files.map(() => RemoteHashStatus.unreadable));
+  });
 });
 
 describe('batches', () => {
@@ -62,9 +80,9 @@ describe('batches', () => {
 
   it('takes a command of exactly 60,000 bytes whole and cuts one byte more', () => {
     const base = paths(300, 4);
-    const room = 60_000 - size(linuxHashCommand(base));
+    const room = 60_000 - size(linuxBatchHashCommand(base));
     const fit = [...base.slice(0, -1), new RemoteHashRequest(`${base.at(-1)!.path}${'x'.repeat(room)}`, 1000)];
-    expect(size(linuxHashCommand(fit))).toBe(60_000);
+    expect(size(linuxBatchHashCommand(fit))).toBe(60_000);
     expect(buildRemoteHashBatches(fit, 'linux').map((b) => b.requests.length)).toEqual([300]);
     const over = [...base.slice(0, -1), new RemoteHashRequest(`${base.at(-1)!.path}${'x'.repeat(room + 1)}`, 1000)];
     const cut = buildRemoteHashBatches(over, 'linux');
@@ -80,9 +98,9 @@ describe('batches', () => {
     // Every batch but the last is full: one more request would not fit.
     for (const [i, b] of batches.slice(0, -1).entries()) {
       const next = batches[i + 1]!.requests[0]!;
-      expect(size(linuxHashCommand([...b.requests, next]))).toBeGreaterThan(60_000);
+      expect(size(linuxBatchHashCommand([...b.requests, next]))).toBeGreaterThan(60_000);
     }
-    expect(batches[1]!.command).toContain(`__dovi_sha '${batches[1]!.requests[0]!.path}' 1000 0\n`);
+    expect(batches[1]!.command).toContain(`\nset -- '${batches[1]!.requests[0]!.path}' `);
   });
 
   it('gives no command to a path too long alone, and the batches around it still run', async () => {

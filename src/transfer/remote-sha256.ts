@@ -63,6 +63,61 @@ export function linuxHashCommand(requests: readonly RemoteHashRequest[]): string
 }
 
 /**
+ * The whole batch in one run of `stat` and one of `sha256sum` (before and after, `stat` again),
+ * when every file is a regular file exactly as long as asked and stays so while it is hashed (the
+ * usual case: files copied whole). Anything else (a file missing, grown, shrunk, unreadable, not a
+ * regular file) answers nothing here, and the batch goes file by file through `__dovi_sha`, as the
+ * script of one process run per file does. The lines printed are the same in both ways; the
+ * digests of `sha256sum` are taken in its output order, a line of an escaped name starting with a
+ * backslash.
+ */
+const linuxBatchLines = [
+  '__dovi_nl=\'',
+  "'",
+  '__dovi_all() {',
+  '  for __dovi_p in "$@"; do [ -f "$__dovi_p" ] || return 1; done',
+  '  __dovi_s=$(stat -L -c %s -- "$@" 2>/dev/null) || return 1',
+  '  [ "$__dovi_s" = "$__dovi_want" ] || return 1',
+  '  __dovi_h=$(sha256sum -- "$@" 2>/dev/null) || return 1',
+  '  __dovi_s=$(stat -L -c %s -- "$@" 2>/dev/null) || return 1',
+  '  [ "$__dovi_s" = "$__dovi_want" ] || return 1',
+  '  __dovi_i=0',
+  '  __dovi_r=$__dovi_ns',
+  '  for __dovi_p in "$@"; do',
+  '    __dovi_l=${__dovi_h%%"$__dovi_nl"*}',
+  '    __dovi_h=${__dovi_h#*"$__dovi_nl"}',
+  '    __dovi_l=${__dovi_l#\\\\}',
+  '    echo "@@DOVISHA $__dovi_i RC 0"',
+  '    echo "@@DOVISHA $__dovi_i SUM ${__dovi_r%% *} ${__dovi_l%% *}"',
+  '    __dovi_r=${__dovi_r#* }',
+  '    __dovi_i=$((__dovi_i + 1))',
+  '  done',
+  '}',
+  '__dovi_one() {',
+  '  __dovi_i=0',
+  '  __dovi_r=$__dovi_ns',
+  '  for __dovi_p in "$@"; do',
+  '    __dovi_sha "$__dovi_p" "${__dovi_r%% *}" "$__dovi_i"',
+  '    __dovi_r=${__dovi_r#* }',
+  '    __dovi_i=$((__dovi_i + 1))',
+  '  done',
+  '}',
+];
+
+export function linuxBatchHashCommand(requests: readonly RemoteHashRequest[]): string {
+  const lengths = requests.map((r) => r.length);
+  return [
+    linuxPrologue,
+    ...linuxBatchLines,
+    `__dovi_ns='${lengths.map((n) => `${n} `).join('')}'`,
+    `__dovi_want='${lengths.join('\n')}'`,
+    `set -- ${requests.map((r) => posixQuote(r.path)).join(' ')}`,
+    '__dovi_all "$@" || __dovi_one "$@"',
+    `echo '@@DOVISHA END ${requests.length}'`,
+  ].join('\n');
+}
+
+/**
  * Segments of a file on a Linux instrument, hashed by `dd … | sha256sum` (coreutils only) in
  * `lanes` background lanes at once, each lane taking every lanes-th segment of the range: a file
  * is hashed as fast as the instrument's cores allow, and the command stays short for any size.
@@ -180,7 +235,7 @@ export function windowsHashCommand(requests: readonly RemoteHashRequest[]): stri
 
 const encoder = new TextEncoder();
 const limits: Record<RemoteOs, { measure: (command: string) => number; limit: number; build: (r: readonly RemoteHashRequest[]) => string }> = {
-  linux: { measure: (c) => encoder.encode(c).length, limit: 60_000, build: linuxHashCommand },
+  linux: { measure: (c) => encoder.encode(c).length, limit: 60_000, build: linuxBatchHashCommand },
   windows: { measure: (c) => c.length, limit: 7_600, build: windowsHashCommand },
 };
 

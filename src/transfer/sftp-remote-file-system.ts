@@ -7,7 +7,7 @@
 // shell scripts of `RemoteSha256` on the same connection, on a Linux instrument only.
 import { clock, getLogger } from '../state';
 import type { StagedChunk } from '../platform/staged-chunk';
-import type { SftpAttributes, SftpHandle, SftpSession } from '../platform/ssh-client';
+import type { LentBytes, SftpAttributes, SftpHandle, SftpSession } from '../platform/ssh-client';
 import { usableEntries, type RemoteEntry, type RemoteFileSystem, type RemoteReader, type RemoteStat, type RemoteWriter, type StagedRead } from './remote-file-system';
 import { RemoteFileHash, RemoteHashRequest, RemoteHashStatus, type RemoteOs } from './remote-hash';
 import { RemoteSha256 } from './remote-sha256';
@@ -213,6 +213,7 @@ class SftpReader implements RemoteReader {
     private readonly _path: string,
   ) {
     if (_sftp.readStaged === undefined) this.readStaged = undefined;
+    if (_sftp.readLent === undefined) this.readLent = undefined;
   }
 
   async size(): Promise<number | null> {
@@ -229,6 +230,9 @@ class SftpReader implements RemoteReader {
     const chunk = await this._session.guard(`Reading ${this._path}`, (s) => s.readStaged!(this._handle, offset, Math.min(length, sftpChunk)), dataMs, sftp);
     return { chunk, release: () => sftp.releaseStaged?.(chunk) };
   };
+
+  readLent? = (offset: number, length: number): Promise<LentBytes> =>
+    this._session.guard(`Reading ${this._path}`, (s) => s.readLent!(this._handle, offset, Math.min(length, sftpChunk)), dataMs, this._sftp);
 
   async close(): Promise<void> {
     if (this._closed) return;

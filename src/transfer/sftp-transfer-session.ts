@@ -28,17 +28,22 @@ export const defaultStepTimeoutMs = 15_000;
 
 type Race<T> = { value: T } | { error: unknown } | 'timeout';
 
-async function within<T>(work: Promise<T>, ms: number): Promise<Race<T>> {
-  let timer: TimerHandle | undefined;
-  // A step without a limit (a whole-file copy that bounds each of its own requests) waits for its end.
-  const limit = new Promise<'timeout'>((resolve) => {
-    if (Number.isFinite(ms)) timer = clock.setTimeout(() => resolve('timeout'), ms);
+/** The work's end, or 'timeout' once `ms` passed (one timer and one promise: every SFTP request of a transfer passes here). */
+function within<T>(work: Promise<T>, ms: number): Promise<Race<T>> {
+  return new Promise<Race<T>>((resolve) => {
+    // A step without a limit (a whole-file copy that bounds each of its own requests) waits for its end.
+    const timer: TimerHandle | undefined = Number.isFinite(ms) ? clock.setTimeout(() => resolve('timeout'), ms) : undefined;
+    work.then(
+      (value) => {
+        clock.clearTimeout(timer);
+        resolve({ value });
+      },
+      (error: unknown) => {
+        clock.clearTimeout(timer);
+        resolve({ error });
+      },
+    );
   });
-  try {
-    return await Promise.race([work.then((value) => ({ value }), (error: unknown) => ({ error })), limit]);
-  } finally {
-    clock.clearTimeout(timer);
-  }
 }
 
 /** What a guarded step needs of the connection it runs on. */

@@ -3,7 +3,7 @@
 // gives way to a cancel, quiet clean-ups, the transfer stamp, local temporary files beside their
 // final names (created exclusively, so two copies never share one), and the search for the first
 // usable remote folder. None of them knows the page.
-import { clock, getLogger, type TimerHandle } from '../state';
+import { clock, getLogger } from '../state';
 import { PortFailure } from '../platform/port-failure';
 import type { HashingFile, HashingOptions, PhoneFoldersPort } from '../platform/phone-folders';
 import type { RemoteFileSystem } from './remote-file-system';
@@ -21,19 +21,30 @@ export const stallLimitMs = 20_000;
  * aborted and the wait fails with `TransferTimeout` label + ": no data for 20 s"; any other
  * failure of the request passes unchanged.
  */
-export async function awaitData<T>(fileSystem: RemoteFileSystem, pending: Promise<T>, label: string): Promise<T> {
-  let timer: TimerHandle | undefined;
-  const stalled = new Promise<'stalled'>((resolve) => (timer = clock.setTimeout(() => resolve('stalled'), stallLimitMs)));
-  try {
-    const first = await Promise.race([pending.then((value) => ({ value })), stalled]);
-    if (first !== 'stalled') return first.value;
-  } finally {
-    clock.clearTimeout(timer);
-  }
-  const seconds = stallLimitMs / 1000;
-  log.warning(`${label}: no data for ${seconds} s, closing the connection`);
-  await fileSystem.abort();
-  throw new TransferTimeout(`${label}: no data for ${seconds} s`);
+export function awaitData<T>(fileSystem: RemoteFileSystem, pending: Promise<T>, label: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    // Once stalled, the request's own end (the abort's failure, most likely) no longer counts.
+    let stalled = false;
+    const timer = clock.setTimeout(() => {
+      stalled = true;
+      const seconds = stallLimitMs / 1000;
+      log.warning(`${label}: no data for ${seconds} s, closing the connection`);
+      void fileSystem
+        .abort()
+        .catch(() => undefined)
+        .then(() => reject(new TransferTimeout(`${label}: no data for ${seconds} s`)));
+    }, stallLimitMs);
+    pending.then(
+      (value) => {
+        clock.clearTimeout(timer);
+        if (!stalled) resolve(value);
+      },
+      (error: unknown) => {
+        clock.clearTimeout(timer);
+        if (!stalled) reject(error);
+      },
+    );
+  });
 }
 
 /** A request issued ahead of need: its failure is not reported as unhandled when nobody awaits it. */

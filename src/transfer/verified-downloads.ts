@@ -8,7 +8,9 @@
 //
 // Reads are pipelined (`window` reads of `chunkSize` in flight) and consumed strictly in issue
 // order, so bytes reach the file and its digest in file order. Where the transport can keep the
-// bytes in the platform (`RemoteReader.readStaged`), only their counts reach this code.
+// bytes in the platform (`RemoteReader.readStaged`), only their counts reach this code; where it
+// lends its buffers (`readLent`, a copy run in the platform's own process), each goes back once
+// the file has its bytes.
 import type { HashingFile, PhoneFoldersPort } from '../platform/phone-folders';
 import { PortFailure } from '../platform/port-failure';
 import type { PhoneCopy } from '../platform/sftp-file-copy';
@@ -63,6 +65,18 @@ function pieceReader(reader: RemoteReader): (offset: number, length: number) => 
     return async (offset, length) => {
       const read = await staged(offset, length);
       return { length: read.chunk.length, appendTo: (file, count) => file.appendStaged(read.chunk, count), release: read.release };
+    };
+  }
+  const lent = reader.readLent?.bind(reader);
+  if (lent !== undefined) {
+    return async (offset, length) => {
+      const { bytes, giveBack } = await lent(offset, length);
+      return {
+        length: bytes.length,
+        // The buffer serves the next reads once the file has the bytes.
+        appendTo: (file, count) => file.append(count >= bytes.length ? bytes : bytes.subarray(0, count)).finally(giveBack),
+        release: giveBack,
+      };
     };
   }
   return async (offset, length) => {
@@ -304,8 +318,36 @@ export class VerifiedDownloads {
       else await this._copyAgain(waiting, judged.answer);
       return;
     }
-    if (this._waiting.length >= this._options.batchSize || this.pendingBytes >= (this._options.pendingLimitBytes ?? maxPendingBytes)) await this.flush();
+    if (this._open(1)) await this._checkOpen();
   }
+
+  /** Whether the copies waiting outside the check under way fill `batches` batches (by count or bytes). */
+  private _open(batches: number): boolean {
+    const open = this._waiting.filter((w) => !this._inCheck.has(w));
+    const bytes = open.reduce((sum, w) => sum + w.file.length, 0);
+    return open.length >= batches * this._options.batchSize || bytes >= batches * (this._options.pendingLimitBytes ?? maxPendingBytes);
+  }
+
+  /**
+   * A full batch waits: it is checked after the check under way. Copies that fill a batch while
+   * that check is already asked for go on copying (the check takes them too), unless a second
+   * batch is full: then they wait for it, so that the copies never run far ahead of the checks.
+   */
+  private _checkOpen(): Promise<void> {
+    if (this._asked !== null) return this._open(2) ? this._asked : Promise.resolve();
+    const asked = this.flush();
+    this._asked = asked;
+    const clear = () => {
+      if (this._asked === asked) this._asked = null;
+    };
+    void asked.then(clear, clear);
+    return asked;
+  }
+
+  /** A check asked for that has not started yet. */
+  private _asked: Promise<void> | null = null;
+  /** The copies of the check under way. */
+  private _inCheck = new Set<WaitingDownload>();
 
   /**
    * Checks every waiting copy with one remote request, places the good ones in one batch, copies
@@ -320,8 +362,18 @@ export class VerifiedDownloads {
   private _flushes: Promise<void> = Promise.resolve();
 
   private async _flushOnce(): Promise<void> {
+    if (this._asked !== null) this._asked = null;
     if (this._waiting.length === 0) return;
     const batch = [...this._waiting];
+    this._inCheck = new Set(batch);
+    try {
+      await this._checkAndPlace(batch);
+    } finally {
+      this._inCheck = new Set();
+    }
+  }
+
+  private async _checkAndPlace(batch: readonly WaitingDownload[]): Promise<void> {
     const answers = await this._check(batch);
     let matches = 0;
     const unverifiable: RemoteFileHash[] = [];

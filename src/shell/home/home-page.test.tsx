@@ -98,6 +98,7 @@ describe('the home page', () => {
     const drawer = await openDrawer();
     fireEvent.click(drawer.getByTestId('drawer-data_transfer'));
     await waitFor(() => expect(stack.entries.map((e) => e.name)).toEqual(['the first page', 'data_transfer']));
+    expect(await screen.findByTestId('data-transfer-page')).toBeTruthy();
   });
 
   it.each([

@@ -2,7 +2,7 @@
 
 import { SvgIcon, type SvgIconProps } from '@mui/material';
 
-function icon(path: string, name: string, fillRule: 'nonzero' | 'evenodd' = 'nonzero') {
+export function icon(path: string, name: string, fillRule: 'nonzero' | 'evenodd' = 'nonzero') {
   const Icon = (props: SvgIconProps) => (
     <SvgIcon {...props}>
       <path d={path} fillRule={fillRule} />

@@ -1,0 +1,123 @@
+// The phone's hashing files and readers on the host's file workers, against node's own SHA-256 of
+// the same bytes: sizes around the blocks handed to the workers and around the segments hashed on
+// a second worker, appends that do not fit the blocks, a file that gets shorter after its open,
+// a full disk, and a reader finished before its end (its digest covers what it handed out).
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { PortFailure } from '../src/platform/port-failure';
+import { mountSmallDisk } from '../test/small-disk';
+import { HostPhoneFolders } from './host-phone-folders';
+
+const dir = mkdtempSync(join(tmpdir(), 'vorn-file-workers-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const folders = new HostPhoneFolders(dir);
+const MiB = 1024 * 1024;
+const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const content = (size: number) => Uint8Array.from({ length: size }, (_, i) => (i * 31 + (i >> 12)) & 0xff);
+
+/** The digests a hashing file must give: whole, and by segments (one for a file of at most one segment). */
+function expected(bytes: Uint8Array, segment: number | null) {
+  if (segment === null) return { length: bytes.length, sha256: sha(bytes) };
+  const segments: string[] = [];
+  for (let at = 0; at < bytes.length || segments.length === 0; at += segment) segments.push(sha(bytes.subarray(at, at + segment)));
+  return { length: bytes.length, sha256: sha(bytes), segments };
+}
+
+const failureOf = (promise: Promise<unknown>) => promise.then(() => 'no failure', (error: unknown) => (PortFailure.is(error) ? `${error.kind} ${error.code ?? ''}`.trim() : String(error)));
+
+describe.each([
+  { segment: null, sizes: [0, 5, MiB + 7] },
+  { segment: MiB, sizes: [0, MiB, MiB + 1, 2 * MiB, 3 * MiB + 500_000] },
+  { segment: 1_500_000, sizes: [1_500_000, 4_600_001] },
+])('segments of $segment bytes', ({ segment, sizes }) => {
+  const hashing = segment === null ? {} : { segmentBytes: segment };
+
+  it.each(sizes.flatMap((size) => [65_536, 100_003].map((append) => ({ size, append }))))('writes and hashes $size bytes appended by $append', async ({ size, append }) => {
+    const bytes = content(size);
+    const path = `/w-${segment}-${size}-${append}.bin`;
+    const file = await folders.openHashing(path, { exclusive: true, ...hashing });
+    const appends: Promise<void>[] = [];
+    for (let at = 0; at < size; at += append) appends.push(file.append(bytes.subarray(at, at + append)));
+    await Promise.all(appends);
+    expect(await file.finish()).toEqual(expected(bytes, segment));
+    expect(sha(readFileSync(join(dir, path)))).toBe(sha(bytes));
+  });
+
+  it.each(sizes)('reads and hashes %i bytes in chunks that straddle the blocks', async (size) => {
+    const bytes = content(size);
+    const path = `/r-${segment}-${size}.bin`;
+    writeFileSync(join(dir, path), bytes);
+    const reader = await folders.openHashingRead(path, hashing);
+    const parts: Uint8Array[] = [];
+    for (;;) {
+      const part = await reader.read(100_003);
+      if (part.length === 0) break;
+      parts.push(Uint8Array.from(part));
+    }
+    expect([reader.length, sha(Buffer.concat(parts))]).toEqual([size, sha(bytes)]);
+    expect(await reader.finish()).toEqual(expected(bytes, segment));
+  });
+});
+
+describe('a reader', () => {
+  it('gives no more than the file held at its open, and fewer bytes when it got shorter', async () => {
+    const path = join(dir, 'changing.bin');
+    writeFileSync(path, content(3 * MiB));
+    const grown = await folders.openHashingRead('/changing.bin');
+    writeFileSync(path, content(4 * MiB));
+    let total = 0;
+    for (let part = await grown.read(MiB); part.length > 0; part = await grown.read(MiB)) total += part.length;
+    expect(total).toBe(3 * MiB);
+    expect((await grown.finish()).sha256).toBe(sha(content(3 * MiB)));
+    writeFileSync(path, content(16 * MiB));
+    const shrunk = await folders.openHashingRead('/changing.bin');
+    // Cut well beyond what the reader reads ahead of its caller.
+    truncateSync(path, 10 * MiB + 10);
+    let left = 0;
+    for (let part = await shrunk.read(MiB); part.length > 0; part = await shrunk.read(MiB)) left += part.length;
+    expect([shrunk.length, left]).toEqual([16 * MiB, 10 * MiB + 10]);
+    await shrunk.close();
+  });
+
+  it.each([
+    { handed: 5, segment: null },
+    { handed: MiB, segment: null },
+    { handed: MiB + 5, segment: MiB },
+    { handed: 3 * MiB + 1, segment: MiB },
+  ])('finished after $handed bytes (segments of $segment), hashes exactly those, and lets the file go', async ({ handed, segment }) => {
+    const bytes = content(5 * MiB);
+    writeFileSync(join(dir, 'part.bin'), bytes);
+    const reader = await folders.openHashingRead('/part.bin', segment === null ? {} : { segmentBytes: segment });
+    // The worker reads blocks ahead of what is handed out; they count only once handed out.
+    for (let left = handed; left > 0; ) left -= (await reader.read(Math.min(left, 700_001))).length;
+    expect(await reader.finish()).toEqual(expected(bytes.subarray(0, handed), segment));
+    expect(await failureOf(reader.read(1))).toBe('invalidArgument closedFile');
+  });
+
+  it('refuses a folder and a missing file', async () => {
+    expect(await failureOf(folders.openHashingRead('/'))).toBe('invalidArgument notAFile');
+    expect(await failureOf(folders.openHashingRead('/none.bin'))).toBe('notFound ENOENT');
+  });
+});
+
+describe('a full disk', () => {
+  it('fails the file at the first block that does not fit, and every call after it, with the disk named', async () => {
+    const disk = mountSmallDisk(4096);
+    if (disk === undefined) return;
+    try {
+      const small = new HostPhoneFolders(disk.dir);
+      const file = await small.openHashing('/big.bin', { exclusive: true });
+      let failure = 'no failure';
+      for (let i = 0; i < 16 && failure === 'no failure'; i++) failure = await failureOf(file.append(content(MiB)));
+      // The failure reaches an append once the worker has met it; at the latest, the finish.
+      const final = await failureOf(file.finish());
+      expect([failure === 'no failure' ? final : failure, final]).toEqual(['ioError ENOSPC', 'ioError ENOSPC']);
+      await file.close();
+    } finally {
+      disk.unmount();
+    }
+  });
+});
