@@ -2,16 +2,18 @@
 // the app's start-up with them (start-up.tsx). The development gallery needs no host; the
 // development bench of the project pages runs on the host with a first page of its own. In a
 // development build, "dark=1" (or "dark=0") and "lang=xx" in the address fix the theme and the
-// language of any start, for looking at the screens.
+// language of any start, for looking at the screens, and "bluetooth=1" starts the app in
+// Bluetooth mode (the desktop host's radio reaches the simulated instrument's bridge).
 import type { ReactNode } from 'react';
+import { CommunicationMode } from './link/communication-mode';
 import { connectBridgeFromPage } from './platform/bridge/bridge-ports';
 import { parseLocaleTag, type AppLocale } from './ui/texts/app-localizations';
 import { prepareLogging, startApp } from './shell/start-up';
 
-async function start(root: HTMLElement, firstPage?: ReactNode, dark?: boolean, locale?: AppLocale): Promise<void> {
+async function start(root: HTMLElement, firstPage?: ReactNode, dark?: boolean, locale?: AppLocale, communicationMode?: CommunicationMode): Promise<void> {
   prepareLogging();
   const ports = await connectBridgeFromPage();
-  await startApp(root, ports, { firstPage, dark, locale });
+  await startApp(root, ports, { firstPage, dark, locale, communicationMode });
 }
 
 // The development gallery of the shared views needs no desktop host; normal builds leave it out.
@@ -23,6 +25,7 @@ const projectBenchWanted = developmentBuild && query.has('projects');
 const dark = developmentBuild && query.has('dark') ? query.get('dark') === '1' : undefined;
 const lang = developmentBuild ? query.get('lang') : null;
 const locale = lang ? parseLocaleTag(lang) : undefined;
+const communicationMode = developmentBuild && query.get('bluetooth') === '1' ? CommunicationMode.bluetooth : undefined;
 
 const root = document.getElementById('root');
 if (root && galleryWanted) {
@@ -39,7 +42,7 @@ if (root && galleryWanted) {
       root.textContent = `The project bench could not start: ${error instanceof Error ? error.message : String(error)}`;
     });
 } else if (root) {
-  start(root, undefined, dark, locale).catch((error: unknown) => {
+  start(root, undefined, dark, locale, communicationMode).catch((error: unknown) => {
     root.textContent = `The app could not reach its desktop host: ${error instanceof Error ? error.message : String(error)}`;
   });
 }

@@ -26,7 +26,8 @@ export const LINK_OPEN_LIMIT_MS = 10_000;
 /** Reply limits of the request kinds; a file request may give its own. */
 export const BRIDGE_TIMEOUTS_MS = { http: 15_000, file: 45_000, support: 20_000, network: 30_000 } as const;
 
-const NOT_CONNECTED = 'Connect to a DOVI instrument first.';
+/** The failure of every request without a bridge link. */
+export const NOT_CONNECTED = 'Connect to a DOVI instrument first.';
 
 /** The transport is not in a state for the operation (Bluetooth off, no link, a vanished device). */
 export class BleStateError extends Error {

@@ -6,6 +6,7 @@
 
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { CommunicationMode, communicationModeProvider } from '../link/communication-mode';
 import { brandOverridesProvider } from '../measure/brand-overrides';
 import { portOverrides } from '../platform/port-holders';
 import type { PlatformPorts } from '../platform/ports';
@@ -22,6 +23,8 @@ export interface StartOptions {
   dark?: boolean;
   /** A fixed locale (development screens); the device's by default. */
   locale?: AppLocale;
+  /** The communication mode to start in (a development switch: the app itself starts in Wi-Fi mode). */
+  communicationMode?: CommunicationMode;
 }
 
 /** Sets the root level first, so that nothing below warning reaches the log while the ports are reached. */
@@ -42,7 +45,11 @@ export async function startApp(element: HTMLElement, ports: PlatformPorts, optio
   // every client the app makes goes through the HTTP port, so there is nothing of our own to install.
   ports.foregroundService.init(foregroundServiceOptions());
   const container = new Container({
-    overrides: [...portOverrides({ ...ports, settings }), brandOverridesProvider.overrideWithValue(brandOverridesFor(brand))],
+    overrides: [
+      ...portOverrides({ ...ports, settings }),
+      brandOverridesProvider.overrideWithValue(brandOverridesFor(brand)),
+      ...(options.communicationMode === undefined ? [] : [communicationModeProvider.overrideWith(() => options.communicationMode!)]),
+    ],
   });
   root.render(<App container={container} localePort={ports.locale} firstPage={options.firstPage} dark={options.dark} locale={options.locale} />);
   return { container, root };
