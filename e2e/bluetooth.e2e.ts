@@ -3,7 +3,11 @@
 // the development switch. The connection page finds the instrument (and not its neighbour), a
 // connection refused twice by the radio is retried once and then told as a sentence, a tap
 // connects and the live data arrive through the relayed connection; the instrument is remembered
-// and a new start connects it without asking. Screenshots at phone and tablet size, light and dark.
+// and a new start connects it without asking. The support page reads the instrument over the
+// bridge and opens the network page; the data transfer page lists the instrument's data folder
+// over the bridge. Screenshots at phone and tablet size, light and dark.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { openFileSettingsStore } from '../host/file-settings-store';
 import type { Simulator } from '../sim/simulator';
@@ -18,8 +22,11 @@ let sim: Simulator;
 let browser: Browser;
 
 beforeAll(async () => {
-  app = await startAppWithSimulator('bluetooth', { ble: true, project: 'Søby', line: 2, station: 5, statusIntervalMs: 200 });
+  // The SSH side gives the instrument its data folder; the bridge serves the same files.
+  app = await startAppWithSimulator('bluetooth', { ble: true, ssh: true, project: 'Søby', line: 2, station: 5, statusIntervalMs: 200 });
   ({ sim, browser } = app);
+  await mkdir(join(sim.sshDataFolder!, 'Søby', 'L2'), { recursive: true });
+  await writeFile(join(sim.sshDataFolder!, 'Søby', 'L2', 'S005.stb'), 'station 5');
 });
 
 afterAll(async () => {
@@ -134,4 +141,23 @@ test('in Bluetooth mode the support page reads the instrument over the bridge an
     await shot(page, `support-${name}`);
     await page.close();
   }
+});
+
+test('in Bluetooth mode the data transfer page lists the instrument\'s folders over the bridge', async () => {
+  const page = await openInBluetoothMode(PHONE);
+  await byId(page, 'home-body-liveData').waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await expect.poll(async () => (await byId(page, 'home-drawer').boundingBox())?.x).toBe(0);
+  await byId(page, 'drawer-data_transfer').click();
+  await byId(page, 'data-transfer-page').waitFor({ timeout: 20_000 });
+  const remote = byId(page, 'transfer-remote-pane');
+  const names = () => remote.getByTestId('transfer-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-name')));
+  await expect.poll(names, { timeout: 20_000 }).toContain('Søby');
+  await remote.locator('[data-testid="transfer-row"][data-name="Søby"]').click();
+  await expect.poll(names, { timeout: 20_000 }).toEqual(['L2']);
+  await remote.locator('[data-testid="transfer-row"][data-name="L2"]').click();
+  await expect.poll(names, { timeout: 20_000 }).toEqual(['S005.stb']);
+  await expect.poll(() => page.getByTestId('transfer-pane-loading').count(), { timeout: 15_000 }).toBe(0);
+  await shot(page, 'transfer-phone');
+  await page.close();
 });
