@@ -49,7 +49,7 @@ async function run(messages: JsonObject[], rounds: number, perRound: number): Pr
   const feed = () => list.createChartData(records[next++ % records.length]!, LINES);
   while (list.length < 2 * LINES - 1) feed();
 
-  const ours = new LogLogChart(box(), decayChartLook({ xTitle: 'Time (µs)', yTitle: 'dB/dt', fontFamily: 'sans-serif' }));
+  const ours = new LogLogChart(box(), decayChartLook({ xTitle: 'Time (µs)', yTitle: 'dB/dt', fontFamily: 'sans-serif', phone: false }));
   ours.update(decayFrame(list.entries, false, LIMITS));
   while (!ours.built) await nextFrame();
   const oursCanvas = document.querySelectorAll('canvas')[0]!;

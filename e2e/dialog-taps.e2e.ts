@@ -3,14 +3,14 @@
 // its "Yes". The run stops, the shutdown question follows at once, and the second tap lands where
 // the first one did, right after the question appeared: the question takes no tap in its first
 // moments and keeps its "Yes" out of reach of that point, so the instrument is not shut down.
-// A phone on a touch screen.
+// Phone held upright and sideways, on a touch screen.
 import type { Page } from 'playwright-core';
 import { openFileSettingsStore } from '../host/file-settings-store';
 import { settingsKeys } from '../src/measure/shared-prefs-utility';
 import { startAppWithSimulator, type AppWithSimulator } from './app-with-simulator';
 import { screenshotPath } from './browser';
 
-const SIZES = { phone: { width: 412, height: 915 } } as const;
+const SIZES = { phone: { width: 412, height: 915 }, landscape: { width: 915, height: 412 } } as const;
 /** A finger's reach around a tap: the shutdown's "Yes" lies farther than this from the last tap. */
 const REACH_PX = 48;
 

@@ -39,7 +39,8 @@ test('the home page connects to the simulated instrument, runs its service and o
   await expect.poll(() => text(page, 'home-body-liveData').count(), { timeout: 10_000 }).toBe(1);
   expect(page.url()).not.toContain('token');
   expect(await page.title()).toBe('Vorn');
-  expect(await text(page, 'service-notification').textContent()).toBe('Vorn app is running · Click here to open the app.');
+  // The desktop's line says that the app runs, in the operator's language; it offers no tap (nothing to bring to the front).
+  expect(await text(page, 'service-notification').textContent()).toBe('Vorn app is running');
   // The connect was made to the gateway the host reports (the simulator) on the saved port.
   expect(sim.server.connectionCount).toBe(1);
   // The status's project; the next station to measure follows the reported one and its changes.
@@ -88,7 +89,10 @@ test('a reload keeps the app working, and a code already used opens nothing', as
   const stranger = await browser.newContext({ viewport: phone });
   const late = await stranger.newPage();
   await late.goto(address);
-  await expect.poll(() => late.locator('#root').textContent(), { timeout: 10_000 }).toContain('could not reach its desktop host');
+  // The page says what happened and what to do next.
+  await late.getByTestId('start-failure').waitFor({ timeout: 10_000 });
+  expect(await late.getByTestId('start-failure').getAttribute('data-failure')).toBe('refused');
+  expect(await late.getByTestId('start-failure').textContent()).toContain('Each address opens the app only once.');
   expect(await late.getByTestId('home-page').count()).toBe(0);
   await late.screenshot({ path: screenshotPath('used-code') });
   await stranger.close();

@@ -76,7 +76,8 @@ describe.each([
     await page.getByTestId('previous-line').click();
     await expect.poll(() => section.textContent()).toContain('Line: 1');
     await expect.poll(() => page.getByTestId('section-spinner').count(), { timeout: 10_000 }).toBe(0);
-    expect(await page.getByTestId('inversion-message-overlay').count()).toBe(0);
+    // The section of line 1 draws its models, with no message over them.
+    expect(await section.getByTestId('inversion-message-overlay').count()).toBe(0);
     await atRest(page);
     await page.screenshot({ path: screenshotPath(`models-section-line1-${size}-${theme}`) });
 

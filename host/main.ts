@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startHost } from './server';
+import type { SimulatedAccessPoints } from './host-wifi-join';
 import { pointDataFolderAtSimulator, pointSettingsAtSimulator, SIM_GATEWAY, simulatorPortsOf, storeSimulatorSshLogin } from './simulator-mode';
 
 const { values } = parseArgs({
@@ -54,6 +55,7 @@ if (dataDir === undefined && simulatorMode) {
 }
 let simulatorPorts: Record<number, number> | undefined;
 let simulatorBluetoothPort: number | undefined;
+let simulatorAccessPoints: SimulatedAccessPoints | undefined;
 
 if (simulatorMode) {
   const { startSimulator } = await import('../sim/simulator');
@@ -70,6 +72,7 @@ if (simulatorMode) {
       survey: true,
       ble: true,
       ssh: env.SIM_NO_SSH === '1' ? false : { port: Number(env.SIM_SSH_PORT ?? 2222), ...(sandboxDir !== undefined && { sandboxDir }) },
+      fastWifi: true,
     });
   } catch (error) {
     console.log(`Simulator SSH server not started (${error instanceof Error ? error.message : String(error)}); starting without it.`);
@@ -81,6 +84,9 @@ if (simulatorMode) {
   await pointSettingsAtSimulator(configDir!, sim.tcpPort);
   // The simulated instrument's login goes only into a fresh folder, never over an operator's own.
   simulatorPorts = simulatorPortsOf(sim);
+  const fastWifi = sim.fastWifi;
+  // The simulator's fast Wi-Fi access point is the one network that a join reaches.
+  simulatorAccessPoints = (request) => fastWifi?.inRange(request) ?? false;
   if (sim.ssh && freshConfig) await storeSimulatorSshLogin(configDir!, sim.ssh.user, sim.ssh.password);
   if (sim.sshDataFolder !== undefined && freshConfig) await pointDataFolderAtSimulator(configDir!, sim.sshDataFolder);
   simulatorBluetoothPort = sim.ble?.port;
@@ -95,6 +101,7 @@ const host = await startHost({
   ...(simulatorMode && { simulatorGateway: SIM_GATEWAY }),
   ...(simulatorPorts !== undefined && { simulatorPorts }),
   ...(simulatorBluetoothPort !== undefined && { simulatorBluetoothPort }),
+  ...(simulatorAccessPoints !== undefined && { simulatorAccessPoints }),
 });
 closers.unshift(() => host.close());
 console.log(`Vorn field app: ${host.url}`);

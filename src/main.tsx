@@ -9,6 +9,7 @@ import { CommunicationMode } from './link/communication-mode';
 import { connectBridgeFromPage } from './platform/bridge/bridge-ports';
 import { parseLocaleTag, type AppLocale } from './ui/texts/app-localizations';
 import { prepareLogging, startApp } from './shell/start-up';
+import { showStartFailure } from './shell/start-failure-page';
 
 async function start(root: HTMLElement, firstPage?: ReactNode, dark?: boolean, locale?: AppLocale, communicationMode?: CommunicationMode): Promise<void> {
   prepareLogging();
@@ -42,7 +43,6 @@ if (root && galleryWanted) {
       root.textContent = `The project bench could not start: ${error instanceof Error ? error.message : String(error)}`;
     });
 } else if (root) {
-  start(root, undefined, dark, locale, communicationMode).catch((error: unknown) => {
-    root.textContent = `The app could not reach its desktop host: ${error instanceof Error ? error.message : String(error)}`;
-  });
+  // Without its host the app cannot start: the failure page says why, and what to do.
+  start(root, undefined, dark, locale, communicationMode).catch(() => showStartFailure(root));
 }

@@ -83,18 +83,18 @@ const BLACK = '#000000';
  * each tick, and its label centred under it (upright text), or, for the upright bar (`rotated`),
  * turned so that it reads along the tick once the bar is turned.
  */
-export function colorScaleScene(min: number, max: number, width: number, height: number, rotated: boolean, measure: TextMeasure): Scene {
+export function colorScaleScene(min: number, max: number, width: number, height: number, rotated: boolean, measure: TextMeasure, labelSize = colorScaleLabelSize): Scene {
   const strokes = new StrokeSet();
   const texts: SceneText[] = [];
   for (const tick of colorScaleTicks(min, max)) {
     const x = colorScaleFraction(tick.value, min, max) * width;
     strokes.add(BLACK, 1, x, height, x, height + tick.length);
     if (tick.label === undefined) continue;
-    const size = measure(tick.label, colorScaleLabelSize);
+    const size = measure(tick.label, labelSize);
     texts.push(
       rotated
-        ? { text: tick.label, x, y: height + 10 + size.width / 2, size: colorScaleLabelSize, color: BLACK, anchor: 'center', angle: (-3 * Math.PI) / 2 }
-        : { text: tick.label, x: x - size.width / 2, y: height + 12, size: colorScaleLabelSize, color: BLACK, anchor: 'topLeft', angle: 0 },
+        ? { text: tick.label, x, y: height + 10 + size.width / 2, size: labelSize, color: BLACK, anchor: 'center', angle: (-3 * Math.PI) / 2 }
+        : { text: tick.label, x: x - size.width / 2, y: height + 12, size: labelSize, color: BLACK, anchor: 'topLeft', angle: 0 },
     );
   }
   return { grid: [], rects: [], strokes: strokes.list(), texts, dots: [] };

@@ -3,7 +3,7 @@
 // graph as a scene (grid, axes, labels, titles, the curve clipped to the plot, the depth of
 // investigation as a labelled line and a dotted line), and the rules of its axis limits: the arrow
 // steps of the single model page and the checks of the axis-limits dialog. Pure functions; the
-// view only measures its box, paints the scene and lays the arrow controls over the plot area.
+// view only measures its box, paints the scene and sets the arrow controls beside the plot area.
 //
 // Guarantees: the plot keeps a positive size or nothing is drawn, the curve never leaves the plot,
 // the depth labels are bounded in number whatever the limits, and a step that would give an empty,
@@ -136,6 +136,9 @@ export interface DepthGraphInput {
   readonly xTitle: string;
   readonly yTitle: string;
   readonly doiTitle: string;
+  /** Text sizes of the labels and the titles (11 and 12 unless given; larger on a phone). */
+  readonly labelSize?: number;
+  readonly titleSize?: number;
 }
 
 export interface PlotRect {
@@ -177,6 +180,8 @@ function clipped(p: PlotRect, x1: number, y1: number, x2: number, y2: number): [
 
 /** The whole graph in a box of this size. */
 export function depthGraphLayout(input: DepthGraphInput, size: { width: number; height: number }, measure: TextMeasure): DepthGraphLayout {
+  const labelSize = input.labelSize ?? LABEL_SIZE;
+  const titleSize = input.titleSize ?? TITLE_SIZE;
   const empty: DepthGraphLayout = { scene: { grid: [], rects: [], strokes: [], texts: [], dots: [] }, plot: undefined, shown: undefined };
   const yMin = Number.isFinite(input.yMin) && input.yMin >= 0 ? input.yMin : 0;
   const yMax = Number.isFinite(input.yMax) && input.yMax > yMin ? input.yMax : yMin + DEPTH_STEP;
@@ -192,10 +197,10 @@ export function depthGraphLayout(input: DepthGraphInput, size: { width: number; 
   const depthTicks: number[] = [];
   for (let d = Math.ceil(yMin / step) * step; d <= yMax + 1e-9; d += step) depthTicks.push(d);
   const depthLabels = depthTicks.map(noDecimals);
-  const labelHeight = measure('0', LABEL_SIZE).height;
-  const titleHeight = measure(input.yTitle || '0', TITLE_SIZE).height;
+  const labelHeight = measure('0', labelSize).height;
+  const titleHeight = measure(input.yTitle || '0', titleSize).height;
   let widest = 0;
-  for (const l of depthLabels) widest = Math.max(widest, measure(l, LABEL_SIZE).width);
+  for (const l of depthLabels) widest = Math.max(widest, measure(l, labelSize).width);
   const left = MARGIN + titleHeight + GAP + widest + GAP + TICK;
   const top = MARGIN + labelHeight / 2;
   const right = size.width - MARGIN;
@@ -219,15 +224,15 @@ export function depthGraphLayout(input: DepthGraphInput, size: { width: number; 
   }
   const xLabels = decades.map((k) => {
     const text = formatTimeTick(k);
-    return { position: xOf(10 ** k), size: measure(text, LABEL_SIZE).width, text };
+    return { position: xOf(10 ** k), size: measure(text, labelSize).width, text };
   });
   for (const l of placeAxisLabels(xLabels, { from: left, to: right }, true)) {
-    texts.push({ text: l.text, x: l.start, y: bottom + TICK + GAP, size: LABEL_SIZE, color: BLACK, anchor: 'topLeft', angle: 0 });
+    texts.push({ text: l.text, x: l.start, y: bottom + TICK + GAP, size: labelSize, color: BLACK, anchor: 'topLeft', angle: 0 });
   }
   const yLabels = depthTicks.map((d, i) => ({ position: yOf(d), size: labelHeight, text: depthLabels[i]! }));
   for (const l of placeAxisLabels(yLabels, { from: top - labelHeight / 2, to: bottom + labelHeight / 2 }, false, 0)) {
-    const w = measure(l.text, LABEL_SIZE).width;
-    texts.push({ text: l.text, x: left - TICK - GAP - w, y: l.start, size: LABEL_SIZE, color: BLACK, anchor: 'topLeft', angle: 0 });
+    const w = measure(l.text, labelSize).width;
+    texts.push({ text: l.text, x: left - TICK - GAP - w, y: l.start, size: labelSize, color: BLACK, anchor: 'topLeft', angle: 0 });
   }
   for (const d of depthTicks) {
     grid.add(MAJOR_GRID, 0.7, left, yOf(d), right, yOf(d));
@@ -236,10 +241,10 @@ export function depthGraphLayout(input: DepthGraphInput, size: { width: number; 
   grid.add(BLACK, 1, left, top, left, bottom);
   grid.add(BLACK, 1, left, bottom, right, bottom);
   if (input.xTitle !== '') {
-    texts.push({ text: input.xTitle, x: (left + right) / 2, y: size.height - MARGIN - titleHeight / 2, size: TITLE_SIZE, color: BLACK, anchor: 'center', angle: 0 });
+    texts.push({ text: input.xTitle, x: (left + right) / 2, y: size.height - MARGIN - titleHeight / 2, size: titleSize, color: BLACK, anchor: 'center', angle: 0 });
   }
   if (input.yTitle !== '') {
-    texts.push({ text: input.yTitle, x: MARGIN + titleHeight / 2, y: (top + bottom) / 2, size: TITLE_SIZE, color: BLACK, anchor: 'center', angle: -Math.PI / 2 });
+    texts.push({ text: input.yTitle, x: MARGIN + titleHeight / 2, y: (top + bottom) / 2, size: titleSize, color: BLACK, anchor: 'center', angle: -Math.PI / 2 });
   }
 
   const curve = new StrokeSet();
@@ -260,8 +265,8 @@ export function depthGraphLayout(input: DepthGraphInput, size: { width: number; 
     const from = Math.max(left, Math.min(right, xOf(input.xMin ?? leftResistivity(input.model))));
     const dotted = dottedDoiScene(right - from, 2).dots[0]!;
     dots.push({ ...dotted, centres: dotted.centres.map((v, i) => (i % 2 === 0 ? v + from : v - 1 + y)) });
-    const labelSize = measure(input.doiTitle, LABEL_SIZE);
-    texts.push({ text: input.doiTitle, x: (left + right) / 2 - labelSize.width / 2, y: y - labelSize.height - 1, size: LABEL_SIZE, color: doiBlue, anchor: 'topLeft', angle: 0 });
+    const doiSize = measure(input.doiTitle, labelSize);
+    texts.push({ text: input.doiTitle, x: (left + right) / 2 - doiSize.width / 2, y: y - doiSize.height - 1, size: labelSize, color: doiBlue, anchor: 'topLeft', angle: 0 });
   }
 
   return {

@@ -12,6 +12,8 @@ import { colorScaleScene } from './color-scale';
 import { paintResistivityModel } from './model-painter';
 import type { ModelLayout, ModelPainterInput } from './model-painter-geometry';
 import { canvasTextMeasure, paintScene, type PainterContext } from './painter-scene';
+import { isPhoneProvider } from '../measure/live-holders';
+import { useWatch } from '../state/react';
 
 import type { BoxSize } from '../ui/use-box-size';
 
@@ -80,18 +82,19 @@ export function ColorScale({
   onTap: () => void;
   label: string;
 }) {
+  const phone = useWatch(isPhoneProvider);
   const margin = standing ? 5 : 15;
   const along = Math.max(0, length - 2 * margin);
   const draw = useCallback(
     (ctx: PainterContext) => {
-      const scene = colorScaleScene(min, max, along, thickness, standing, canvasTextMeasure(ctx));
+      const scene = colorScaleScene(min, max, along, thickness, standing, canvasTextMeasure(ctx), phone ? 14 : undefined);
       if (standing) {
         ctx.translate(0, margin + along);
         ctx.rotate(-Math.PI / 2);
       } else ctx.translate(margin, 0);
       paintScene(ctx, scene);
     },
-    [min, max, along, thickness, standing, margin],
+    [min, max, along, thickness, standing, margin, phone],
   );
   const canvasWidth = standing ? thickness + LABEL_ROOM + 24 : length;
   const canvasHeight = standing ? length : thickness + LABEL_ROOM;

@@ -9,7 +9,7 @@
 
 import { Box, Checkbox, CircularProgress, FormControlLabel, Stack, Typography } from '@mui/material';
 import { createContext, useCallback, useContext, useMemo } from 'react';
-import { inversionStatusProvider, projectNameProvider } from '../measure/live-holders';
+import { inversionStatusProvider, isPhoneProvider, projectNameProvider } from '../measure/live-holders';
 import { resistivityModelProvider } from '../measure/model-list';
 import { barwidthNotifierProvider } from '../measure/settings-holders';
 import { isStartPressedProvider, lineCounterProvider } from '../measure/station-holders';
@@ -119,7 +119,7 @@ function ColorColumn({ height }: { height: number }) {
   const length = Math.max(60, height - 130);
   return (
     <Stack sx={{ alignItems: 'center', flex: 'none', width: COLOR_COLUMN_WIDTH, color: '#000000' }}>
-      <Typography sx={{ fontSize: 12, mb: '4px', textAlign: 'center', overflowWrap: 'anywhere', lineHeight: 1.2 }}>{l10n.translate('resistivity')}</Typography>
+      <Typography sx={{ fontSize: 12, mb: '4px', textAlign: 'center', overflowWrap: 'anywhere', lineHeight: 1.2 }}>{l10n.translate('resistivity_with_unit')}</Typography>
       <ColorScale min={limits.min} max={limits.max} palette={palette} length={length} thickness={16} standing onTap={editLimits} label={l10n.translate('color_limits')} />
       <ModelIconButton label={l10n.translate('reverse_palette')} onClick={() => switchReversed(container)} testId="section-palette-swap">
         <SwapCircleIcon />
@@ -138,6 +138,7 @@ function Section({ size }: { size: BoxSize }) {
   const all = useWatch(resistivityModelProvider);
   const models = useMemo(() => modelsOfLine(all, shownLine), [all, shownLine]);
   const limits = useWatch(colorScaleLimitsProvider);
+  const phone = useWatch(isPhoneProvider);
   const reversed = useWatch(colorPaltetSwitchProvider);
   const barWidth = useWatch(barwidthNotifierProvider);
   const offset = useWatch(resistivityModelIncrementNotifierProvider);
@@ -157,8 +158,10 @@ function Section({ size }: { size: BoxSize }) {
       singleModel: false,
       increment: offset,
       isElevation: elevation,
+      // Labels read at arm's length on a phone.
+      ...(phone ? { labelSize: 14 } : {}),
     }),
-    [models, limits, reversed, barWidth, l10n, elevation, offset],
+    [models, limits, reversed, barWidth, l10n, elevation, offset, phone],
   );
   // The painter says whether one more zoom step still leaves a picture; the holder follows on a later turn.
   const onLayout = useCallback((layout: ModelLayout) => laterTurn(() => container.set(canZoomInProvider, layout.canZoomIn)), [container]);

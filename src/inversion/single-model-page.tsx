@@ -4,12 +4,14 @@
 // with arrow controls, the data-fit chip and the axis-limits dialog. In both, the inversion message
 // lies over the model when one applies. The page's own values (the depth graph's limits and the
 // ranges it last showed) live in `useDepthGraphLimits` beside the view; the zoom offset is the one
-// holder both modes share. Zoom-in stops before the column's depth would collapse.
+// holder both modes share. Zoom-in stops before the column's depth would collapse. Without a model
+// of the line the page says so; on a low screen the drawing keeps its least height and the page
+// scrolls.
 
 import { Box, Button, Stack, Typography } from '@mui/material';
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Model } from '../link/inversion-model';
-import { inversionStatusProvider } from '../measure/live-holders';
+import { inversionStatusProvider, isPhoneProvider } from '../measure/live-holders';
 import { DataMisfitGaugeWidget } from '../ui/charts/gauges';
 import { plotAxisControls } from '../ui/charts/plot-axis-controls';
 import { CustomContainer } from '../ui/theme/custom-container';
@@ -45,6 +47,9 @@ export function ModelOverlay({ message, onCheckDataQuality }: { message: string 
   );
 }
 
+/** The least height of the drawing: the zoom or arrow buttons beside it need it. */
+const MIN_DRAWING_HEIGHT = 260;
+
 /** A single column needs no more than this width; a wider box (a tablet) leaves the rest blank. */
 const SINGLE_MODEL_MAX_WIDTH = 480;
 
@@ -56,6 +61,7 @@ function ColorModelView({ model, offset }: { model: Model | undefined; offset: n
   const container = useContainer();
   const l10n = useAppLocalizations();
   const limits = useWatch(colorScaleLimitsProvider);
+  const phone = useWatch(isPhoneProvider);
   const reversed = useWatch(colorPaltetSwitchProvider);
   const palette = paletteFor(reversed);
   const [box, size] = useBoxSize<HTMLDivElement>();
@@ -74,8 +80,10 @@ function ColorModelView({ model, offset }: { model: Model | undefined; offset: n
       singleModel: true,
       isElevation: true,
       increment: offset,
+      // Labels read at arm's length on a phone.
+      ...(phone ? { labelSize: 14 } : {}),
     }),
-    [model, limits, palette, l10n, offset],
+    [model, limits, palette, l10n, offset, phone],
   );
   const onLayout = useCallback((layout: ModelLayout) => setCanZoomIn(layout.canZoomIn), []);
   const canvasSize = useMemo(() => singleModelCanvas(size), [size]);
@@ -115,7 +123,7 @@ function ColorModelFooter({ model }: { model: Model | undefined }) {
     <Box sx={{ mt: '10px', color: '#000000' }}>
       <CustomContainer>
         <Box ref={box} sx={{ position: 'relative' }}>
-          <Typography sx={{ fontWeight: 700, fontSize: 14, pl: '4px' }}>{l10n.translate('resistivity')}</Typography>
+          <Typography sx={{ fontWeight: 700, fontSize: 14, pl: '4px' }}>{l10n.translate('resistivity_with_unit')}</Typography>
           <Box sx={{ position: 'absolute', right: 0, top: -8, display: 'flex' }}>
             <ModelIconButton label={l10n.translate('reverse_palette')} onClick={() => switchReversed(container)} testId="palette-swap">
               <SwapCircleIcon />
@@ -128,7 +136,8 @@ function ColorModelFooter({ model }: { model: Model | undefined }) {
           {size.width > 0 && <ColorScale min={limits.min} max={limits.max} palette={palette} length={size.width} thickness={30} standing={false} onTap={editLimits} label={l10n.translate('color_limits')} />}
         </Box>
       </CustomContainer>
-      <DataMisfitGaugeWidget value={model?.dataFit ?? 0} />
+      {/* Without a model there is no fit: "--" and no pointer, not a 0.0 in the green band. */}
+      <DataMisfitGaugeWidget value={model?.dataFit} />
     </Box>
   );
 }
@@ -215,15 +224,17 @@ export function SingleModelPage({ model, onShowData, depthGraph }: { model: Mode
   const enabled = useWatch(inversionStatusProvider).enabled;
   const offset = useWatch(singleModelIncrementNotifierProvider);
   const graph = useDepthGraphLimits(model, offset);
-  const message = getInversionOverlayMessage(enabled, model, (key) => l10n.translate(key));
+  // Without a model of the line the view says so rather than showing an empty area.
+  const message = getInversionOverlayMessage(enabled, model, (key) => l10n.translate(key)) ?? (model === undefined ? l10n.translate('no_models_for_line') : undefined);
   const withButton = shouldShowInversionDataQuality(enabled, model);
   const title = model ? `${l10n.translate('resistivity_model')} (${l10n.translate('station')}: ${model.stationNumber})` : l10n.translate('resistivity_model');
   return (
-    <Box data-testid={depthGraph ? 'depth-graph-page' : 'color-model-page'} sx={{ display: 'flex', flexDirection: 'column', height: '100%', boxSizing: 'border-box', px: '8px', pb: '8px' }}>
+    <Box data-testid={depthGraph ? 'depth-graph-page' : 'color-model-page'} sx={{ display: 'flex', flexDirection: 'column', height: '100%', boxSizing: 'border-box', px: '8px', pb: '8px', overflowY: 'auto' }}>
       <Typography component="h2" data-testid="single-model-title" sx={{ fontWeight: 700, fontSize: 16, mt: '10px', mb: '10px' }}>
         {title}
       </Typography>
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
+      {/* On a low screen (a phone held sideways) the drawing keeps its height and the page scrolls. */}
+      <Box sx={{ position: 'relative', flex: '1 0 auto', minHeight: MIN_DRAWING_HEIGHT, display: 'flex' }}>
         <DrawingFrame>{depthGraph ? <DepthGraphView model={model} graph={graph} /> : <ColorModelView model={model} offset={offset} />}</DrawingFrame>
         <ModelOverlay message={message} onCheckDataQuality={withButton ? onShowData : undefined} />
       </Box>

@@ -69,6 +69,23 @@ describe('getWifiInfo', () => {
     expect(location.permissionRequests).toBe(1);
   });
 
+  it('logs a failure once, again only when it changes, and again after a success in between', async () => {
+    const location = new FakeLocation();
+    location.permission = 'whileInUse';
+    const wifi = new FakeWifiInfo({ name: 'VORN-17', gateway: '10.42.0.1' });
+    const c = phone(wifi, location);
+    wifi.nameFailure = failure;
+    for (let i = 0; i < 5; i++) await getWifiInfo(c);
+    wifi.nameFailure = new TypeError('broken');
+    await getWifiInfo(c);
+    await getWifiInfo(c);
+    wifi.nameFailure = undefined;
+    await getWifiInfo(c);
+    wifi.nameFailure = new TypeError('broken');
+    await getWifiInfo(c);
+    expect(severe()).toEqual(['Failed to get Wifi Name: radio off', 'Failed to get Wifi Name: broken', 'Failed to get Wifi Name: broken']);
+  });
+
   it('asks again after a request that failed to reach the operator', async () => {
     const location = new FakeLocation();
     const c = phone(new FakeWifiInfo({ name: 'VORN-17' }), location);

@@ -1,6 +1,7 @@
 // Facts about the phone read through its ports: the current Wi-Fi and its gateway (the
 // instrument's address on its own hotspot), the location permission that the Wi-Fi name needs,
-// the app's version, and the keep-screen-on lock. None of them throws at its caller.
+// the app's version, and the keep-screen-on lock. None of them throws at its caller. A failure to
+// read the Wi-Fi is logged once, and again only when it changes.
 
 import { computed, getLogger, type Holder } from '../state';
 import { errorText } from '../link/conn-result';
@@ -58,6 +59,30 @@ export async function locationWhenInUsePermission(access: HolderReader): Promise
   }
 }
 
+/**
+ * Logs each kind of failure once, and again only when its text changes; a success forgets it. The
+ * Wi-Fi name is asked for on every connect and check, and the same refusal would otherwise fill
+ * the log with one line each time.
+ */
+export class FailureLogOnce {
+  private readonly _last = new Map<string, string>();
+
+  constructor(private readonly _write: (text: string) => void) {}
+
+  failed(kind: string, text: string): void {
+    if (this._last.get(kind) === text) return;
+    this._last.set(kind, text);
+    this._write(text);
+  }
+
+  succeeded(kind: string): void {
+    this._last.delete(kind);
+  }
+}
+
+/** The phone facts' failures, logged once until they change (one record per app run). */
+export const phoneInfoFailuresProvider = computed(() => new FailureLogOnce((text) => log.severe(text)), { name: 'phoneInfoFailuresProvider' });
+
 /** A name reported in double quotes loses them. */
 function unquoted(name: string): string {
   return name.length >= 2 && name.startsWith('"') && name.endsWith('"') ? name.slice(1, -1) : name;
@@ -65,22 +90,25 @@ function unquoted(name: string): string {
 
 /** The phone's Wi-Fi name and gateway; each is none when the phone cannot give it. */
 export async function getWifiInfo(access: HolderReader): Promise<WifiNetworkModel> {
+  const failures = access.read(phoneInfoFailuresProvider);
   let wifiName: string | null = null;
   if (!(await locationWhenInUsePermission(access))) {
-    log.severe('Failed to get Wifi Name. Location permission is needed.');
+    failures.failed('wifiName', 'Failed to get Wifi Name. Location permission is needed.');
   } else {
     try {
       const name = await access.read(wifiInfoPortProvider).wifiName();
       wifiName = name === null ? null : unquoted(name);
+      failures.succeeded('wifiName');
     } catch (error) {
-      log.severe(`Failed to get Wifi Name: ${errorText(error)}`);
+      failures.failed('wifiName', `Failed to get Wifi Name: ${errorText(error)}`);
     }
   }
   let gatewayAddress: string | null = null;
   try {
     gatewayAddress = await access.read(wifiInfoPortProvider).gatewayAddress();
+    failures.succeeded('gateway');
   } catch (error) {
-    log.severe(errorText(error));
+    failures.failed('gateway', errorText(error));
   }
   return { wifiName, gatewayAddress };
 }

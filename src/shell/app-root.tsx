@@ -20,14 +20,17 @@ import { ShellRoot } from '../ui/shell-root';
 import { assetUrl } from '../ui/theme/app-brand';
 import { communicationModeProvider } from '../link/communication-mode';
 
-/** The task switcher's title and icon: the app's name in the current language, the edition's logo. */
+/** The task switcher's title and icon: the app's name in the current language, the edition's logo; and the page's language. */
 function AppTitle() {
   const l10n = useAppLocalizations();
   const brand = useWatch(brandOverridesProvider);
   const title = l10n.translate(brand.appNameKey);
+  const language = l10n.locale.languageCode;
   useEffect(() => {
     document.title = title;
-  }, [title]);
+    // The page says its language, for screen readers and for breaking long words.
+    document.documentElement.lang = language;
+  }, [title, language]);
   useEffect(() => {
     document.querySelector('link[rel="icon"]')?.setAttribute('href', assetUrl(brand.logoAssetPath));
   }, [brand.logoAssetPath]);

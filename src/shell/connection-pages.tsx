@@ -3,6 +3,7 @@
 // phone's Wi-Fi off, an instrument of another type (with a quit button), and the choice of how to
 // connect while none is chosen. They keep no state; the home page decides which one is shown.
 
+import { pageHeight } from '../ui/pages/page-stack-view';
 import { AppBar, Box, Button, Card, CardActionArea, Stack, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { red } from '@mui/material/colors';
@@ -123,7 +124,7 @@ export function CommunicationModeSelectionPage() {
   const l10n = useAppLocalizations();
   const container = useContainer();
   return (
-    <Box data-testid="communication-mode-selection" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box data-testid="communication-mode-selection" sx={{ height: pageHeight, display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" color="primary" enableColorOnDark>
         <Toolbar sx={{ minHeight: 56 }}>
           <Typography variant="h6" component="h1" noWrap>

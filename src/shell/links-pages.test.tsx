@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { FakeLinks } from '../../test/fakes/fake-links';
 import { renderShell } from '../../test/render-shell';
 import { nextTurn } from '../state';
-import { LinksPage, openExternalAndClose, PrivacyPolicyPage, privacyAddress } from './links-pages';
+import { displayTypeProvider, doviVersionProvider, instrumentTypeProvider } from '../measure/live-holders';
+import { LinksPage, openExternalAndClose, PrivacyPolicyPage, privacyAddress, showAboutInfo } from './links-pages';
 
 function pageStub(shown = true) {
   const page = { isShown: shown, pops: 0, pop: () => ((page.pops += 1), (page.isShown = false), true) };
@@ -55,5 +56,27 @@ describe('the links and privacy pages', () => {
     await waitFor(() => expect(closed).toBe(true));
     expect((ports.links as FakeLinks).opened).toEqual([opened]);
     expect(screen.queryByTestId('outside-page')).toBeNull();
+  });
+});
+
+describe('the about box', () => {
+  it.each([
+    ['a Vorn instrument whose display field reads None', 'Vorn', 'Instrument type: Vorn'],
+    ['a profiler', 'Vornp', 'Instrument type: Vornp'],
+    ['an instrument whose type is not known yet', 'unknown', null],
+  ])('%s', async (_case, type, line) => {
+    const { stack, container } = await renderShell(<div />);
+    await act(async () => {
+      container.set(instrumentTypeProvider, type);
+      container.set(displayTypeProvider, 'None');
+      container.set(doviVersionProvider, '3.2.0');
+      void showAboutInfo(stack);
+      await nextTurn();
+    });
+    const about = await screen.findByTestId('about');
+    expect(about.textContent).toContain('3.2.0');
+    expect(about.textContent).not.toContain('None');
+    if (line === null) expect(about.textContent).not.toContain('Instrument type');
+    else expect(about.textContent).toContain(line);
   });
 });

@@ -2,14 +2,18 @@
 // about box. Outside pages are never shown inside the app: both pages hand their address to the
 // links port (a window of its own on the desktop, the phone's browser or document viewer on the
 // phone), say that it is opening there, and close themselves. Nothing of those pages is fetched by
-// the app or its host.
+// the app or its host. The about box names the instrument's type as the app names it (not the
+// display-type field of the status, which names the instrument's display).
 //
 //   await stack.push(<LinksPage address={brand.otherUrl} />);
 //   await showAboutInfo(stack);
 
 import { AppBar, Box, IconButton, Stack, Toolbar, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { doviVersionProvider, displayTypeProvider, firmwareVersionProvider } from '../measure/live-holders';
+import { doviVersionProvider, firmwareVersionProvider, instrumentTypeProvider } from '../measure/live-holders';
+import { brandOverridesProvider } from '../measure/brand-overrides';
+import { getInstrumentTypeDisplayName } from '../ui/overlay/input-validation';
+import { instrumentTypeList } from '../ui/ui-constants';
 import { getVersionInfo } from '../measure/phone-info';
 import { linksPortProvider } from '../platform/port-holders';
 import type { LinksPort } from '../platform/links';
@@ -22,7 +26,7 @@ import { AppDialog } from '../ui/overlay/dialog-kit';
 import { useAppLocalizations, useGetTranslation } from '../ui/texts/localization-scope';
 import { LogoNameWidget } from '../ui/theme/logo-views';
 import type { PageEntry, PageStack } from '../ui/pages/page-stack';
-import { usePage } from '../ui/pages/page-stack-view';
+import { usePage, pageHeight } from '../ui/pages/page-stack-view';
 import { nodejsAppVersionProvider } from '../link/api-repository';
 
 const log = getLogger('LinksPage');
@@ -80,7 +84,7 @@ function OutsidePage({ titleKey, address }: { titleKey: string; address: string 
   const l10n = useAppLocalizations();
   useOpenOnce(container, address, page);
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }} data-testid="outside-page">
+    <Box sx={{ height: pageHeight, display: 'flex', flexDirection: 'column' }} data-testid="outside-page">
       <AppBar position="static" color="primary" enableColorOnDark>
         <Toolbar sx={{ minHeight: 56, gap: 1 }}>
           <IconButton edge="start" color="inherit" aria-label={l10n.translate('back')} onClick={() => page.maybePop()} sx={{ width: 48, height: 48 }}>
@@ -121,7 +125,10 @@ export function AboutWidget() {
   const dovi = useWatch(doviVersionProvider);
   const firmware = useWatch(firmwareVersionProvider);
   const node = useWatch(nodejsAppVersionProvider);
-  const type = useWatch(displayTypeProvider);
+  // The instrument's type as the app names it; the status' display-type field names the display, not the type.
+  const reported = useWatch(instrumentTypeProvider);
+  const brand = useWatch(brandOverridesProvider);
+  const type = instrumentTypeList.includes(reported) ? getInstrumentTypeDisplayName(reported, brand.brandTag === 'ovra', tr) : '';
   useEffect(() => {
     let live = true;
     getVersionInfo(container).then(

@@ -11,8 +11,9 @@ export function formatterOneDecimal(value: number): string {
 export const rangeColorGreen = green[500];
 export const rangeColorOrange = orange[500];
 export const rangeColorRed = red[500];
-export const drawerTextColor = '#757575';
-export const drawerTextInactiveColor = '#BDBDBD';
+/** Drawer texts that read on the drawer's grey: a working entry on its white tile, a locked one flat on the grey (5.3:1). */
+export const drawerTextColor = '#212121';
+export const drawerTextInactiveColor = '#595959';
 export const tilePadding = { pl: '8px', pt: '8px', pr: '8px', pb: 0 } as const;
 /** Red shade 900: error texts and the spinner of loading layers. */
 export const appBarColorRed = '#B71C1C';

@@ -78,4 +78,10 @@ describe('gauge cards', () => {
     expect(screen.getByText('Model confidence (data misfit)')).toBeTruthy();
     expect(screen.getByTestId('data-misfit-gauge-gauge-pointer').dataset.fraction).toBe('1');
   });
+
+  it('data misfit without a model shows "--" and no pointer, not a 0.0 in the green band', async () => {
+    renderIn(new Container(), <DataMisfitGaugeWidget value={undefined} />);
+    expect((await screen.findByTestId('data-misfit-gauge-value')).textContent).toBe('--');
+    expect(getComputedStyle(screen.getByTestId('data-misfit-gauge-gauge-pointer')).opacity).toBe('0');
+  });
 });

@@ -1,21 +1,22 @@
 // `GraphWidget`, the decay graph: the decay curves of the kept soundings on log-log axes under the
-// translated title, with the arrow controls that step the dB/dt and time limits. It follows the
-// chart list in place and the limit holders; the chart itself is never made again for new data.
+// translated title, with the arrow controls that step the dB/dt and time limits beside the plot. It
+// follows the chart list in place and the limit holders; the chart itself is never made again for
+// new data.
 // `LiveGraph` and `useLiveGraphInputs` are what it shares with the resistivity graph.
 
 import { Box, Typography, useTheme } from '@mui/material';
-import { useMemo } from 'react';
-import { showStationStackProvider } from '../../measure/live-holders';
+import { useMemo, useState, type ReactNode } from 'react';
+import { isPhoneProvider, showStationStackProvider } from '../../measure/live-holders';
 import { xMaxNotifierProvider, yMaxNotifierProvider, yMinNotifierProvider } from '../../measure/chart-scale-notifiers';
 import type { Container, Holder } from '../../state';
 import { useContainer, useWatch } from '../../state/react';
 import type { AppLocalizations } from '../../ui/texts/app-localizations';
 import { useAppLocalizations } from '../../ui/texts/localization-scope';
-import { AxisControlsView } from '../../ui/charts/axis-controls-view';
+import { ChartWithControls } from '../../ui/charts/axis-controls-view';
 import type { ChartList } from '../../measure/chart-data';
 import { decayFrame, type GraphLimits } from './graph-frames';
 import { decayChartLook } from './graph-looks';
-import type { LogLogChartFrame, LogLogChartLook } from '../../ui/charts/log-log-chart';
+import type { LogLogChartFrame, LogLogChartLook, PlotArea } from '../../ui/charts/log-log-chart';
 import { LogLogChartView } from '../../ui/charts/log-log-chart-view';
 import { decayAxisActions, plotAxisControls, type AxisControlAnnotation } from '../../ui/charts/plot-axis-controls';
 import { useChartListVersion } from './use-chart-list';
@@ -29,7 +30,7 @@ export function GraphTitle({ text }: { text: string }) {
   );
 }
 
-/** What a live graph reads: the list's version, the limits of its y holders and the time maximum, and its texts and font. */
+/** What a live graph reads: the list's version, the limits of its y holders and the time maximum, and its texts, font and size. */
 export function useLiveGraphInputs(chartList: ChartList, yMinHolder: Holder<number>, yMaxHolder: Holder<number>) {
   const version = useChartListVersion(chartList);
   const xMax = useWatch(xMaxNotifierProvider);
@@ -39,28 +40,72 @@ export function useLiveGraphInputs(chartList: ChartList, yMinHolder: Holder<numb
   const container: Container = useContainer();
   const l10n: AppLocalizations = useAppLocalizations();
   const fontFamily = String(useTheme().typography.fontFamily);
-  return { version, limits, container, l10n, fontFamily };
+  const phone = useWatch(isPhoneProvider);
+  return { version, limits, container, l10n, fontFamily, phone };
 }
 
-/** A titled live graph filling its box, with its arrow controls when there are any. */
-export function LiveGraph({ title, look, frame, controls, testId }: { title: string; look: LogLogChartLook; frame: LogLogChartFrame; controls: readonly AxisControlAnnotation[]; testId: string }) {
+/** True when the frame has not one point to draw. */
+export function frameIsEmpty(frame: LogLogChartFrame): boolean {
+  return frame.values.every((series) => series.every((v) => v === null || v === undefined));
+}
+
+/**
+ * A titled live graph filling its box, with its arrow controls around it, not over the data, and a
+ * control of its own at the end of the title row when it has one. Until there is a point to draw it
+ * says that no data has come in yet.
+ */
+export function LiveGraph({
+  title,
+  look,
+  frame,
+  controls,
+  testId,
+  titleEnd,
+}: {
+  title: string;
+  look: LogLogChartLook;
+  frame: LogLogChartFrame;
+  controls: readonly AxisControlAnnotation[];
+  testId: string;
+  titleEnd?: ReactNode;
+}) {
+  const l10n = useAppLocalizations();
+  const [plot, setPlot] = useState<PlotArea | null>(null);
+  const empty = frameIsEmpty(frame);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <GraphTitle text={title} />
-      <LogLogChartView look={look} frame={frame} testId={testId} annotations={controls.length ? <AxisControlsView annotations={controls} /> : undefined} />
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, minHeight: titleEnd ? 48 : undefined, flexWrap: 'wrap' }}>
+        <GraphTitle text={title} />
+        {titleEnd}
+      </Box>
+      <ChartWithControls annotations={controls} plot={plot}>
+        <LogLogChartView
+          look={look}
+          frame={frame}
+          testId={testId}
+          onPlotArea={setPlot}
+          over={
+            empty ? (
+              <Typography data-testid={`${testId}-empty`} sx={{ fontSize: 16, color: '#424242', bgcolor: 'rgba(255, 255, 255, 0.85)', px: 1.5, py: 0.5, borderRadius: 1, textAlign: 'center' }}>
+                {l10n.translate('no_data_yet')}
+              </Typography>
+            ) : undefined
+          }
+        />
+      </ChartWithControls>
     </Box>
   );
 }
 
-export function GraphWidget({ chartList, showAxisControls }: { chartList: ChartList; showAxisControls: boolean }) {
-  const { version, limits, container, l10n, fontFamily } = useLiveGraphInputs(chartList, yMinNotifierProvider, yMaxNotifierProvider);
+export function GraphWidget({ chartList, showAxisControls, titleEnd }: { chartList: ChartList; showAxisControls: boolean; titleEnd?: ReactNode }) {
+  const { version, limits, container, l10n, fontFamily, phone } = useLiveGraphInputs(chartList, yMinNotifierProvider, yMaxNotifierProvider);
   const showStack = useWatch(showStationStackProvider);
   const look = useMemo(
-    () => decayChartLook({ xTitle: l10n.translate('xAxisLabel'), yTitle: l10n.translate('yAxisLabel'), fontFamily }),
-    [l10n, fontFamily],
+    () => decayChartLook({ xTitle: l10n.translate('xAxisLabel'), yTitle: l10n.translate('yAxisLabel'), fontFamily, phone }),
+    [l10n, fontFamily, phone],
   );
   // The version stands for the list's content, which changes in place.
   const frame = useMemo(() => decayFrame(chartList.entries, showStack, limits), [chartList, version, showStack, limits]);
   const controls = useMemo(() => (showAxisControls ? plotAxisControls(decayAxisActions(container), 'dbdt') : []), [showAxisControls, container]);
-  return <LiveGraph title={l10n.translate('chartTitle')} look={look} frame={frame} controls={controls} testId="decay-chart" />;
+  return <LiveGraph title={l10n.translate('chartTitle')} look={look} frame={frame} controls={controls} testId="decay-chart" titleEnd={titleEnd} />;
 }

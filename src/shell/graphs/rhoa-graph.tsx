@@ -17,8 +17,8 @@ import { plotAxisControls, rhoaAxisActions } from '../../ui/charts/plot-axis-con
 export const showHideProvider = state(() => true, { name: 'showHideProvider' });
 
 export function RhoaGraphWidget({ chartList, showAxisControls }: { chartList: ChartList; showAxisControls: boolean }) {
-  const { version, limits, container, l10n, fontFamily } = useLiveGraphInputs(chartList, yrhoaMinNotifierProvider, yrhoaMaxNotifierProvider);
-  const look = useMemo(() => rhoaChartLook({ xTitle: l10n.translate('xAxisLabel'), fontFamily, locale: l10n.locale.languageCode }), [l10n, fontFamily]);
+  const { version, limits, container, l10n, fontFamily, phone } = useLiveGraphInputs(chartList, yrhoaMinNotifierProvider, yrhoaMaxNotifierProvider);
+  const look = useMemo(() => rhoaChartLook({ xTitle: l10n.translate('xAxisLabel'), fontFamily, locale: l10n.locale.languageCode, phone }), [l10n, fontFamily, phone]);
   // The version stands for the list's content, which changes in place.
   const frame = useMemo(() => rhoaFrame(chartList.entries, limits), [chartList, version, limits]);
   const controls = useMemo(() => (showAxisControls ? plotAxisControls(rhoaAxisActions(container), 'rhoa') : []), [showAxisControls, container]);

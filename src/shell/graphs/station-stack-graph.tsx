@@ -1,6 +1,7 @@
 // The first graph page, `StationStackGraph`: the decay graph framed as a light grey card and, when
-// the newest sounding carries a station stack, a switch that lays the stack curves over it. A start
-// press turns the overlay off (the live-data screen has emptied the list by then).
+// the newest sounding carries a station stack, a switch beside the graph's title (not over the
+// curves; its label turns it too) that lays the stack curves over it. A start press turns the
+// overlay off (the live-data screen has emptied the list by then).
 
 import { Box, FormControlLabel, Switch } from '@mui/material';
 import { isStartPressedProvider } from '../../measure/station-holders';
@@ -31,16 +32,21 @@ export function StationStackGraph({ chartList }: { chartList: ChartList }) {
 
   return (
     <CustomContainer height="calc(100% - 8px)">
-      <Box sx={{ position: 'relative', height: '100%' }}>
-        <GraphWidget chartList={chartList} showAxisControls={showAxisControls} />
-        {hasStationStack(chartList.entries) ? (
-          <FormControlLabel
-            label={l10n.translate('station_stack')}
-            labelPlacement="top"
-            control={<Switch checked={showStack} onChange={() => container.set(showStationStackProvider, !container.read(showStationStackProvider))} />}
-            sx={{ position: 'absolute', top: 50, right: 30, m: 0, alignItems: 'flex-end', minHeight: 48, '& .MuiFormControlLabel-label': { fontSize: 12, color: '#000000' } }}
-          />
-        ) : null}
+      <Box sx={{ height: '100%' }}>
+        <GraphWidget
+          chartList={chartList}
+          showAxisControls={showAxisControls}
+          titleEnd={
+            hasStationStack(chartList.entries) ? (
+              <FormControlLabel
+                label={l10n.translate('station_stack')}
+                labelPlacement="start"
+                control={<Switch checked={showStack} onChange={() => container.set(showStationStackProvider, !container.read(showStationStackProvider))} />}
+                sx={{ m: 0, minHeight: 48, '& .MuiFormControlLabel-label': { fontSize: 14, color: '#000000' } }}
+              />
+            ) : undefined
+          }
+        />
       </Box>
     </CustomContainer>
   );

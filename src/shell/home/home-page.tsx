@@ -23,7 +23,7 @@ import { InfoDialog, showInfoDialog } from '../../ui/overlay/info-dialog';
 import { shutdownInstrument } from '../panel/instrument-shutdown';
 import { showCountDownTimer, showCustomDialog } from '../panel/shutdown-dialogs';
 import { useAppLocalizations } from '../../ui/texts/localization-scope';
-import { usePage } from '../../ui/pages/page-stack-view';
+import { usePage, pageHeight } from '../../ui/pages/page-stack-view';
 import { useFeaturePages, type FeaturePages } from '../feature-pages';
 import { SelectProtocolPage } from '../projects/select-protocol-page';
 import { NoConnectionPage, NonVornInstrumentPage, NoWifiPage } from '../connection-pages';
@@ -103,7 +103,7 @@ function HomeAppBar({ simple, onMenu, actions }: { simple: boolean; onMenu: () =
   return (
     <AppBar position="static" enableColorOnDark>
       <Toolbar sx={{ gap: 0.5 }}>
-        <IconButton edge="start" color="inherit" aria-label={l10n.translate('menu')} onClick={onMenu} sx={{ width: 48, height: 48 }}>
+        <IconButton edge="start" color="inherit" aria-label={l10n.translate('menu')} onClick={onMenu} sx={{ width: 48, height: 48 }} data-testid="home-menu">
           <MenuIcon />
         </IconButton>
         <Typography variant="h6" noWrap sx={{ flexGrow: 1, ml: 1 }} data-testid="home-title">
@@ -115,12 +115,13 @@ function HomeAppBar({ simple, onMenu, actions }: { simple: boolean; onMenu: () =
             aria-label={l10n.translate('shutdown_instrument')}
             disabled={locked}
             onClick={actions.confirmShutingdown}
+            data-testid="home-power"
             sx={{ width: 48, height: 48 }}
           >
             <PowerIcon />
           </IconButton>
         )}
-        <IconButton color="inherit" aria-label={l10n.translate('settings')} disabled={locked} onClick={actions.showSettingsPage} sx={{ width: 48, height: 48, mr: 2 }}>
+        <IconButton color="inherit" aria-label={l10n.translate('settings')} disabled={locked} onClick={actions.showSettingsPage} sx={{ width: 48, height: 48, mr: 2 }} data-testid="home-settings">
           <SettingsIcon />
         </IconButton>
       </Toolbar>
@@ -172,12 +173,18 @@ function HomeDrawer({ open, simple, onClose, actions }: { open: boolean; simple:
                     onClose();
                     taps[key]();
                   }}
-                  sx={{ minHeight: 48, borderRadius: '8px', '&.Mui-disabled': { opacity: 1 } }}
+                  sx={{
+                    minHeight: 48,
+                    borderRadius: '8px',
+                    // A working entry is a white tile; a locked one lies flat on the grey, framed with dashes.
+                    ...(enabled ? { bgcolor: '#FFFFFF', boxShadow: '0 1px 2px rgba(0, 0, 0, 0.25)', '&:hover': { bgcolor: '#F5F5F5' } } : { border: '1px dashed #9E9E9E' }),
+                    '&.Mui-disabled': { opacity: 1 },
+                  }}
                 >
-                  <ListItemIcon sx={{ color, minWidth: iconSize + 16 }}>
+                  <ListItemIcon sx={{ color: enabled ? 'primary.main' : '#757575', minWidth: iconSize + 16 }}>
                     <Icon sx={{ fontSize: iconSize }} />
                   </ListItemIcon>
-                  <ListItemText primary={l10n.translate(key)} slotProps={{ primary: { sx: { color, fontSize: phone ? 16 : 20, fontWeight: 500 } } }} />
+                  <ListItemText primary={l10n.translate(key)} slotProps={{ primary: { sx: { color, fontSize: phone ? 16 : 20, fontWeight: enabled ? 500 : 400 } } }} />
                 </ListItemButton>
               </Box>
             );
@@ -239,7 +246,7 @@ export function HomePage() {
     vornType: useWatch(isInstrumentTypeVornProvider),
   });
   return (
-    <Box data-testid="home-page" sx={{ display: 'flex', flexDirection: 'column', height: 'var(--page-min-height, 100dvh)' }}>
+    <Box data-testid="home-page" sx={{ display: 'flex', flexDirection: 'column', height: pageHeight }}>
       <HomeAppBar simple={body.simple} onMenu={() => setDrawerOpen(true)} actions={actions} />
       <HomeDrawer open={drawerOpen} simple={body.simple} onClose={() => setDrawerOpen(false)} actions={actions} />
       <Box component="main" sx={{ flex: 1, minHeight: 0, pb: 'env(safe-area-inset-bottom)', pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' }}>

@@ -5,10 +5,13 @@
 // - Every record the stream reader emits is charted once, in the order emitted, from a listener of
 //   the message stream: two records that arrive between two frames are both charted. A rebuild of
 //   the view for any other reason charts nothing, and the same record object is never charted twice.
+// - A record the stream already holds when the screen is made is charted before its first frame
+//   (`chartCurrent`), so the screen opens on that record and never on its waiting page.
 // - A start press, and a change to a new non-empty project name, empty the list and forget the last
 //   status message (the list is emptied in place; the views follow its changes).
 //
 //   const feed = new LiveDataFeed(container);
+//   feed.chartCurrent();            // before the screen's first frame
 //   const stop = feed.start();      // while the screen is shown
 //   feed.chartList                  // the kept entries
 
@@ -36,6 +39,12 @@ export class LiveDataFeed {
 
   get lastStatusMessage(): DoviData | undefined {
     return this._lastStatusMessage;
+  }
+
+  /** Charts the record the message stream holds now, if any (reads only; `start` will not chart it again). */
+  chartCurrent(): void {
+    const current = this._container.read(tcpSocketDataProvider);
+    if (current.status === 'data') this.handle(current.value);
   }
 
   /** Follows the message stream, the start flag and the project name; returns the stop (it may start again). */

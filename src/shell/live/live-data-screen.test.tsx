@@ -68,13 +68,20 @@ describe('the live-data screen', () => {
   });
 
   it('opened after a record has arrived shows that record at once, not the waiting page', async () => {
+    window.innerWidth = 412;
     const emitter = new Emitter();
     const { container, stack } = await renderShell(<div />, { overrides: [tcpSocketDataProvider.overrideWith(() => emitter)] });
     // The home page follows the stream before the live screen is shown.
     container.listen(tcpSocketDataProvider, () => undefined);
     await emitter.emit({ data: data(false), status });
+    // Every node put in the document or taken out of it, so that a page shown for one frame is seen.
+    const changes = new MutationObserver(() => undefined);
+    changes.observe(document.body, { childList: true, subtree: true });
     act(() => void stack.push(<div style={{ height: 800 }}><ReadDataFromProvider /></div>, { name: 'live data' }));
-    expect(screen.queryByTestId('no-instrument-status')).toBeNull();
+    const touched = changes.takeRecords().flatMap((r) => [...r.addedNodes, ...r.removedNodes]);
+    changes.disconnect();
+    const waiting = '[data-testid="no-instrument-status"]';
+    expect(touched.some((n) => n instanceof Element && (n.matches(waiting) || n.querySelector(waiting) !== null))).toBe(false);
     expect(screen.getByTestId('tabbed-layout')).toBeTruthy();
     expect(entries()).toBe(1);
   });

@@ -1,8 +1,10 @@
 // The live-data screen: what the home page shows while an instrument of this app's type is
 // connected. It follows the server's messages (through `LiveDataFeed`, which charts every emitted
 // record), and shows a spinner, the stream's error, a waiting page, or the data view in one of
-// three layouts: three columns on a tablet (wider than 900 px), one long list or four tabs on a
-// phone. Every layout is built from the same chart list, so a layout switch loses no entries.
+// three layouts (data-layouts.ts): three columns on a tablet (wide and high enough), one long list
+// or four tabs on a phone, the tabs' names under their icons in a bar at the bottom, or in a rail at
+// the side when the phone is held sideways. Every layout is built from the same chart list, so a
+// layout switch loses no entries. Each column scrolls on its own when its content is higher.
 
 import { Box, ButtonBase, CircularProgress, Tab, Tabs, Typography } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
@@ -37,11 +39,9 @@ import { emptyStatusEntry } from '../panel/status-entry';
 import { StatusInfoPage } from '../panel/status-info-page';
 import { useFeaturePages } from '../feature-pages';
 import { NoInstrumentStatusPage, NoScriptFilePage, PageIndicator } from './waiting-pages';
+import { chooseDataLayout, tabNavigation } from './data-layouts';
 
 const log = getLogger('ViewDataPage');
-
-/** Wider than this is a tablet. */
-export const TABLET_MIN_WIDTH = 900;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -50,7 +50,12 @@ function errorText(error: unknown): string {
 export function ReadDataFromProvider() {
   const container = useContainer();
   const entry = usePage();
-  const [feed] = useState(() => new LiveDataFeed(container));
+  // A record that came before the screen opened is in its first frame: no waiting page flashes by.
+  const [feed] = useState(() => {
+    const made = new LiveDataFeed(container);
+    made.chartCurrent();
+    return made;
+  });
   useEffect(() => feed.start(), [feed]);
   useEffect(() => {
     laterTurn(() => container.set(isConnectedBeforeProvider, true));
@@ -101,8 +106,8 @@ export function ReadDataFromProvider() {
   }
 }
 
-/** The width of the element, followed as it changes. */
-function useWidth(ref: RefObject<HTMLElement | null>): { width: number; height: number } {
+/** The size of the element, followed as it changes. */
+function useSize(ref: RefObject<HTMLElement | null>): { width: number; height: number } {
   const [size, setSize] = useState(() => ({ width: globalThis.innerWidth ?? 0, height: globalThis.innerHeight ?? 0 }));
   useLayoutEffect(() => {
     const element = ref.current;
@@ -130,20 +135,21 @@ function setMyDevice(container: Container, isPhone: boolean): void {
 export function ViewDataPage({ chartList }: { chartList: ChartList }) {
   const container = useContainer();
   const box = useRef<HTMLDivElement>(null);
-  const { width, height } = useWidth(box);
+  const { width, height } = useSize(box);
   useChartListVersion(chartList);
   const streaming = useWatch(isDataStreamingProvider);
   const listLayout = useWatch(listTabLayoutProvider);
-  const tablet = width > TABLET_MIN_WIDTH;
+  const chosen = chooseDataLayout({ width, height }, listLayout);
+  const tablet = chosen === 'tablet';
   useEffect(() => {
     if (tablet) log.info(`constraint height = ${height}, constraint width = ${width}`);
     setMyDevice(container, !tablet);
   }, [container, tablet, width, height]);
   const entry = chartList.last;
   let layout: ReactNode;
-  if (tablet) layout = <TabletWidget chartList={chartList} streaming={streaming} />;
-  else if (listLayout) layout = <PhoneWidget chartList={chartList} streaming={streaming} />;
-  else layout = <TabbedViewWidget chartList={chartList} streaming={streaming} />;
+  if (chosen === 'tablet') layout = <TabletWidget chartList={chartList} streaming={streaming} />;
+  else if (chosen === 'list') layout = <PhoneWidget chartList={chartList} streaming={streaming} />;
+  else layout = <TabbedViewWidget chartList={chartList} streaming={streaming} rail={tabNavigation(width) === 'rail'} />;
   return (
     <Box ref={box} sx={{ height: '100%', width: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }} data-entries={chartList.length} data-current={entry ? 'yes' : 'no'}>
       {layout}
@@ -214,11 +220,11 @@ function KeptPane({ shown, children }: { shown: boolean; children?: ReactNode })
   );
 }
 
-function TabbedViewWidget({ chartList, streaming }: { chartList: ChartList; streaming: boolean }) {
+function TabbedViewWidget({ chartList, streaming, rail }: { chartList: ChartList; streaming: boolean; rail: boolean }) {
   return (
-    <Box data-testid="tabbed-layout" sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+    <Box data-testid="tabbed-layout" data-navigation={rail ? 'rail' : 'bottom'} sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       {!streaming && <StatusBarWidget />}
-      <PhoneTabbedViewWidget chartList={chartList} />
+      <PhoneTabbedViewWidget chartList={chartList} rail={rail} />
     </Box>
   );
 }
@@ -230,13 +236,65 @@ const phoneTabs = [
   { key: 'tab_extra_info', icon: <AssignmentIcon /> },
 ] as const;
 
-function PhoneTabbedViewWidget({ chartList }: { chartList: ChartList }) {
+/** The tabs' bar: each tab its icon above its name; at the bottom, or as a rail at the side. */
+function TabBar({ rail, selectedIndex, onSelect }: { rail: boolean; selectedIndex: number; onSelect: (index: number) => void }) {
   const l10n = useAppLocalizations();
+  return (
+    <Box
+      component="nav"
+      role="tablist"
+      aria-orientation={rail ? 'vertical' : 'horizontal'}
+      data-testid="phone-tab-bar"
+      sx={{
+        bgcolor: 'primary.main',
+        display: 'flex',
+        flex: 'none',
+        gap: '4px',
+        ...(rail
+          ? { flexDirection: 'column', justifyContent: 'flex-start', width: 88, pt: 2, pb: 1, borderTopRightRadius: 24, borderBottomRightRadius: 24, overflowY: 'auto' }
+          : { justifyContent: 'space-around', alignItems: 'stretch', px: 0.5, pt: '6px', pb: 'calc(6px + env(safe-area-inset-bottom))', borderTopLeftRadius: 24, borderTopRightRadius: 24 }),
+      }}
+    >
+      {phoneTabs.map((tab, i) => (
+        <ButtonBase
+          key={tab.key}
+          role="tab"
+          aria-selected={i === selectedIndex}
+          data-testid={`phone-tab-${i}`}
+          onClick={() => onSelect(i)}
+          sx={{
+            flex: rail ? 'none' : '1 1 0',
+            minWidth: 0,
+            minHeight: 56,
+            mx: rail ? '4px' : 0,
+            px: '2px',
+            py: '4px',
+            borderRadius: '16px',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: '2px',
+            color: '#FFFFFF',
+            bgcolor: i === selectedIndex ? 'rgba(0, 0, 0, 0.28)' : 'transparent',
+          }}
+        >
+          <Box sx={{ color: '#FFFFFF', display: 'flex' }}>
+            <BottomNavIconWidget icon={tab.icon} />
+          </Box>
+          <Typography component="span" sx={{ fontSize: 12, lineHeight: 1.2, fontWeight: i === selectedIndex ? 700 : 500, color: '#FFFFFF', textAlign: 'center', overflowWrap: 'break-word', hyphens: 'auto', maxWidth: '100%' }}>
+            {l10n.translate(tab.key)}
+          </Typography>
+        </ButtonBase>
+      ))}
+    </Box>
+  );
+}
+
+function PhoneTabbedViewWidget({ chartList, rail }: { chartList: ChartList; rail: boolean }) {
   const [selectedIndex, setSelectedIndex] = useState(0);
   const entry = chartList.last;
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <Box sx={{ flex: 1, position: 'relative', minHeight: 0 }}>
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: rail ? 'row-reverse' : 'column', minHeight: 0 }}>
+      <Box sx={{ flex: 1, position: 'relative', minHeight: 0, minWidth: 0 }}>
         <KeptPane shown={selectedIndex === 0}>
           <Box sx={{ overflowY: 'auto', height: '100%' }}>
             <CurrentStatusInfo entry={entry} />
@@ -254,33 +312,7 @@ function PhoneTabbedViewWidget({ chartList }: { chartList: ChartList }) {
           </Box>
         </KeptPane>
       </Box>
-      <Box
-        component="nav"
-        role="tablist"
-        sx={{ bgcolor: 'primary.main', display: 'flex', justifyContent: 'space-around', alignItems: 'center', height: 60, borderTopLeftRadius: 24, borderTopRightRadius: 24, pb: 'env(safe-area-inset-bottom)' }}
-      >
-        {phoneTabs.map((tab, i) => (
-          <ButtonBase
-            key={tab.key}
-            role="tab"
-            aria-selected={i === selectedIndex}
-            aria-label={l10n.translate(tab.key)}
-            data-testid={`phone-tab-${i}`}
-            onClick={() => setSelectedIndex(i)}
-            sx={{
-              width: 56,
-              height: 48,
-              borderRadius: '24px',
-              color: '#FFFFFF',
-              bgcolor: i === selectedIndex ? 'rgba(255, 255, 255, 0.28)' : 'transparent',
-            }}
-          >
-            <Box sx={{ color: '#FFFFFF', display: 'flex' }}>
-              <BottomNavIconWidget icon={tab.icon} />
-            </Box>
-          </ButtonBase>
-        ))}
-      </Box>
+      <TabBar rail={rail} selectedIndex={selectedIndex} onSelect={setSelectedIndex} />
     </Box>
   );
 }

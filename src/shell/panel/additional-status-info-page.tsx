@@ -57,13 +57,14 @@ function NoteCard() {
         data-testid="note-card"
         aria-disabled={!editable}
         onClick={editable ? edit : undefined}
-        sx={{ width: '100%', minHeight: 56, display: 'flex', flexDirection: 'column', alignItems: 'center', opacity: editable ? 1 : 0.4 }}
+        // Locked, the card is faded but its text still reads (5.3:1): grey on a dashed frame.
+        sx={{ width: '100%', minHeight: 56, display: 'flex', flexDirection: 'column', alignItems: 'center', borderRadius: '8px', ...(editable ? {} : { border: '1px dashed #9E9E9E' }) }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-          <NoteIcon sx={{ color: '#000000' }} />
-          <Typography sx={{ fontSize: 16, fontWeight: 700, color: '#000000' }}>{l10n.translate('station_note')}</Typography>
+          <NoteIcon sx={{ color: editable ? '#000000' : '#9E9E9E' }} />
+          <Typography sx={{ fontSize: 16, fontWeight: 700, color: editable ? '#000000' : '#595959' }}>{l10n.translate('station_note')}</Typography>
         </Box>
-        <Typography sx={{ fontSize: 14, color: '#000000', textAlign: 'center' }} data-testid="note-headline">
+        <Typography sx={{ fontSize: 14, color: editable ? '#000000' : '#595959', textAlign: 'center' }} data-testid="note-headline">
           {headline}
         </Typography>
       </ButtonBase>
@@ -76,7 +77,7 @@ function Section({ titleKey, children }: { titleKey: string; children: React.Rea
   return (
     <CustomContainer>
       <Accordion disableGutters elevation={0} sx={{ bgcolor: 'transparent' }} defaultExpanded={false}>
-        <AccordionSummary expandIcon={<ExpandIcon />} sx={{ minHeight: 48 }}>
+        <AccordionSummary expandIcon={<ExpandIcon />} sx={{ minHeight: 48 }} data-testid={`section-${titleKey}`}>
           <Typography sx={{ fontSize: 16, fontWeight: 700, color: '#000000' }}>{l10n.translate(titleKey)}</Typography>
         </AccordionSummary>
         <AccordionDetails sx={{ p: 0 }}>{children}</AccordionDetails>

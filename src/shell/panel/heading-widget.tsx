@@ -162,10 +162,10 @@ export function HeadingWidget() {
   const buttonSx = { minWidth: 72, minHeight: 48, fontWeight: 700, fontSize: 16 } as const;
   return (
     <Box sx={{ position: 'relative', display: 'flex', flexDirection: 'column', alignItems: 'center', py: '8px' }}>
-      <IconButton aria-label={l10n.translate('help')} onClick={tapAction('The heading help', () => showHeadingHelp(stack))} sx={{ position: 'absolute', top: 0, right: 0, width: 48, height: 48 }}>
+      <IconButton aria-label={l10n.translate('help')} onClick={tapAction('The heading help', () => showHeadingHelp(stack))} sx={{ position: 'absolute', top: 0, right: 0, width: 48, height: 48 }} data-testid="heading-help">
         <HelpIcon />
       </IconButton>
-      <ArrowWidget text={compassText(compass)} />
+      <ArrowWidget text={compassText(compass, shownHeading)} />
       <Typography sx={{ fontSize: 15, color: '#000000', textAlign: 'center', mt: '4px' }}>{l10n.translate('heading_desc')}</Typography>
       <Typography sx={{ fontSize: 15, fontWeight: 700, color: '#000000', textAlign: 'center', mb: '8px' }} data-testid="heading-headline">
         {headline}

@@ -1,7 +1,8 @@
 // The measurement panel's controls: the project, line and station card with its number buttons,
 // the protocol card, the row of duration buttons, and the start and stop row with the elapsed
 // time. The views compute nothing: the panel hands each action over, or none when it is disabled,
-// and a view without its action keeps its place and does not react.
+// and a view without its action keeps its place, looks locked (flat, faint, a dashed frame) and
+// does not react. The duration buttons share the row's width and wrap rather than being cut.
 //
 // Every element keeps its place between builds (no key changes), so a number button tapped while
 // the panel rebuilds for a new message is the same button when the tap ends, and the tap counts.
@@ -26,28 +27,36 @@ export type Action = (() => void) | undefined;
 
 const labelStyle = { fontSize: 16, fontWeight: 700, color: '#000000' } as const;
 
-/** One of the number buttons: a small icon in a framed box; without its action it does not react. */
-export function IncDecButton({ action, icon, testId }: { action: Action; icon: ReactNode; testId?: string }) {
+/** The look of a framed control: raised white while it can be used, flat and faint while it cannot. */
+export function framedLook(enabled: boolean) {
+  return enabled
+    ? { border: '1px solid #757575', bgcolor: '#FFFFFF', color: '#000000', boxShadow: '0 1px 2px rgba(0, 0, 0, 0.3)' }
+    : { border: '1px dashed #BDBDBD', bgcolor: 'transparent', color: '#9E9E9E', boxShadow: 'none' };
+}
+
+/** One of the number buttons: a small icon in a framed box; without its action it looks locked and does not react. */
+export function IncDecButton({ action, icon, testId, label }: { action: Action; icon: ReactNode; testId?: string; label: string }) {
   return (
     <ButtonBase
       data-testid={testId}
+      aria-label={label}
       aria-disabled={action === undefined}
       onClick={() => action?.()}
-      sx={{ width: 48, height: 48, ml: '6px', border: '1px solid #9E9E9E', borderRadius: '8px', bgcolor: '#FFFFFF', color: '#000000' }}
+      sx={{ width: 48, height: 48, ml: '6px', borderRadius: '8px', ...framedLook(action !== undefined) }}
     >
       {icon}
     </ButtonBase>
   );
 }
 
-function NumberRow({ label, value, up, down, testId }: { label: string; value: number; up: Action; down: Action; testId: string }) {
+function NumberRow({ label, value, up, down, testId, upLabel, downLabel }: { label: string; value: number; up: Action; down: Action; testId: string; upLabel: string; downLabel: string }) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 52 }}>
       <Typography sx={{ ...labelStyle, flex: 1 }} data-testid={testId}>
         {`${label} : ${stationNumberText(value)}`}
       </Typography>
-      <IncDecButton action={up} icon={<ArrowUpIcon />} testId={`${testId}-up`} />
-      <IncDecButton action={down} icon={<ArrowDownIcon />} testId={`${testId}-down`} />
+      <IncDecButton action={up} icon={<ArrowUpIcon />} testId={`${testId}-up`} label={upLabel} />
+      <IncDecButton action={down} icon={<ArrowDownIcon />} testId={`${testId}-down`} label={downLabel} />
     </Box>
   );
 }
@@ -82,8 +91,16 @@ export function StationNameWidget({
         </Typography>
         <EditIcon sx={{ color: '#000000', opacity: onProjectTap === undefined ? 0.3 : 1 }} />
       </ButtonBase>
-      <NumberRow label={l10n.translate('line')} value={line} up={onLineUp} down={onLineDown} testId="line" />
-      <NumberRow label={l10n.translate('station')} value={station} up={onStationUp} down={onStationDown} testId="station" />
+      <NumberRow label={l10n.translate('line')} value={line} up={onLineUp} down={onLineDown} testId="line" upLabel={l10n.translate('next_line')} downLabel={l10n.translate('previous_line')} />
+      <NumberRow
+        label={l10n.translate('station')}
+        value={station}
+        up={onStationUp}
+        down={onStationDown}
+        testId="station"
+        upLabel={l10n.translate('next_station')}
+        downLabel={l10n.translate('previous_station')}
+      />
     </CustomContainer>
   );
 }
@@ -120,7 +137,7 @@ export function MeasurementDurations({ onSelect }: { onSelect: (minutes: number)
   return (
     <CustomContainer>
       <Typography sx={{ ...labelStyle, px: '2px' }}>{l10n.translate('measurementDuration')}</Typography>
-      <Box sx={{ display: 'flex', gap: '6px', overflowX: 'auto', py: '4px' }} data-testid="durations">
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px', py: '4px' }} data-testid="durations">
         {choices.map((minutes, index) => {
           const marked = started ? minutes === reported : minutes === selected;
           const color = marked ? (started ? alpha(green[500], 128 / 255) : green[500]) : splash;
@@ -131,15 +148,18 @@ export function MeasurementDurations({ onSelect }: { onSelect: (minutes: number)
               aria-pressed={marked}
               onClick={() => onSelect(minutes)}
               sx={{
-                minWidth: 56,
+                flex: '1 0 48px',
+                minWidth: 48,
+                maxWidth: 96,
                 minHeight: 48,
-                flexShrink: 0,
+                px: 0,
                 fontSize: 18,
                 fontWeight: 700,
                 bgcolor: color,
                 color: '#000000',
                 '&:hover': { bgcolor: color },
-                '&.Mui-disabled': { color: '#000000', bgcolor: color },
+                // Locked while a run is started: flat, its number in a dimmer grey that still reads.
+                '&.Mui-disabled': { color: '#424242', bgcolor: color, border: '1px dashed #9E9E9E' },
               }}
             >
               {durationLabel(minutes)}
@@ -151,10 +171,10 @@ export function MeasurementDurations({ onSelect }: { onSelect: (minutes: number)
   );
 }
 
-/** A large icon in the given colour, in a framed box with rounded corners. */
-export function ButtonContainerWidget({ color, icon }: { color: string; icon: (sx: object) => ReactNode }) {
+/** A large icon in the given colour, in a framed box with rounded corners; flat and faint while it cannot be used. */
+export function ButtonContainerWidget({ color, icon, enabled = true }: { color: string; icon: (sx: object) => ReactNode; enabled?: boolean }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%', height: 64, border: '1px solid #9E9E9E', borderRadius: '8px', bgcolor: '#FFFFFF' }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%', height: 64, borderRadius: '8px', ...framedLook(enabled) }}>
       {icon({ fontSize: 52, color })}
     </Box>
   );
@@ -193,10 +213,10 @@ export function StartStopButtonsWidget({
     <CustomContainer>
       <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr 1fr', gap: '6px' }}>
         <ButtonBase data-testid="start" aria-label={l10n.translate('start')} aria-disabled={onStart === undefined} onClick={() => onStart?.()} sx={{ borderRadius: '8px' }}>
-          <ButtonContainerWidget color={startColor} icon={(sx) => <PlayIcon sx={sx} />} />
+          <ButtonContainerWidget color={startColor} enabled={onStart !== undefined} icon={(sx) => <PlayIcon sx={sx} />} />
         </ButtonBase>
         <ButtonBase data-testid="stop" aria-label={l10n.translate('stop')} aria-disabled={onStop === undefined} onClick={() => onStop?.()} sx={{ borderRadius: '8px' }}>
-          <ButtonContainerWidget color={stopColor} icon={(sx) => <StopIcon sx={sx} />} />
+          <ButtonContainerWidget color={stopColor} enabled={onStop !== undefined} icon={(sx) => <StopIcon sx={sx} />} />
         </ButtonBase>
         <DurationWidget streaming={streaming} />
       </Box>

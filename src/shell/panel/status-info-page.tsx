@@ -2,7 +2,8 @@
 // station, picks the duration, starts and stops, sees the protocol and the GPS lock, and watches
 // the transmitter values and the batteries. The screen that shows it hands in the newest chart
 // entry and the pages the panel opens; every decision is taken by `StatusInfoPanel` from the
-// holders at the moment of a tap.
+// holders at the moment of a tap. Where it is wide (a phone held sideways) the groups stand in
+// two columns, so that the project, line, station, the durations and Start and Stop show at once.
 
 import { Box } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
@@ -95,6 +96,25 @@ function projectPages(page: PageEntry<unknown>): PanelPages {
   };
 }
 
+/** Where the panel is wider than this (a phone held sideways), its groups stand in two columns. */
+const TWO_COLUMNS = '@container (min-width: 600px)';
+
+/**
+ * One column of four groups spread over the height; in two columns, the station card beside the
+ * durations with Start and Stop (so that all of them show at once on a low screen), and the other
+ * groups after them, two by two.
+ */
+const panelGrid = {
+  flex: 1,
+  display: 'grid',
+  gridTemplateColumns: 'minmax(0, 1fr)',
+  alignContent: 'space-between',
+  gap: '4px',
+  [TWO_COLUMNS]: { gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', alignContent: 'start', alignItems: 'start' },
+} as const;
+
+const stationGroup = { [TWO_COLUMNS]: { gridColumn: '1 / -1', display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', alignItems: 'start' } } as const;
+
 export function StatusInfoPage({ data }: { data: ChartData }) {
   const container = useContainer();
   const stack = usePageStack();
@@ -159,42 +179,46 @@ export function StatusInfoPage({ data }: { data: ChartData }) {
   const protocolTap = on.protocolTap && !projectBackend ? tapAction('The protocol page', () => panel.openProtocolSelection()) : undefined;
   return (
     <DoviCompatibilityNotice>
-      <Box sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'space-between', minHeight: '100%', gap: '4px' }} data-testid="status-info-page">
-        <Box>
-          <StationNameWidget
-            onProjectTap={when(on.projectTap, 'The project tap', () => panel.handleProjectSelection())}
-            onLineUp={when(on.lineUp, 'Line up', () => panel.incrementLineIndex())}
-            onLineDown={when(on.lineDown, 'Line down', () => panel.decrementLineIndex())}
-            onStationUp={when(on.stationUp, 'Station up', () => panel.incrementStationIndex())}
-            onStationDown={when(on.stationDown, 'Station down', () => panel.decrementStationIndex())}
-          />
-          <MeasurementDurations onSelect={(minutes) => tapAction('The duration choice', () => panel.selectDuration(minutes))()} />
-          <StartStopButtonsWidget
-            started={started}
-            streaming={streaming}
-            onStart={when(on.start, 'The start', () => panel.onStartPressed())}
-            onStop={when(on.stop, 'The stop', () => panel.onStopPressed())}
-          />
-        </Box>
-        <Box>
-          <ScriptFileNameWidget name={script} onTap={on.protocolTap ? protocolTap : undefined} />
-          <GpsStatusWidget locked={data.gpsLock} />
-        </Box>
-        <Box sx={{ px: '4px' }}>
-          <TemperatureGaugeWidget entry={data} limits={tempLimits} />
-          {currentGauges.map((g) => (
-            <CurrentGaugeWidget
-              key={g.testId}
-              title={l10n.translate(g.titleKey)}
-              value={data.txCur[g.moment]}
-              defaultRange={g.range}
-              defaultBands={g.bands}
-              limits={g.moment === 0 ? lmLimits : hmLimits}
-              testId={g.testId}
+      <Box sx={{ containerType: 'inline-size', minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+        <Box sx={panelGrid} data-testid="status-info-page">
+          <Box sx={stationGroup}>
+            <StationNameWidget
+              onProjectTap={when(on.projectTap, 'The project tap', () => panel.handleProjectSelection())}
+              onLineUp={when(on.lineUp, 'Line up', () => panel.incrementLineIndex())}
+              onLineDown={when(on.lineDown, 'Line down', () => panel.decrementLineIndex())}
+              onStationUp={when(on.stationUp, 'Station up', () => panel.incrementStationIndex())}
+              onStationDown={when(on.stationDown, 'Station down', () => panel.decrementStationIndex())}
             />
-          ))}
+            <Box>
+              <MeasurementDurations onSelect={(minutes) => tapAction('The duration choice', () => panel.selectDuration(minutes))()} />
+              <StartStopButtonsWidget
+                started={started}
+                streaming={streaming}
+                onStart={when(on.start, 'The start', () => panel.onStartPressed())}
+                onStop={when(on.stop, 'The stop', () => panel.onStopPressed())}
+              />
+            </Box>
+          </Box>
+          <Box>
+            <ScriptFileNameWidget name={script} onTap={on.protocolTap ? protocolTap : undefined} />
+            <GpsStatusWidget locked={data.gpsLock} />
+          </Box>
+          <Box sx={{ px: '4px' }}>
+            <TemperatureGaugeWidget entry={data} limits={tempLimits} />
+            {currentGauges.map((g) => (
+              <CurrentGaugeWidget
+                key={g.testId}
+                title={l10n.translate(g.titleKey)}
+                value={data.txCur[g.moment]}
+                defaultRange={g.range}
+                defaultBands={g.bands}
+                limits={g.moment === 0 ? lmLimits : hmLimits}
+                testId={g.testId}
+              />
+            ))}
+          </Box>
+          {showsBatteryCard(data) && <BatteryStatusWidget txCharge={data.txBatteryCharge ?? 0} rxCharge={data.rxBatteryCharge ?? 0} />}
         </Box>
-        {showsBatteryCard(data) && <BatteryStatusWidget txCharge={data.txBatteryCharge ?? 0} rxCharge={data.rxBatteryCharge ?? 0} />}
       </Box>
     </DoviCompatibilityNotice>
   );

@@ -139,7 +139,7 @@ export function TemperatureInfoWidget({ data }: { data: StatusEntry }) {
   const cell = (i: number) => {
     const text = temperatureText(data.txTemp, i);
     return (
-      <Typography key={1} sx={{ ...valueStyle, textAlign: 'right', color: text === '--' ? grey[500] : '#000000' }}>
+      <Typography key={1} sx={{ ...valueStyle, textAlign: 'right', color: text === '--' ? grey[700] : '#000000' }}>
         {text}
       </Typography>
     );

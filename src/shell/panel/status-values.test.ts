@@ -30,14 +30,17 @@ describe('texts of the status values', () => {
     [temperatureText([40, 41.25], 1), '41.25'],
     [temperatureText([40, 41.25], 2), '--'],
     [temperatureText(undefined, 0), '--'],
-    [compassText(null), 'NA'],
+    [compassText(null), '--'],
     [compassText(7), '7°'],
+    [compassText(null, '45'), '45°'],
+    [compassText(270, '45'), '270°'],
+    [compassText(undefined, ' '), '--'],
   ])('%j is %j', (text, want) => {
     expect(text).toBe(want);
   });
 
   it('places a compass text of up to three characters further right', () => {
-    expect([arrowTextOffset('7°'), arrowTextOffset('NA'), arrowTextOffset('123°')]).toEqual([10, 10, 15]);
+    expect([arrowTextOffset('7°'), arrowTextOffset('--'), arrowTextOffset('123°')]).toEqual([10, 10, 15]);
   });
 });
 

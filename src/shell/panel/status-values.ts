@@ -59,7 +59,12 @@ export function arrowTextOffset(text: string): number {
   return text.length <= 3 ? 10 : 15;
 }
 
-/** The compass reading as the arrow shows it: "NA" without a value, else the degrees and "°". */
-export function compassText(degrees: number | null | undefined): string {
-  return degrees === null || degrees === undefined ? 'NA' : `${degrees}°`;
+/**
+ * What the arrow shows: the compass reading in degrees and "°"; without a compass, the bearing set
+ * for the station (typed or kept), so that a set bearing is seen on the arrow too; else "--", the
+ * sign for no value in every language.
+ */
+export function compassText(degrees: number | null | undefined, setBearing = ''): string {
+  if (degrees !== null && degrees !== undefined) return `${degrees}°`;
+  return setBearing.trim() === '' ? '--' : `${setBearing.trim()}°`;
 }

@@ -2,6 +2,7 @@
 // the backend, then selected on the server) and a way to the new project page. It closes with
 // the project's name once the server confirms a selection, here or on the new project page.
 
+import { pageHeight } from '../../ui/pages/page-stack-view';
 import { Box, Button, CircularProgress, FormControlLabel, IconButton, Radio, RadioGroup, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
 import { projectsListNotifierProvider } from '../../measure/project-list-holders';
@@ -63,7 +64,7 @@ export function ManageProjectsPage({ projectName }: { projectName: string }) {
   }
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: pageHeight }}>
       <ProjectPageBar
         title={l10n.translate('projects')}
         actions={

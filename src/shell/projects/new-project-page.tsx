@@ -2,6 +2,8 @@
 // quillon edition) the instrument type, with a preview of the type's set-up. Create hands them to
 // `NewProjectModel`, which creates the project and selects it; the page closes with the name as
 // typed once the server confirms the selection, and with no result when it is left otherwise.
+// While the typed name holds a character a project name may not have, the field says which ones
+// it may, in the operator's language (Create stays grey until then).
 
 import { Box, Button, CircularProgress, Fade, IconButton, MenuItem, TextField, Typography, useMediaQuery } from '@mui/material';
 import { useRef, useState, useSyncExternalStore } from 'react';
@@ -14,8 +16,9 @@ import { assetUrl } from '../../ui/theme/app-brand';
 import { getInputDecoration, getRadioListDialog } from '../../ui/overlay/input-dialogs';
 import { getInstrumentTypeDisplayName, stringValidator, validateString } from '../../ui/overlay/input-validation';
 import { LoadingBody } from '../../ui/pages/loading-body';
+import { dismissiveButtonSx } from '../../ui/overlay/dialog-kit';
 import { useAppLocalizations, useGetTranslation } from '../../ui/texts/localization-scope';
-import { usePage, usePageStack } from '../../ui/pages/page-stack-view';
+import { usePage, usePageStack, pageHeight } from '../../ui/pages/page-stack-view';
 import { instrumentTypeList } from '../../ui/ui-constants';
 import { NewProjectModel } from './new-project-model';
 import { FileIcon, LocationIcon, MoreIcon, RefreshIcon } from './project-icons';
@@ -139,58 +142,66 @@ export function NewProjectPage() {
   }
 
   const { slotProps: nameSlots, ...nameDecoration } = getInputDecoration(<LocationIcon />);
+  // Why Create stays grey, while the name is typed: the letters a name may hold.
+  const nameProblem = name !== '' && !nameValid ? l10n.translate('project_name_rule') : shownErrors.name;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: pageHeight }}>
       <ProjectPageBar title={l10n.translate('create_new_project')} />
-      <LoadingBody isLoading={loading} message={l10n.translate('creating_project')}>
-        <Box sx={{ overflowY: 'auto', display: 'flex', justifyContent: 'center' }}>
-          <Box component="form" noValidate onSubmit={(e) => e.preventDefault()} sx={{ width: wide ? '80%' : '100%', px: 2, pb: 3 }}>
-            <FieldLabel text={l10n.translate('project_name')} />
-            <TextField
-              {...nameDecoration}
-              fullWidth
-              value={name}
-              error={shownErrors.name !== null}
-              helperText={shownErrors.name ?? undefined}
-              onChange={(e) => {
-                setName(e.target.value);
-                setNameValid(e.target.value !== '' && validateString(e.target.value));
-              }}
-              slotProps={{ input: (nameSlots as { input?: object } | undefined)?.input, htmlInput: { 'data-testid': 'project-name-field', autoComplete: 'off' } }}
-            />
-            <FieldLabel text={l10n.translate('selectScriptTitle')} />
-            {protocolArea}
-            {!brand.isQuillon && (
-              <>
-                <FieldLabel text={l10n.translate('instrumentType')} />
-                <TextField
-                  select
-                  fullWidth
-                  value={instrumentType}
-                  disabled={!typeChoosable}
-                  onChange={(e) => (model.instrumentType = e.target.value)}
-                  slotProps={{ htmlInput: { 'data-testid': 'instrument-type-field' } }}
-                >
-                  {instrumentTypeList.map((type) => (
-                    <MenuItem key={type} value={type} sx={{ minHeight: 48 }}>
-                      {getInstrumentTypeDisplayName(type, brand.brandTag === 'ovra', tr)}
-                    </MenuItem>
-                  ))}
-                </TextField>
-                <InstrumentPreview type={instrumentType} brandTag={brand.brandTag} />
-              </>
-            )}
-            <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1.5, mt: 3 }}>
-              <Button size="large" sx={{ minHeight: 48, fontSize: 16, fontWeight: 700 }} onClick={leave}>
-                {l10n.translate('cancel')}
-              </Button>
-              <Button variant="contained" size="large" disabled={!nameValid} sx={{ minHeight: 48, minWidth: 120, fontSize: 16, fontWeight: 700 }} onClick={create}>
-                {l10n.translate('create')}
-              </Button>
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <LoadingBody isLoading={loading} message={l10n.translate('creating_project')}>
+          <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', justifyContent: 'center', alignItems: 'flex-start' }}>
+            <Box component="form" noValidate onSubmit={(e) => e.preventDefault()} sx={{ width: wide ? '80%' : '100%', px: 2, pb: 3 }}>
+              <FieldLabel text={l10n.translate('project_name')} />
+              <TextField
+                {...nameDecoration}
+                fullWidth
+                value={name}
+                error={nameProblem !== null}
+                helperText={nameProblem ?? undefined}
+                onChange={(e) => {
+                  setName(e.target.value);
+                  setNameValid(e.target.value !== '' && validateString(e.target.value));
+                }}
+                slotProps={{
+                  input: (nameSlots as { input?: object } | undefined)?.input,
+                  htmlInput: { 'data-testid': 'project-name-field', autoComplete: 'off' },
+                  formHelperText: { sx: { fontSize: 14 }, 'data-testid': 'project-name-rule' } as object,
+                }}
+              />
+              <FieldLabel text={l10n.translate('selectScriptTitle')} />
+              {protocolArea}
+              {!brand.isQuillon && (
+                <>
+                  <FieldLabel text={l10n.translate('instrumentType')} />
+                  <TextField
+                    select
+                    fullWidth
+                    value={instrumentType}
+                    disabled={!typeChoosable}
+                    onChange={(e) => (model.instrumentType = e.target.value)}
+                    slotProps={{ htmlInput: { 'data-testid': 'instrument-type-field' } }}
+                  >
+                    {instrumentTypeList.map((type) => (
+                      <MenuItem key={type} value={type} sx={{ minHeight: 48 }}>
+                        {getInstrumentTypeDisplayName(type, brand.brandTag === 'ovra', tr)}
+                      </MenuItem>
+                    ))}
+                  </TextField>
+                  <InstrumentPreview type={instrumentType} brandTag={brand.brandTag} />
+                </>
+              )}
+              <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1.5, mt: 3 }}>
+                <Button size="large" sx={{ minHeight: 48, fontSize: 16, fontWeight: 700, ...dismissiveButtonSx }} onClick={leave}>
+                  {l10n.translate('cancel')}
+                </Button>
+                <Button variant="contained" size="large" disabled={!nameValid} sx={{ minHeight: 48, minWidth: 120, fontSize: 16, fontWeight: 700 }} onClick={create}>
+                  {l10n.translate('create')}
+                </Button>
+              </Box>
             </Box>
           </Box>
-        </Box>
-      </LoadingBody>
+        </LoadingBody>
+      </Box>
     </Box>
   );
 }

@@ -81,7 +81,7 @@ export function ProjectPageBar({ title, actions }: { title: string; actions?: Re
   return (
     <AppBar position="sticky" color="primary" enableColorOnDark>
       <Toolbar sx={{ gap: 1, minHeight: 56 }}>
-        <IconButton edge="start" color="inherit" aria-label={l10n.translate('back')} onClick={() => page.maybePop()} sx={{ width: 48, height: 48 }}>
+        <IconButton edge="start" color="inherit" aria-label={l10n.translate('back')} onClick={() => page.maybePop()} sx={{ width: 48, height: 48 }} data-testid="page-back">
           <ArrowBackIcon />
         </IconButton>
         <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }} noWrap>

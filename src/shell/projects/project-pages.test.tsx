@@ -54,15 +54,20 @@ describe('the new project page', () => {
     ['Fjord-2', false],
     ['Fjord/2', false],
     ['Øst', false],
+    ['İzmir', false],
+    ['测线', false],
     ['', false],
     ['Lake_2', true],
     ['__2026', true],
-  ])('the name %j enables create: %s', async (name, enabled) => {
+  ])('the name %j enables create: %s, and a refused one says why under the field', async (name, enabled) => {
     await renderShell(<NewProjectPage />, { overrides: [protocols(ProtocolsState.loaded({ protocols: ['Deep.dsc'] }))] });
     const field = await screen.findByTestId('project-name-field');
     fireEvent.change(field, { target: { value: 'x' } });
     fireEvent.change(field, { target: { value: name } });
     expect((screen.getByRole('button', { name: 'Create' }) as HTMLButtonElement).disabled).toBe(!enabled);
+    // An empty field is not a refused name: nothing to say yet.
+    const said = screen.queryByTestId('project-name-rule')?.textContent ?? null;
+    expect(said).toBe(enabled || name === '' ? null : 'A project name may hold only the letters A–Z and a–z, the digits 0–9 and _ (no spaces, accents or other letters).');
   });
 });
 

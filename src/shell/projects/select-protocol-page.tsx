@@ -2,6 +2,7 @@
 // once and again by pulling the list down; a tap loads the file. Its requests, guard and busy
 // record live in `SelectProtocolModel`, which ends with the page.
 
+import { pageHeight } from '../../ui/pages/page-stack-view';
 import { Box, Card, CardActionArea, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useContainer } from '../../state/react';
@@ -95,7 +96,7 @@ export function SelectProtocolPage() {
   const refresh = () => model.getProtocols().catch((error: unknown) => reportPageFailure(container, 'Asking for the protocols', error));
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: pageHeight }}>
       <ProjectPageBar title={l10n.translate('selectScriptTitle')} />
       <PullToRefresh onRefresh={refresh}>
         {view.protocols.length === 0 ? (

@@ -179,6 +179,26 @@ describe('while the page is open', () => {
     expect(closed).toBe(1);
   });
 
+  it.each([
+    ['succeeds', ConnResult.connected],
+    ['fails', ConnResult.socketError('refused')],
+  ])('turning the automatic address off and on again keeps it open while that reconnect %s; a later new connection closes it', async (_, first) => {
+    const states = c().notifier(connectionStateNotifierProvider);
+    states.setConnResult(ConnResult.socketError('refused'));
+    await model.toggleAutomaticAddress();
+    expect(c().read(isAutomaticIpProvider)).toBe(false);
+    states.invalidate();
+    await model.toggleAutomaticAddress();
+    expect(c().read(isAutomaticIpProvider)).toBe(true);
+    // The home page resets the link and connects again.
+    states.invalidate();
+    states.setConnResult(first);
+    expect(closed).toBe(0);
+    states.invalidate();
+    states.setConnResult(ConnResult.connected);
+    expect(closed).toBe(1);
+  });
+
   it('the inversion switch sets the flag and tells the server', async () => {
     await model.setInversion(true);
     expect(c().read(inversionStatusProvider).enabled).toBe(true);

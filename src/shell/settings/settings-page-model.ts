@@ -14,6 +14,8 @@
 // - An address or port that could not be saved answers 'failed' (the page tells the operator) and
 //   keeps its save button on; the setting keeps the value stored before.
 // - Work that comes back after the page was left is dropped.
+// - A new connection that succeeds while the page is open closes it, except the one that turning
+//   the automatic address back on makes: the operator is still on the page.
 
 import { connectionStateNotifierProvider } from '../../link/connection-state';
 import { InversionEnabled, SetInstrumentType } from '../../link/dovi-command';
@@ -75,6 +77,7 @@ export class SettingsPageModel {
   private _left = false;
   private _typeTimer: TimerHandle | undefined;
   private readonly _stops: (() => void)[] = [];
+  private _keepOpenThroughAttempt = false;
 
   constructor(
     private readonly _container: Container,
@@ -100,7 +103,13 @@ export class SettingsPageModel {
         if (acknowledged) this._endTypeRequestLater();
       }),
       c.listen(connectionStateNotifierProvider, (previous, next) => {
-        if (next.result === 'success' && previous !== next) this._close();
+        if (previous === next || next.result === undefined) return;
+        // The attempt that the automatic-address switch made keeps the page open, whatever its result.
+        if (this._keepOpenThroughAttempt) {
+          this._keepOpenThroughAttempt = false;
+          return;
+        }
+        if (next.result === 'success') this._close();
       }),
     );
   }
@@ -115,6 +124,15 @@ export class SettingsPageModel {
 
   private get _isWifi(): boolean {
     return this._container.read(communicationModeProvider) === CommunicationMode.wifi;
+  }
+
+  /**
+   * Flips the automatic address. The home page then resets the link and, when the switch is on
+   * again, connects: that connection does not close the page, which the operator is still using.
+   */
+  async toggleAutomaticAddress(): Promise<boolean> {
+    this._keepOpenThroughAttempt = this._container.read(isAutomaticIpProvider) === false;
+    return this._container.notifier(isAutomaticIpProvider).toggleIpMode();
   }
 
   /** Asks the instrument's node service, at the address the link uses, whether it answers. */

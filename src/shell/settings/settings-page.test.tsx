@@ -52,6 +52,28 @@ describe('what the settings page offers', () => {
   });
 });
 
+describe('the switches', () => {
+  it('turning the automatic address off opens the fields below the switch, and a tap on its label turns it back', async () => {
+    const { container } = await openSettings(() => undefined);
+    const label = screen.getByText('Get the address automatically');
+    fireEvent.click(label);
+    await act(nextTurn);
+    expect(container.read(isAutomaticIpProvider)).toBe(false);
+    const field = await screen.findByTestId('ip-field');
+    // The fields follow the switch: what the finger is on does not move down.
+    expect(label.compareDocumentPosition(field) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    fireEvent.click(screen.getByText('Get the address automatically'));
+    await act(nextTurn);
+    expect(container.read(isAutomaticIpProvider)).toBe(true);
+    expect(screen.queryByTestId('ip-field')).toBeNull();
+  });
+
+  it('shows the number of curves beside its slider', async () => {
+    await openSettings(() => undefined);
+    expect(screen.getByTestId('number-of-lines-value').textContent).toBe('5');
+  });
+});
+
 describe('a save that does not reach the disk', () => {
   const notSaved = 'The setting could not be saved. The previous value is kept.';
   it.each<[string, () => void, (c: Awaited<ReturnType<typeof renderShell>>['container']) => unknown, unknown]>([

@@ -10,6 +10,7 @@ import {
   AppBar,
   Box,
   Button,
+  FormControlLabel,
   IconButton,
   List,
   ListItem,
@@ -38,7 +39,7 @@ import { getInputDialog } from '../../ui/overlay/input-dialogs';
 import { getInstrumentTypeDisplayName, validateBarwidth } from '../../ui/overlay/input-validation';
 import { useAppLocalizations, useGetTranslation } from '../../ui/texts/localization-scope';
 import type { PageEntry } from '../../ui/pages/page-stack';
-import { usePage } from '../../ui/pages/page-stack-view';
+import { pageHeight, usePage } from '../../ui/pages/page-stack-view';
 import { instrumentTypeList } from '../../ui/ui-constants';
 import { SettingsPageModel, type SaveOutcome } from './settings-page-model';
 
@@ -91,11 +92,17 @@ function Tile({ icon, label, children, testId }: { icon?: ReactNode; label: stri
   );
 }
 
+/** A switch with its label; a tap on the label turns it as well. */
 function SwitchTile({ label, checked, onChange, testId }: { label: string; checked: boolean; onChange: () => void; testId: string }) {
   return (
-    <Tile label={label}>
-      <Switch checked={checked} onChange={onChange} slotProps={{ input: { 'aria-label': label } }} data-testid={testId} />
-    </Tile>
+    <ListItem sx={{ minHeight: 56, py: 0 }}>
+      <FormControlLabel
+        control={<Switch checked={checked} onChange={onChange} data-testid={testId} />}
+        label={label}
+        labelPlacement="start"
+        sx={{ flex: 1, mx: 0, minHeight: 48, justifyContent: 'space-between', '& .MuiFormControlLabel-label': { fontSize: 16 } }}
+      />
+    </ListItem>
   );
 }
 
@@ -181,10 +188,10 @@ export function SettingsPage() {
   };
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }} data-testid="settings-page">
+    <Box sx={{ height: pageHeight, display: 'flex', flexDirection: 'column' }} data-testid="settings-page">
       <AppBar position="static" color="primary" enableColorOnDark>
         <Toolbar sx={{ minHeight: 56, gap: 1 }}>
-          <IconButton edge="start" color="inherit" aria-label={l10n.translate('back')} onClick={() => page.maybePop(true)} sx={{ width: 48, height: 48 }}>
+          <IconButton edge="start" color="inherit" aria-label={l10n.translate('back')} onClick={() => page.maybePop(true)} sx={{ width: 48, height: 48 }} data-testid="page-back">
             <ArrowBackIcon />
           </IconButton>
           <Typography variant="h6" component="h1" noWrap>
@@ -195,7 +202,11 @@ export function SettingsPage() {
       <Box sx={{ flex: 1, overflowY: 'auto' }} onClick={(e) => e.target === e.currentTarget && dropFocus()}>
         <Box sx={{ maxWidth: 720, mx: 'auto' }}>
           <Section title={l10n.translate('data_curves')}>
-            <Tile icon={<ChartIcon />} label={l10n.translate('number_of_lines')} />
+            <Tile icon={<ChartIcon />} label={l10n.translate('number_of_lines')}>
+              <Typography data-testid="number-of-lines-value" sx={{ fontSize: 20, fontWeight: 700, minWidth: 40, textAlign: 'end' }}>
+                {lines}
+              </Typography>
+            </Tile>
             <ListItem sx={{ px: '32px', pb: '16px' }}>
               <Slider
                 data-testid="number-of-lines"
@@ -227,48 +238,48 @@ export function SettingsPage() {
             )}
           </Section>
 
-          {wifi && !automatic && (
-            <Section title={l10n.translate('instrument_ip')}>
-              <FieldSaveTile
-                icon={<NetworkIcon />}
-                label={l10n.translate('ip_number')}
-                hint={l10n.translate('hint_ipnumber')}
-                value={f.address}
-                inputMode="decimal"
-                testId="ip-field"
-                onEdit={(text) => model.editAddress(text)}
-                canSave={f.addressValid}
-                saveLabel={l10n.translate('save')}
-                onSave={() => heard('Saving the address', model.saveAddress().then(afterSave))}
-              />
-              <FieldSaveTile
-                icon={<ScaleIcon />}
-                label={l10n.translate('port_number')}
-                hint={l10n.translate('hint_portnumber')}
-                value={f.port}
-                inputMode="numeric"
-                testId="port-field"
-                onEdit={(text) => model.editPort(text)}
-                canSave={f.portValid}
-                saveLabel={l10n.translate('save')}
-                onSave={() => heard('Saving the port', model.savePort().then(afterSave))}
-              />
-              <ListItem sx={{ justifyContent: 'center' }}>
-                <Button variant="outlined" sx={{ minHeight: 48 }} onClick={() => heard('Resetting the address', model.resetAddressAndPort().then(notSaved))}>
-                  {l10n.translate('reset_ip_port_to_defaults')}
-                </Button>
-              </ListItem>
-            </Section>
-          )}
-
           {wifi && (
-            <Section title={automatic ? l10n.translate('instrument_ip') : undefined}>
+            // The switch comes first, so that the fields it shows open below it, not under the finger.
+            <Section title={l10n.translate('instrument_ip')}>
               <SwitchTile
                 label={l10n.translate('get_ip_automatically')}
                 checked={automatic}
-                onChange={() => heard('The automatic address switch', container.notifier(isAutomaticIpProvider).toggleIpMode().then(notSaved))}
+                onChange={() => heard('The automatic address switch', model.toggleAutomaticAddress().then(notSaved))}
                 testId="automatic-ip"
               />
+              {!automatic && (
+                <>
+                  <FieldSaveTile
+                    icon={<NetworkIcon />}
+                    label={l10n.translate('ip_number')}
+                    hint={l10n.translate('hint_ipnumber')}
+                    value={f.address}
+                    inputMode="decimal"
+                    testId="ip-field"
+                    onEdit={(text) => model.editAddress(text)}
+                    canSave={f.addressValid}
+                    saveLabel={l10n.translate('save')}
+                    onSave={() => heard('Saving the address', model.saveAddress().then(afterSave))}
+                  />
+                  <FieldSaveTile
+                    icon={<ScaleIcon />}
+                    label={l10n.translate('port_number')}
+                    hint={l10n.translate('hint_portnumber')}
+                    value={f.port}
+                    inputMode="numeric"
+                    testId="port-field"
+                    onEdit={(text) => model.editPort(text)}
+                    canSave={f.portValid}
+                    saveLabel={l10n.translate('save')}
+                    onSave={() => heard('Saving the port', model.savePort().then(afterSave))}
+                  />
+                  <ListItem sx={{ justifyContent: 'center' }}>
+                    <Button variant="outlined" sx={{ minHeight: 48 }} onClick={() => heard('Resetting the address', model.resetAddressAndPort().then(notSaved))}>
+                      {l10n.translate('reset_ip_port_to_defaults')}
+                    </Button>
+                  </ListItem>
+                </>
+              )}
             </Section>
           )}
 

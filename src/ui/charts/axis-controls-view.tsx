@@ -1,15 +1,23 @@
-// The arrow buttons of `plotAxisControls` drawn over a chart's plot area: each group in its corner,
-// as the shared pair of framed icon buttons (`IconPairWidget`, whose buttons are large enough for a
-// gloved finger). A horizontal pair runs its first action on the right-hand button, so the group's
-// buttons, listed left to right, are handed over crossed.
+// The arrow buttons of `plotAxisControls` around a chart, outside its plotted area, so that they
+// never hide data: the vertical axis' two groups in a strip at the chart's left, the top group level
+// with the top of the plot and the bottom group level with its bottom, and the horizontal axis'
+// group under the chart, at the plot's right end. Where the chart is too low for both vertical
+// groups one above the other, the bottom group lies under the chart at its left, side by side.
+// Each group is the shared pair of framed icon buttons (`IconPairWidget`, 48 px for a gloved
+// finger), and each button has its accessible name.
+//
+//   <ChartWithControls annotations={plotAxisControls(actions, 'dbdt')} plot={plotArea}>
+//     <canvas … />          // the chart fills the cell; `plot` is its plotted area inside it
+//   </ChartWithControls>
 
 import { Box } from '@mui/material';
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { textKey } from '../texts/app-localizations';
 import { ArrowBackIcon, ArrowDownIcon, ArrowForwardIcon, ArrowUpIcon } from '../theme/icons';
 import { useAppLocalizations } from '../texts/localization-scope';
 import { IconPairWidget } from '../theme/logo-views';
-import { axisControlIconSize, axisControlPadding, type AxisArrow, type AxisControlAnnotation } from './plot-axis-controls';
+import type { PlotArea } from './log-log-chart';
+import { axisControlIconSize, axisControlSpacing, type AxisArrow, type AxisControlAnnotation, type AxisControlButton } from './plot-axis-controls';
 
 const iconStyle = { fontSize: axisControlIconSize, color: '#000000' };
 
@@ -30,35 +38,93 @@ const BUTTON_LABELS: Record<string, string> = {
   'x forward': textKey('time_axis_longer'),
 };
 
-function placement(a: AxisControlAnnotation) {
-  const inset = `${axisControlPadding}px`;
-  return {
-    ...(a.horizontalAlign === 'near' ? { left: `calc(${a.x} + ${inset})` } : { right: `calc(100% - ${a.x} + ${inset})` }),
-    ...(a.verticalAlign === 'near' ? { top: `calc(${a.y} + ${inset})` } : { bottom: `calc(100% - ${a.y} + ${inset})` }),
-  };
+/** A button's side and the long side of a pair, in CSS pixels. */
+const BUTTON = 48;
+const PAIR = 2 * BUTTON + axisControlSpacing;
+/** The strip at the chart's left that holds the vertical axis' groups. */
+export const CONTROL_STRIP = BUTTON + 8;
+
+/** A group's two buttons; `vertical` false lays them side by side, in the order given, left to right. */
+function Pair({ group, buttons, vertical }: { group: AxisControlAnnotation; buttons: readonly [AxisControlButton, AxisControlButton]; vertical: boolean }) {
+  const l10n = useAppLocalizations();
+  const [first, second] = buttons;
+  const label = (b: AxisControlButton) => l10n.translate(BUTTON_LABELS[`${group.name} ${b.arrow}`]!);
+  return (
+    <Box data-testid={group.key} sx={{ display: 'inline-flex' }}>
+      <IconPairWidget
+        vertical={vertical}
+        firstIcon={ARROWS[first.arrow]}
+        secondIcon={ARROWS[second.arrow]}
+        firstLabel={label(first)}
+        secondLabel={label(second)}
+        // A horizontal pair runs its first action on the right-hand button.
+        firstAction={vertical ? first.action : second.action}
+        secondAction={vertical ? second.action : first.action}
+      />
+    </Box>
+  );
 }
 
-export function AxisControlsView({ annotations }: { annotations: readonly AxisControlAnnotation[] }) {
-  const l10n = useAppLocalizations();
+function useCellSize(): [RefObject<HTMLDivElement | null>, { width: number; height: number }] {
+  const cell = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const element = cell.current;
+    if (!element) return;
+    const measure = () => setSize((s) => (s.width === element.clientWidth && s.height === element.clientHeight ? s : { width: element.clientWidth, height: element.clientHeight }));
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return [cell, size];
+}
+
+/** Where the groups go, from the chart cell's height and its plotted area. */
+export function controlPlaces(cellHeight: number, plot: PlotArea | null): { upperTop: number; lowerTop: number | undefined } {
+  const plotTop = Math.max(0, plot?.top ?? 0);
+  const plotBottom = plot ? plot.top + plot.height : cellHeight;
+  if (cellHeight < plotTop + 2 * PAIR + axisControlSpacing) return { upperTop: plotTop, lowerTop: undefined };
+  const lowest = cellHeight - PAIR;
+  return { upperTop: plotTop, lowerTop: Math.min(lowest, Math.max(plotBottom - PAIR, plotTop + PAIR + axisControlSpacing)) };
+}
+
+export function ChartWithControls({ annotations, plot, children }: { annotations: readonly AxisControlAnnotation[]; plot: PlotArea | null; children?: ReactNode }) {
+  const [cell, size] = useCellSize();
+  const upper = annotations.find((a) => a.name === 'y-upper');
+  const lower = annotations.find((a) => a.name === 'y-lower');
+  const x = annotations.find((a) => a.name === 'x');
+  const places = controlPlaces(size.height, plot);
+  const xRight = plot ? Math.max(0, size.width - (plot.left + plot.width)) : 0;
+  if (annotations.length === 0) {
+    return (
+      <Box ref={cell} sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {children}
+      </Box>
+    );
+  }
   return (
-    <>
-      {annotations.map((a) => {
-        const [first, second] = a.buttons;
-        const label = (b: typeof first) => l10n.translate(BUTTON_LABELS[`${a.name} ${b.arrow}`]!);
-        return (
-          <Box key={a.key} data-testid={a.key} sx={{ position: 'absolute', ...placement(a), minWidth: a.width, minHeight: a.height, pointerEvents: 'auto', bgcolor: 'rgba(245, 245, 245, 0.6)', borderRadius: '8px' }}>
-            <IconPairWidget
-              vertical={a.vertical}
-              firstIcon={ARROWS[first.arrow]}
-              secondIcon={ARROWS[second.arrow]}
-              firstLabel={label(first)}
-              secondLabel={label(second)}
-              firstAction={a.vertical ? first.action : second.action}
-              secondAction={a.vertical ? second.action : first.action}
-            />
+    <Box sx={{ flex: 1, minHeight: 0, display: 'grid', gridTemplateColumns: `${CONTROL_STRIP}px minmax(0, 1fr)`, gridTemplateRows: 'minmax(0, 1fr) auto' }}>
+      <Box sx={{ position: 'relative' }}>
+        {upper && (
+          <Box sx={{ position: 'absolute', left: 4, top: places.upperTop }}>
+            <Pair group={upper} buttons={upper.buttons} vertical />
           </Box>
-        );
-      })}
-    </>
+        )}
+        {lower && places.lowerTop !== undefined && (
+          <Box sx={{ position: 'absolute', left: 4, top: places.lowerTop }}>
+            <Pair group={lower} buttons={lower.buttons} vertical />
+          </Box>
+        )}
+      </Box>
+      <Box ref={cell} sx={{ position: 'relative', minWidth: 0, minHeight: 0 }}>
+        {children}
+      </Box>
+      <Box sx={{ gridColumn: '1 / -1', display: 'flex', justifyContent: 'space-between', alignItems: 'center', pt: '4px', pl: '4px', pr: `${xRight}px` }}>
+        {lower && places.lowerTop === undefined ? <Pair group={lower} buttons={[lower.buttons[1], lower.buttons[0]]} vertical={false} /> : <span />}
+        {x && <Pair group={x} buttons={x.buttons} vertical={false} />}
+      </Box>
+    </Box>
   );
 }

@@ -89,7 +89,7 @@ export function pointerFraction(scale: GaugeScale, value: number | undefined): n
 export const gaugeText = {
   current: formatterOneDecimal,
   temperature: (value: number | undefined): string => (value === undefined ? noValueText : String(Math.trunc(value) + 0)),
-  dataMisfit: (value: number): string => (Number.isFinite(value) ? formatterOneDecimal(value) : noValueText),
+  dataMisfit: (value: number | undefined): string => (value !== undefined && Number.isFinite(value) ? formatterOneDecimal(value) : noValueText),
 };
 
 export const noValueText = '--';

@@ -20,7 +20,7 @@ function GaugeCard({ caption, valueText, muted, scale, value, testId }: { captio
             {caption}
           </Typography>
           <Box sx={{ width: 20, flex: 'none' }} />
-          <Typography data-testid={`${testId}-value`} sx={{ mr: '10px', fontSize: 16, fontWeight: 700, color: muted ? '#9E9E9E' : '#000000' }}>
+          <Typography data-testid={`${testId}-value`} sx={{ mr: '10px', fontSize: 16, fontWeight: 700, color: muted ? '#616161' : '#000000' }}>
             {valueText}
           </Typography>
         </Box>
@@ -57,14 +57,14 @@ export function TemperatureGaugeWidget({ entry, limits }: { entry: ChartData | u
   return <GaugeCard caption={l10n.translate('tempDesc')} valueText={gaugeText.temperature(value)} muted={value === undefined} scale={scale} value={value} testId="temperature-gauge" />;
 }
 
-/** The inversion pages' gauge of a model's data fit (0 when there is no model). */
-export function DataMisfitGaugeWidget({ value, title }: { value: number; title?: string }) {
+/** The inversion pages' gauge of a model's data fit; without a value (no model) it shows "--" and no pointer. */
+export function DataMisfitGaugeWidget({ value, title }: { value: number | undefined; title?: string }) {
   const l10n = useAppLocalizations();
   return (
     <GaugeCard
       caption={title ?? l10n.translate('model_confidence_data_misfit')}
       valueText={gaugeText.dataMisfit(value)}
-      muted={!Number.isFinite(value)}
+      muted={value === undefined || !Number.isFinite(value)}
       scale={dataMisfitGaugeScale}
       value={value}
       testId="data-misfit-gauge"

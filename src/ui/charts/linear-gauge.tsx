@@ -1,24 +1,30 @@
 // A horizontal linear gauge of our own in SVG: the coloured bands drawn 5 px thick outside the axis,
 // the axis with its ticks and labels, and an inverted triangle pointer above the bands at the value.
-// The pointer moves to a new value with an ease curve over 1000 ms; without a value it stands at the
-// start of the axis, transparent. Values beyond an end of the axis stand at that end.
+// Its labels are 14 px on a phone. The pointer moves to a new value with an ease curve over
+// 1000 ms; without a value it stands at the start of the axis, transparent. Values beyond an end of
+// the axis stand at that end.
 
 import { Box } from '@mui/material';
 import { pointerFraction, type GaugeScale } from './gauge-scale';
+import { isPhoneProvider } from '../../measure/live-holders';
+import { useWatch } from '../../state/react';
 
 const POINTER = 12;
 const BAND_TOP = POINTER + 1;
 const BAND = 5;
 const AXIS = BAND_TOP + BAND + 0.5;
 const TICK = 6;
-const LABEL_BASELINE = AXIS + TICK + 13;
-const HEIGHT = LABEL_BASELINE + 4;
+/** The tick labels' size: 12 px, 14 px on a phone (read at arm's length outdoors). */
+const labelPx = (phone: boolean) => (phone ? 14 : 12);
 /** Room beside the axis for the labels at its ends. */
 const INSET = 14;
 
 const percent = (f: number) => `${f * 100}%`;
 
 export function LinearGauge({ scale, value, testId }: { scale: GaugeScale; value: number | undefined; testId?: string }) {
+  const label = labelPx(useWatch(isPhoneProvider));
+  const LABEL_BASELINE = AXIS + TICK + label + 1;
+  const HEIGHT = LABEL_BASELINE + 4;
   const span = scale.max - scale.min;
   const at = (v: number) => (span > 0 ? (v - scale.min) / span : 0);
   const pointer = pointerFraction(scale, value);
@@ -36,7 +42,7 @@ export function LinearGauge({ scale, value, testId }: { scale: GaugeScale; value
           {scale.ticks.map((t, i) => (
             <g key={i}>
               <line x1={percent(at(t))} x2={percent(at(t))} y1={AXIS} y2={AXIS + TICK} stroke="#000000" strokeWidth={1} />
-              <text x={percent(at(t))} y={LABEL_BASELINE} fontSize={12} textAnchor="middle" fill="#000000">
+              <text x={percent(at(t))} y={LABEL_BASELINE} fontSize={label} textAnchor="middle" fill="#000000">
                 {scale.tickLabels[i]}
               </text>
             </g>

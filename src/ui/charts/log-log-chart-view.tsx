@@ -1,20 +1,39 @@
 // The React host of a live log-log graph: it makes one `LogLogChart` on its box, hands it each new
-// frame (the chart updates in place) and lays the chart's annotations over the plot area. The chart
-// is made again only when its look changes (another language or font); callers memoise the look.
+// frame (the chart updates in place) and tells its owner the plotted area whenever the chart lays
+// itself out (the axis controls line up with it). The chart is made again only when its look
+// changes (another language, font or text size); callers memoise the look. `over` lies over the
+// plotted area (a message when there is nothing to draw yet), without taking taps.
 
 import { Box } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import 'uplot/dist/uPlot.min.css';
 import { LogLogChart, type LogLogChartFrame, type LogLogChartLook, type PlotArea } from './log-log-chart';
 
-export function LogLogChartView({ look, frame, annotations, testId }: { look: LogLogChartLook; frame: LogLogChartFrame; annotations?: ReactNode; testId?: string }) {
+export function LogLogChartView({
+  look,
+  frame,
+  over,
+  onPlotArea,
+  testId,
+}: {
+  look: LogLogChartLook;
+  frame: LogLogChartFrame;
+  over?: ReactNode;
+  onPlotArea?: (area: PlotArea) => void;
+  testId?: string;
+}) {
   const box = useRef<HTMLDivElement>(null);
   const chart = useRef<LogLogChart | null>(null);
   const [area, setArea] = useState<PlotArea | null>(null);
+  const tell = useRef(onPlotArea);
+  tell.current = onPlotArea;
 
   useEffect(() => {
     const made = new LogLogChart(box.current!, look);
-    made.onPlotArea = setArea;
+    made.onPlotArea = (a) => {
+      setArea(a);
+      tell.current?.(a);
+    };
     chart.current = made;
     return () => {
       made.destroy();
@@ -27,10 +46,12 @@ export function LogLogChartView({ look, frame, annotations, testId }: { look: Lo
   }, [frame, look]);
 
   return (
-    <Box sx={{ position: 'relative', flex: 1, minHeight: 0, m: '2px' }} data-testid={testId}>
+    <Box sx={{ position: 'absolute', inset: 0, m: '2px' }} data-testid={testId}>
       <Box ref={box} sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }} />
-      {area && annotations ? (
-        <Box sx={{ position: 'absolute', left: area.left, top: area.top, width: area.width, height: area.height, pointerEvents: 'none' }}>{annotations}</Box>
+      {area && over ? (
+        <Box sx={{ position: 'absolute', left: area.left, top: area.top, width: area.width, height: area.height, pointerEvents: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          {over}
+        </Box>
       ) : null}
     </Box>
   );

@@ -26,6 +26,9 @@ export interface LogLogChartLook {
   readonly xLabelsInward: boolean;
   readonly yLabelsInward: boolean;
   readonly fontFamily: string;
+  /** Text sizes of the tick labels and the axis titles, in CSS pixels (11 and 12 unless given). */
+  readonly labelFontPx?: number;
+  readonly titleFontPx?: number;
   /** Axis lines, ticks, labels and titles. */
   readonly textColor: string;
   readonly gridColor: string;
@@ -88,6 +91,8 @@ export const observeBox: BoxWatcher = (element, onChange) => {
 
 const LABEL_FONT_PX = 11;
 const TITLE_FONT_PX = 12;
+const labelPx = (look: LogLogChartLook) => look.labelFontPx ?? LABEL_FONT_PX;
+const titlePx = (look: LogLogChartLook) => look.titleFontPx ?? TITLE_FONT_PX;
 const TICK_LENGTH = 5;
 const LABEL_GAP = 3;
 const MARGIN = 2;
@@ -191,10 +196,10 @@ export class LogLogChart {
     const axis = (key: 'x' | 'y', title: string, size: uPlot.Axis.Size): uPlot.Axis => ({
       scale: key,
       label: title,
-      labelFont: font(TITLE_FONT_PX),
-      labelSize: TITLE_FONT_PX + 6,
+      labelFont: font(titlePx(look)),
+      labelSize: titlePx(look) + 6,
       labelGap: 0,
-      font: font(LABEL_FONT_PX),
+      font: font(labelPx(look)),
       stroke: look.textColor,
       size,
       gap: LABEL_GAP,
@@ -207,7 +212,7 @@ export class LogLogChart {
     return {
       width,
       height,
-      padding: [LABEL_FONT_PX / 2 + MARGIN, MARGIN + 4, MARGIN, MARGIN],
+      padding: [labelPx(look) / 2 + MARGIN, MARGIN + 4, MARGIN, MARGIN],
       legend: { show: false },
       cursor: { show: false },
       select: { show: false, left: 0, top: 0, width: 0, height: 0 },
@@ -216,7 +221,7 @@ export class LogLogChart {
         y: { distr: 3, log: 10, range: range('y') },
       },
       axes: [
-        axis('x', look.xTitle, TICK_LENGTH + LABEL_GAP + LABEL_FONT_PX + 4),
+        axis('x', look.xTitle, TICK_LENGTH + LABEL_GAP + labelPx(look) + 4),
         axis('y', look.yTitle, (u) => TICK_LENGTH + LABEL_GAP + 4 + this._widestLabel(u)),
       ],
       series: [{}, ...frame.series.map(() => this._seriesOptions())],
@@ -238,7 +243,7 @@ export class LogLogChart {
     if (!u.scales.y || u.scales.y.min == null) return 36;
     const ctx = u.ctx;
     ctx.save();
-    ctx.font = `${LABEL_FONT_PX}px ${this._look.fontFamily}`;
+    ctx.font = `${labelPx(this._look)}px ${this._look.fontFamily}`;
     const widest = Math.max(0, ...decadeTicks(scaleRange(u, 'y')).map((k) => ctx.measureText(this._look.yLabel(k)).width));
     ctx.restore();
     return Math.ceil(widest);
@@ -266,9 +271,9 @@ export class LogLogChart {
     ctx.stroke();
 
     ctx.fillStyle = look.textColor;
-    ctx.font = `${LABEL_FONT_PX * ratio}px ${look.fontFamily}`;
+    ctx.font = `${labelPx(look) * ratio}px ${look.fontFamily}`;
     const gap = (TICK_LENGTH + LABEL_GAP) * ratio;
-    const lineHeight = LABEL_FONT_PX * ratio * 1.2;
+    const lineHeight = labelPx(look) * ratio * 1.2;
     const xs = decadeTicks(scaleRange(u, 'x')).map((k) => {
       const text = look.xLabel(k);
       return { position: u.valToPos(10 ** k, 'x', true), size: ctx.measureText(text).width, text };

@@ -70,12 +70,13 @@ export function useTapGuard(): { openedAt: number; guarded: boolean; guardRef: (
   return { openedAt, guarded, guardRef };
 }
 
+/** A dismissing or other answer, here and on pages: plain text in the primary colour (the themes fill text buttons). */
+export const dismissiveButtonSx = { bgcolor: 'transparent', color: 'primary.main', '&:hover': { bgcolor: 'action.hover' } } as const;
+
 /** The look of an answer: the confirming one filled, the others text buttons in the primary colour. */
 function answerSx(role: AnswerRole): SxProps<Theme> {
   const base = { fontSize: 16, fontWeight: 700, minWidth: 88, minHeight: 48, px: 2 } as const;
-  if (role === 'confirm') return base;
-  // The themes fill text buttons; a dialog's other answers are plain text.
-  return { ...base, bgcolor: 'transparent', color: 'primary.main', '&:hover': { bgcolor: 'action.hover' } };
+  return role === 'confirm' ? base : { ...base, ...dismissiveButtonSx };
 }
 
 /**

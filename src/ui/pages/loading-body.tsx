@@ -1,5 +1,6 @@
 // A page body with a dimming loading layer: while `isLoading`, a black card with a spinner and a
-// message covers the content and takes its touches, so nothing can be used until loading ends.
+// message covers the content and takes its touches, so nothing can be used until loading ends. It
+// fills the height it is given; the content decides whether it scrolls.
 
 import { Box, CircularProgress, Paper, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
@@ -7,7 +8,7 @@ import { appBarColorRed } from '../ui-constants';
 
 export function LoadingBody({ isLoading, message, children }: { isLoading: boolean; message: string; children?: ReactNode }) {
   return (
-    <Box sx={{ position: 'relative', minHeight: '100%' }}>
+    <Box sx={{ position: 'relative', height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       {children}
       {isLoading && (
         <Box

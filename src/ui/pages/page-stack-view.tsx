@@ -14,6 +14,12 @@ import type { PageEntry, PageStack } from './page-stack';
 const StackContext = createContext<PageStack | null>(null);
 const EntryContext = createContext<PageEntry<unknown> | null>(null);
 
+/**
+ * The height a page has: the screen's, less the line that the root may show above the pages (the
+ * desktop's stand-in for the phone's status bar). A page of this height shows its last row whole.
+ */
+export const pageHeight = 'var(--page-min-height, 100dvh)';
+
 export function usePageStack(): PageStack {
   const stack = useContext(StackContext);
   if (!stack) throw new Error('No PageStackView above this view');
@@ -64,7 +70,7 @@ export function PageStackView({ stack }: { stack: PageStack }) {
     <StackContext.Provider value={stack}>
       {entries.map((entry, index) =>
         entry.kind === 'page' ? (
-          <Box key={entry.id} data-page={entry.name} sx={{ display: index === lastPage ? 'block' : 'none', minHeight: 'var(--page-min-height, 100dvh)' }}>
+          <Box key={entry.id} data-page={entry.name} sx={{ display: index === lastPage ? 'block' : 'none', minHeight: pageHeight }}>
             <EntryScope entry={entry}>{entry.content}</EntryScope>
           </Box>
         ) : (

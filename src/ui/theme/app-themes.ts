@@ -1,11 +1,13 @@
 // The four Material UI themes of the brand editions: the app themes (vorn, quillon) and the ovra
 // themes, each light and dark. The dark flag changes the title font, the button colours and the
 // text styles, not the page brightness: every theme keeps a white page and black body texts, which
-// read best in sunlight. Icons keep the toolkit's dark colour on the white page (white icons are
+// read best in sunlight. A filled button writes its text in white or black, whichever reads better
+// on its colour (white on the light blue and orange buttons would not reach 4.5:1). Icons keep the toolkit's dark colour on the white page (white icons are
 // kept to the app bar, where they show). The themes are built once, on first use, and shared.
 
 import { createTheme, type Theme } from '@mui/material/styles';
 import { AppBrand } from './app-brand';
+import { readableTextOn } from './contrast';
 
 const RED = '#B41412';
 const OVRA_GREY = '#414141';
@@ -15,6 +17,10 @@ const DARK_SECONDARY = '#EC832D';
 const ERROR_RED = '#B00020';
 const ORANGE_ACCENT = '#FFAB40';
 const RED_ACCENT = '#FF5252';
+/** Locked buttons: a text that still reads on a flat grey (5.3:1), framed with dashes. */
+const DISABLED_TEXT = '#595959';
+const DISABLED_FILL = '#E0E0E0';
+const DISABLED_FRAME = '#9E9E9E';
 
 const TITLE_FONT_DARK = '"CaesarDressing", "Roboto", "Helvetica", "Arial", sans-serif';
 const TITLE_FONT_LIGHT = '"Roboto", "Helvetica", "Arial", sans-serif';
@@ -71,15 +77,37 @@ function build(v: ThemeValues): Theme {
       },
       MuiToolbar: {
         styleOverrides: {
-          root: { '& .MuiTypography-root': { fontFamily: v.titleFont, fontSize: v.titleSize, fontWeight: 700, color: '#FFFFFF' } },
+          root: {
+            '& .MuiTypography-root': { fontFamily: v.titleFont, fontSize: v.titleSize, fontWeight: 700, color: '#FFFFFF' },
+            // A phone held sideways keeps its little height for the pages.
+            '@media (max-height: 500px)': { minHeight: 48 },
+          },
         },
       },
       MuiMenu: { styleOverrides: { paper: { backgroundColor: v.primary, color: '#FFFFFF' } } },
       MuiButton: {
         styleOverrides: {
-          root: { minHeight: 48 },
-          contained: { backgroundColor: v.raisedButton, color: '#FFFFFF' },
-          ...(v.textButton ? { text: { backgroundColor: v.textButton, color: '#FFFFFF', '&:hover': { backgroundColor: v.textButton } } } : {}),
+          // A locked button still reads (its text at 4.5:1), flat on grey with a dashed frame.
+          root: { minHeight: 48, '&.Mui-disabled': { color: DISABLED_TEXT } },
+          contained: { backgroundColor: v.raisedButton, color: readableTextOn(v.raisedButton), '&.Mui-disabled': { backgroundColor: DISABLED_FILL, outline: `1px dashed ${DISABLED_FRAME}` } },
+          ...(v.textButton
+            ? {
+                text: {
+                  backgroundColor: v.textButton,
+                  color: readableTextOn(v.textButton),
+                  '&:hover': { backgroundColor: v.textButton },
+                  '&.Mui-disabled': { backgroundColor: DISABLED_FILL, outline: `1px dashed ${DISABLED_FRAME}` },
+                },
+              }
+            : {}),
+        },
+      },
+      // Switches as large as a gloved finger needs: 48 px high, the thumb inside.
+      MuiSwitch: {
+        styleOverrides: {
+          root: { width: 68, height: 48, padding: '15px 14px' },
+          switchBase: { padding: 14, '&.Mui-checked': { transform: 'translateX(20px)' } },
+          track: { borderRadius: 9, opacity: 0.5 },
         },
       },
       ...(v.dark

@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { chooseDataLayout, tabNavigation } from './data-layouts';
+
+describe('the data view layout', () => {
+  it.each([
+    ['a tablet held sideways', 1280, 712, false, 'tablet'],
+    ['a small tablet held sideways', 1024, 512, false, 'tablet'],
+    ['a phone held sideways, as wide as a tablet but low', 915, 340, false, 'tabs'],
+    ['a phone held sideways with the list chosen', 915, 340, true, 'list'],
+    ['exactly 900 wide', 900, 800, false, 'tabs'],
+    ['a phone held upright', 412, 835, false, 'tabs'],
+    ['a phone held upright with the list chosen', 412, 835, true, 'list'],
+    ['a tablet held upright', 800, 1192, false, 'tabs'],
+  ])('%s (%i x %i, list %s): %s', (_, width, height, list, want) => {
+    expect(chooseDataLayout({ width, height }, list)).toBe(want);
+  });
+
+  it.each([
+    [412, 'bottom'],
+    [599, 'bottom'],
+    [600, 'rail'],
+    [835, 'rail'],
+  ])('tabs %i px wide are chosen in the %s navigation', (width, want) => {
+    expect(tabNavigation(width)).toBe(want);
+  });
+});
