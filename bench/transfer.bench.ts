@@ -117,6 +117,8 @@ async function bigDownload({ sshd, work, link, page, ours, bare, own, sample, ph
 /** A large file up. */
 async function bigUpload({ sshd, link, page, ours, bare, sample, phoneStorage, size }: LinkRig): Promise<void> {
   const localBig = join(phoneStorage, `up-${link.slug}.bin`);
+  // The phone's storage exists once a download ran; the upload may run alone.
+  mkdirSync(phoneStorage, { recursive: true });
   writeRandomFile(localBig, link.bigBytes);
   execFileSync('cat', [localBig], { stdio: ['ignore', 'ignore', 'ignore'] });
   const remoteUp = join(sshd.workDir, `up-${link.slug}.bin`);

@@ -11,7 +11,7 @@
 // hashed once. Every reply names the file's id; a failure is kept, and every later request of
 // that file is answered with it.
 import { createHash } from 'node:crypto';
-import { closeSync, fdatasync, fdatasyncSync, fstatSync, openSync, readSync, writeSync } from 'node:fs';
+import { closeSync, constants, fdatasync, fdatasyncSync, fstatSync, fsyncSync, openSync, readSync, writeSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 
 /** The worker that hashes this one's segments, and the one whose segments this one hashes. */
@@ -242,6 +242,18 @@ const requests = {
       return reply({ t: 'failed', id, ...wrong });
     }
     digestsOf(file, (digests) => reply({ t: 'readFinished', id, length: file.position, ...digests }));
+  },
+  /** Writes files' or folders' data to the disk, one after the other; the first failure ends it. */
+  sync({ id, paths }) {
+    for (const path of paths) {
+      const fd = openSync(path, constants.O_RDONLY);
+      try {
+        fsyncSync(fd);
+      } finally {
+        closeQuietly(fd);
+      }
+    }
+    reply({ t: 'synced', id });
   },
   /** Closes a file without finishing it (for writing or reading); never fails. */
   close({ id }) {

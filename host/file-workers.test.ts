@@ -1,9 +1,10 @@
 // The phone's hashing files and readers on the host's file workers, against node's own SHA-256 of
 // the same bytes: sizes around the blocks handed to the workers and around the segments hashed on
 // a second worker, appends that do not fit the blocks, a file that gets shorter after its open,
-// a full disk, and a reader finished before its end (its digest covers what it handed out).
+// a full disk, a reader finished before its end (its digest covers what it handed out), and a
+// batch placed with its disk writes on the workers.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -119,5 +120,38 @@ describe('a full disk', () => {
     } finally {
       disk.unmount();
     }
+  });
+});
+
+describe('placing a batch', () => {
+  const place = (moves: { from: string; to: string }[]) =>
+    folders.placeFiles(moves).then(
+      () => 'placed all',
+      (error: unknown) => (PortFailure.is(error) ? `${error.kind} placed ${String(error.data?.['placed'])}` : String(error)),
+    );
+
+  it.each([
+    { name: 'every file, in two folders', missing: null, expected: 'placed all', there: ['a', 'b', 'c'] },
+    // A file not there fails the writes to the disk, before any rename.
+    { name: 'nothing when a file is missing', missing: 'b', expected: 'notFound placed 0', there: [] },
+  ])('places $name', async ({ name, missing, expected, there }) => {
+    const folder = `/batch-${name.split(' ')[0]}`;
+    mkdirSync(join(dir, folder, 'sub'), { recursive: true });
+    const moves = ['a', 'b', 'c'].map((file, i) => ({ from: `${folder}/.${file}.part`, to: `${folder}${i === 2 ? '/sub' : ''}/${file}` }));
+    for (const [i, move] of moves.entries()) if (['a', 'b', 'c'][i] !== missing) writeFileSync(join(dir, move.from), content(10 + i));
+    expect(await place(moves)).toBe(expected);
+    const placed = moves.filter((move) => existsSync(join(dir, move.to))).map((move) => move.to.slice(-1));
+    expect(placed).toEqual(there);
+    for (const move of moves.filter((m) => placed.includes(m.to.slice(-1)))) expect(readFileSync(join(dir, move.to)).length).toBeGreaterThanOrEqual(10);
+  });
+
+  it('stops at a rename that fails and says how many were placed', async () => {
+    mkdirSync(join(dir, 'batch-stop'), { recursive: true });
+    const moves = ['a', 'b', 'c'].map((file) => ({ from: `/batch-stop/.${file}.part`, to: `/batch-stop/${file}` }));
+    for (const move of moves) writeFileSync(join(dir, move.from), content(8));
+    // A folder where the second file is to go: a file cannot be renamed over it.
+    mkdirSync(join(dir, 'batch-stop/b/inside'), { recursive: true });
+    expect(await place(moves)).toMatch(/ placed 1$/);
+    expect([existsSync(join(dir, 'batch-stop/a')), existsSync(join(dir, 'batch-stop/.c.part')), existsSync(join(dir, 'batch-stop/c'))]).toEqual([true, true, false]);
   });
 });

@@ -48,11 +48,18 @@ interface RunningWorkers {
   next: number;
 }
 
+const workerCount = () => Math.min(4, Math.max(2, Math.floor(availableParallelism() / 4)));
+
 /** The threads and what waits for their answers, by file id. */
 class FileWorkerPool {
   private _running: RunningWorkers | null = null;
   private readonly _listeners = new Map<number, { worker: Worker; listener: ReplyListener }>();
   private _nextId = 1;
+
+  /** Threads there are (or will be, once the first file starts them). */
+  get size(): number {
+    return this._running?.workers.length ?? workerCount();
+  }
 
   /** A worker for a new file, the file's id, and the way to send it requests. */
   open(listener: ReplyListener): { id: number; send: (message: object, transfer?: ArrayBuffer[]) => void; done: () => void } {
@@ -68,7 +75,7 @@ class FileWorkerPool {
   }
 
   private _start(): RunningWorkers {
-    const count = Math.min(4, Math.max(2, Math.floor(availableParallelism() / 4)));
+    const count = workerCount();
     const channels = Array.from({ length: count }, () => new MessageChannel());
     const workers = channels.map((_, i) => {
       const next = channels[i]!.port1;
@@ -114,6 +121,27 @@ class FileWorkerPool {
 }
 
 const pool = new FileWorkerPool();
+
+/**
+ * Writes the data of files or folders to the disk on the workers (shared out among them, each
+ * path opened and synced in turn), so that a batch costs the main thread one message per worker;
+ * fails with the first failure's code and message.
+ */
+export async function syncOnWorkers(paths: readonly string[]): Promise<void> {
+  if (paths.length === 0) return;
+  const shares = Math.min(paths.length, pool.size);
+  await Promise.all(
+    Array.from({ length: shares }, (_, share) => {
+      const answer = deferred<Reply>();
+      const worker = pool.open((reply) => answer.resolve(reply));
+      worker.send({ t: 'sync', paths: paths.filter((_, i) => i % shares === share) });
+      return answer.promise.then((reply) => {
+        worker.done();
+        if (reply.t !== 'synced') throw Object.assign(new Error(reply.message ?? 'The disk write failed'), { code: reply.code });
+      });
+    }),
+  );
+}
 
 /** A failure a worker reported, in the port's terms (`phoneFolderFailure` maps the disk's codes). */
 export type WorkerFailureMapper = (failure: { code?: string; message: string }) => PortFailure;

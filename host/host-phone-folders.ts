@@ -10,7 +10,7 @@
 // main thread (opened there with the same flags and mode, once the path passed the link check).
 import { createHash } from 'node:crypto';
 import { constants as fsConstants, createReadStream } from 'node:fs';
-import { lstat, mkdir, open, readdir, rename, rm, rmdir, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, realpath, rename, rm, rmdir, type FileHandle } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { PortFailure } from '../src/platform/port-failure';
 import {
@@ -25,7 +25,7 @@ import {
   type PhoneMove,
   type PhonePlaces,
 } from '../src/platform/phone-folders';
-import { maxReadLength, WorkerHashingFile, WorkerHashingReader, type WorkerFailureMapper } from './file-workers';
+import { maxReadLength, syncOnWorkers, WorkerHashingFile, WorkerHashingReader, type WorkerFailureMapper } from './file-workers';
 
 /** A disk failure in the port's terms. */
 export function phoneFolderFailure(error: unknown, path: string): PortFailure {
@@ -83,17 +83,6 @@ function segmentSizeOf(options: HashingOptions | undefined): number | null {
   return size;
 }
 
-/** Writes a file's data, or a folder's entries, to the disk. */
-async function syncToDisk(path: string): Promise<void> {
-  const handle = await open(path, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-
 /** Modes of what the host makes: its owner's alone. */
 export const ownFolderMode = 0o700;
 export const ownFileMode = 0o600;
@@ -117,6 +106,13 @@ function linkRefused(shown: string): PortFailure {
  */
 export async function refuseLinks(root: string, segments: readonly string[], shown: string, last = false): Promise<void> {
   const count = last ? segments.length : segments.length - 1;
+  if (count <= 0) return;
+  // One look for the usual case: the path as the disk resolves it, links and all, is the path as
+  // named. It cannot be when a part is a link; else (a part missing, a root named through a link
+  // or by another case) each part is looked at.
+  const named = segments.slice(0, count);
+  const [resolved, realRoot] = await Promise.all([realpath(join(root, ...named)).catch(() => null), realRootOf(root)]);
+  if (resolved !== null && realRoot !== null && resolved === join(realRoot, ...named)) return;
   let disk = root;
   for (let i = 0; i < count; i++) {
     disk = join(disk, segments[i]!);
@@ -127,6 +123,20 @@ export async function refuseLinks(root: string, segments: readonly string[], sho
     if (stats === null) return;
     if (stats.isSymbolicLink()) throw linkRefused(shown);
   }
+}
+
+/** The roots as the disk resolves them, looked up once each. */
+const realRoots = new Map<string, Promise<string | null>>();
+
+function realRootOf(root: string): Promise<string | null> {
+  let real = realRoots.get(root);
+  if (real === undefined) {
+    real = realpath(root).catch(() => null);
+    // A root not there yet is looked up again next time.
+    void real.then((found) => found === null && realRoots.delete(root));
+    realRoots.set(root, real);
+  }
+  return real;
 }
 
 /** Makes a folder and its missing parents below `root`, owner-only, through no link. */
@@ -303,25 +313,31 @@ export class HostPhoneFolders implements PhoneFoldersPort {
   async placeFiles(moves: readonly PhoneMove[]): Promise<void> {
     if (!Array.isArray(moves)) throw new PortFailure('invalidArgument', 'Files to place come as a list');
     const disk = moves.map((move) => ({ from: this.diskPath(move?.from), to: this.diskPath(move?.to), shown: `${String(move.from)} -> ${String(move.to)}` }));
-    // A file placed may not be, nor be moved through, a link.
-    for (const move of moves) {
-      await this.linkFreePath(move.from, true);
-      await this.linkFreePath(move.to);
-    }
+    // A file placed may not be, nor be moved through, a link; the folders on the way to a file
+    // looked at serve a target in the same folder.
+    const looked = new Set<string>();
+    await Promise.all(
+      moves.map(async (move, i) => {
+        await this.linkFreePath(move.from, true);
+        looked.add(dirname(disk[i]!.from));
+      }),
+    );
+    await Promise.all(moves.map((move, i) => (looked.has(dirname(disk[i]!.to)) ? undefined : this.linkFreePath(move.to))));
     let placed = 0;
     let step = 'placing';
     try {
+      // On the file workers: the main thread sends one message to each.
       step = 'writing the files to the disk';
-      await Promise.all(disk.map((move) => syncToDisk(move.from)));
+      await syncOnWorkers(disk.map((move) => move.from));
       step = 'writing their folders to the disk';
-      await Promise.all([...new Set(disk.flatMap((move) => [dirname(move.from), dirname(move.to)]))].map(syncToDisk));
+      await syncOnWorkers([...new Set(disk.flatMap((move) => [dirname(move.from), dirname(move.to)]))]);
       for (const move of disk) {
         step = move.shown;
         await rename(move.from, move.to);
         placed++;
       }
       step = 'writing the folders of the placed files to the disk';
-      await Promise.all([...new Set(disk.map((move) => dirname(move.to)))].map(syncToDisk));
+      await syncOnWorkers([...new Set(disk.map((move) => dirname(move.to)))]);
     } catch (error) {
       const failure = phoneFolderFailure(error, step);
       throw new PortFailure(failure.kind, failure.message, failure.code, { ...failure.data, placed });

@@ -84,12 +84,12 @@ function uploadRequest(given: unknown): InstrumentCopyRequest {
 }
 
 /**
- * Progress events of one copy: the first at once, then at most one per `progressEveryMs`, and
- * the last again every `copyBeatMs` while nothing new is to be told (the page's sign that the
- * copy still runs). `stop` ends the beats.
+ * Progress events of one copy: at most one per `progressEveryMs` (none for a copy that ends
+ * sooner: the page reports its end), and the last again every `copyBeatMs` while nothing new is to
+ * be told (the page's sign that the copy still runs). `stop` ends the beats.
  */
 function progressTo(session: BridgeSession, copyId: string): { onProgress: (done: number, size: number) => void; stop: () => void } {
-  let last = -Infinity;
+  let last = clock.monotonic();
   let latest: SftpCopyBridgeEvent = { done: 0, size: 0 };
   const send = (event: SftpCopyBridgeEvent) => {
     last = clock.monotonic();

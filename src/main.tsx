@@ -1,20 +1,25 @@
 // Entry of the desktop edition: reach the desktop host's bridge for the device's services, then run
-// the app's start-up with them (start-up.tsx). The development gallery needs no host; the
-// development bench of the project pages runs on the host with a first page of its own. In a
+// the app's start-up with them (start-up.tsx). The language file of the language the app will show
+// loads meanwhile, so that the first render need not wait for it. The development gallery needs no
+// host; the development bench of the project pages runs on the host with a first page of its own. In a
 // development build, "dark=1" (or "dark=0") and "lang=xx" in the address fix the theme and the
 // language of any start, for looking at the screens, and "bluetooth=1" starts the app in
 // Bluetooth mode (the desktop host's radio reaches the simulated instrument's bridge).
 import type { ReactNode } from 'react';
 import { CommunicationMode } from './link/communication-mode';
 import { connectBridgeFromPage } from './platform/bridge/bridge-ports';
-import { parseLocaleTag, type AppLocale } from './ui/texts/app-localizations';
+import { BrowserLocale } from './platform/browser/browser-device-ports';
+import { loadLocalizations, parseLocaleTag, type AppLocale } from './ui/texts/app-localizations';
+import { appLocaleOf } from './ui/texts/localization-scope';
 import { prepareLogging, startApp } from './shell/start-up';
 import { showStartFailure } from './shell/start-failure-page';
 
 async function start(root: HTMLElement, firstPage?: ReactNode, dark?: boolean, locale?: AppLocale, communicationMode?: CommunicationMode): Promise<void> {
   prepareLogging();
+  // A file that cannot be loaded now is loaded again by the localisation, which reports it.
+  const texts = loadLocalizations(locale ?? appLocaleOf(new BrowserLocale())).catch(() => undefined);
   const ports = await connectBridgeFromPage();
-  await startApp(root, ports, { firstPage, dark, locale, communicationMode });
+  await startApp(root, ports, { firstPage, dark, locale, texts: await texts, communicationMode });
 }
 
 // The development gallery of the shared views needs no desktop host; normal builds leave it out.

@@ -11,7 +11,7 @@ import type { Container } from '../state';
 import { useWatch } from '../state/react';
 import { HomePageWithService } from './home/home-page-with-service';
 import { ServiceNotification, serviceNotificationHeight } from './home/service-notification';
-import type { AppLocale } from '../ui/texts/app-localizations';
+import type { AppLocale, AppLocalizations } from '../ui/texts/app-localizations';
 import { useAppLocalizations } from '../ui/texts/localization-scope';
 import { appFeaturePages } from './app-features';
 import { CommunicationModeSelectionPage } from './connection-pages';
@@ -50,6 +50,7 @@ export function App({
   firstPage,
   dark,
   locale,
+  texts,
 }: {
   container: Container;
   localePort: DeviceLocalePort;
@@ -57,6 +58,8 @@ export function App({
   firstPage?: ReactNode;
   dark?: boolean;
   locale?: AppLocale;
+  /** The texts of the app locale, loaded beforehand. */
+  texts?: AppLocalizations | undefined;
 }) {
   return (
     <FeaturePagesScope pages={appFeaturePages}>
@@ -65,6 +68,7 @@ export function App({
         localePort={localePort}
         dark={dark}
         locale={locale}
+        texts={texts}
         firstPage={firstPage ?? <RootPage />}
         statusLine={{ view: <ServiceNotification />, height: serviceNotificationHeight }}
       >

@@ -1,8 +1,10 @@
 // Start-up, in its fixed order: logging to the platform log (root level warning), the view
 // toolkit's root, the brand edition, the notification permission, the settings store, the HTTP
 // policy, the foreground service's options, then the holder container with its two fixed values
-// (the settings store and the brand's record, beside the platform ports) and the root view. Nothing
-// else of the app runs before the root view exists; a refused permission does not stop it.
+// (the settings store and the brand's record, beside the platform ports) and the root view. The
+// home page's connect to the instrument starts just before the root view (the home page joins it),
+// so that the link comes up while the first screen is drawn; nothing else of the app runs before
+// the root view exists. A refused permission does not stop the start-up.
 
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
@@ -12,7 +14,8 @@ import { portOverrides } from '../platform/port-holders';
 import type { PlatformPorts } from '../platform/ports';
 import { Container, setLogSink, setRootLevel } from '../state';
 import { AppBrandConfig, brandOverridesFor } from '../ui/theme/app-brand';
-import type { AppLocale } from '../ui/texts/app-localizations';
+import type { AppLocale, AppLocalizations } from '../ui/texts/app-localizations';
+import { preconnectInstrument } from './home/home-controller';
 import { App } from './app-root';
 import { foregroundServiceOptions, requestNotificationPermission } from './home/foreground-service';
 
@@ -23,6 +26,8 @@ export interface StartOptions {
   dark?: boolean;
   /** A fixed locale (development screens); the device's by default. */
   locale?: AppLocale;
+  /** The texts of the app locale, when they were loaded beforehand (the first render needs not wait for them). */
+  texts?: AppLocalizations | undefined;
   /** The communication mode to start in (a development switch: the app itself starts in Wi-Fi mode). */
   communicationMode?: CommunicationMode;
 }
@@ -51,6 +56,9 @@ export async function startApp(element: HTMLElement, ports: PlatformPorts, optio
       ...(options.communicationMode === undefined ? [] : [communicationModeProvider.overrideWith(() => options.communicationMode!)]),
     ],
   });
-  root.render(<App container={container} localePort={ports.locale} firstPage={options.firstPage} dark={options.dark} locale={options.locale} />);
+  // The link to the instrument need not wait for the first render: the home page's connect joins
+  // this one. Another first page (a development screen) connects on its own terms.
+  if (options.firstPage === undefined) preconnectInstrument(container);
+  root.render(<App container={container} localePort={ports.locale} firstPage={options.firstPage} dark={options.dark} locale={options.locale} texts={options.texts} />);
   return { container, root };
 }

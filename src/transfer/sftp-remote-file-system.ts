@@ -155,9 +155,10 @@ export class SftpRemoteFileSystem implements RemoteFileSystem {
    * A copy the platform runs as a whole. It bounds each of its own requests and reports itself at
    * least every `copyBeatMs` while it runs, so the wait for it here ends by its own end, by its silence for the
    * stall limit (the connection is dropped, as for a silent request), or, after a cancel or the
-   * loss of its connection, once the platform has had `copyEndGraceMs` to report its end.
+   * loss of its connection, once the platform has had `copyEndGraceMs` to report its end. Its
+   * end is reported as its last progress.
    */
-  private _platformCopy<T>(
+  private _platformCopy<T extends { readonly length: number }>(
     step: string,
     start: (sftp: SftpSession, events: CopyEvents) => Promise<T> | undefined,
     onProgress: (done: number, size: number) => void,
@@ -196,7 +197,11 @@ export class SftpRemoteFileSystem implements RemoteFileSystem {
         end();
       };
       copy.then(
-        (value) => settle(() => resolve(value)),
+        // The end is the last progress: a short copy ends before the platform's first report.
+        (value) => settle(() => {
+          onProgress(value.length, value.length);
+          resolve(value);
+        }),
         (error: unknown) => settle(() => reject(this._session.failureOf(step, error, sftp))),
       );
     });

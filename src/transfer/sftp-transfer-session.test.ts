@@ -210,7 +210,8 @@ describe('a whole-file copy run by the platform', () => {
       await clock.advance(1_000);
     }
     copy.end.resolve({ length: 100_000, sha256: 'ab' });
-    expect([await sent, progress.length, session.isOpen]).toEqual([{ length: 100_000, sha256: 'ab' }, 60, true]);
+    // Every report reaches the caller, and the end is the last one.
+    expect([await sent, progress.length, progress.at(-1), session.isOpen]).toEqual([{ length: 100_000, sha256: 'ab' }, 61, 100_000, true]);
   });
 
   it('hands on the failure the platform reports after a cancel as it was', async () => {

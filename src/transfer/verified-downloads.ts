@@ -169,9 +169,15 @@ async function copyRange(pass: Pass, start: number, end: number, size: number): 
 export async function downloadToTemporary(options: DownloadCopyOptions): Promise<DownloadedFile> {
   const { cancelToken: token, fileSystem, folders, remotePath, finalPath, allowGrowth } = options;
   token.throwIfCancelled();
-  await folders.makeFolders(folderOf(finalPath));
   const segmentBytes = options.segmentBytes;
-  const file = await createTemporaryFile(folders, finalPath, undefined, { ...(segmentBytes !== undefined && { segmentBytes }), ...(options.deferSync === true && { deferSync: true }) });
+  const hashing = { ...(segmentBytes !== undefined && { segmentBytes }), ...(options.deferSync === true && { deferSync: true }) };
+  // The folder is made when it is missing: the files of a run share a few folders.
+  const file = await createTemporaryFile(folders, finalPath, undefined, hashing).catch(async (error: unknown) => {
+    if (!PortFailure.is(error, 'notFound')) throw error;
+    token.throwIfCancelled();
+    await folders.makeFolders(folderOf(finalPath));
+    return createTemporaryFile(folders, finalPath, undefined, hashing);
+  });
   let reader: RemoteReader | null = null;
   /** The instrument's segment digests of the file as it was at the open, hashed while it is copied. */
   let early: { size: number; answers: Promise<RemoteFileHash[] | null> } | null = null;

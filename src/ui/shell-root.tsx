@@ -10,7 +10,7 @@ import type { DeviceLocalePort } from '../platform/device-locale';
 import type { Container } from '../state';
 import { HolderScope } from '../state/react';
 import type { AppBrand } from './theme/app-brand';
-import type { AppLocale } from './texts/app-localizations';
+import type { AppLocale, AppLocalizations } from './texts/app-localizations';
 import { AppThemeScope } from './theme/app-theme-scope';
 import { LocalizationScope } from './texts/localization-scope';
 import { PageStack } from './pages/page-stack';
@@ -28,6 +28,7 @@ export function ShellRoot({
   locale,
   children,
   statusLine,
+  texts,
 }: {
   container: Container;
   localePort: DeviceLocalePort;
@@ -42,6 +43,8 @@ export function ShellRoot({
   children?: ReactNode;
   /** A line of the given height above the pages (the desktop's stand-in for the phone's status bar). */
   statusLine?: { view: ReactNode; height: number };
+  /** The texts of the app locale, loaded beforehand: the first render need not wait for them. */
+  texts?: AppLocalizations | undefined;
 }) {
   const [stack] = useState(() => {
     const s = givenStack ?? new PageStack();
@@ -52,7 +55,7 @@ export function ShellRoot({
   return (
     <HolderScope container={container}>
       <AppThemeScope brand={brand} dark={dark}>
-        <LocalizationScope localePort={localePort} locale={locale}>
+        <LocalizationScope localePort={localePort} locale={locale} preloaded={texts}>
           {statusLine === undefined ? (
             <PageStackView stack={stack} />
           ) : (

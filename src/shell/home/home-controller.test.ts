@@ -26,8 +26,10 @@ import { model } from '../../../test/model-fixtures';
 import { InstrumentId } from '../../link/instrument-id';
 import { StationSnapshot } from '../../link/station-snapshot';
 import { lastStationSnapshotProvider } from '../../measure/last-station-snapshot';
-import { HomeController } from './home-controller';
+import { doviVersionProvider } from '../../measure/live-holders';
+import { HomeController, preconnectInstrument } from './home-controller';
 
+const frame = (object: unknown): string => `${JSON.stringify(object)}[EOJO]`;
 const text = (value: string): StoredSetting => ({ type: 'string', value });
 const off: StoredSetting = { type: 'bool', value: false };
 
@@ -102,6 +104,27 @@ describe('the first connect', () => {
     b.container.set(communicationModeProvider, CommunicationMode.bluetooth);
     await b.controller.dependenciesChanged();
     expect(connects(b)).toEqual([]);
+  });
+
+  it('begun at start-up, before the page: the page\'s connect joins it', async () => {
+    const s = setup();
+    preconnectInstrument(s.container);
+    // The page comes while the connect is still under way: it makes no second one.
+    s.controller.start();
+    await s.controller.dependenciesChanged();
+    await settle();
+    expect(connects(s)).toHaveLength(1);
+    expect(appState(s).syncs).toBe(1);
+    expect(s.busyKeys).toEqual(['busyConnecting', '-']);
+  });
+
+  it('begun at start-up, reads the instrument\'s first status before any page follows the link', async () => {
+    const s = setup();
+    preconnectInstrument(s.container);
+    await settle();
+    s.ports.tcp.last!.feed(frame({ Status: { ProjectName: 'P', LineNo: 3, StationNo: 6, DOVIVersion: '3.1.8.4' } }));
+    await settle();
+    expect(s.container.read(doviVersionProvider)).toBe('3.1.8.4');
   });
 });
 

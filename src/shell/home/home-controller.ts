@@ -4,7 +4,8 @@
 // reader subscribed, and resets and reconnects the link when the saved address, the automatic
 // address or the communication mode changes. Every step ends its own failures (logged), and the
 // busy record raised for a connect is cleared on every path. After each await a step checks that
-// the page still exists; a step of a page that has gone does nothing more.
+// the page still exists; a step of a page that has gone does nothing more. The first connect may
+// begin at start-up, before the page is drawn (`preconnectInstrument`); the page's joins it.
 
 import { v4 as uuidv4 } from 'uuid';
 import { apiServiceProvider } from '../../link/api-service';
@@ -44,12 +45,41 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The connect in flight of each app: a second request joins it. */
+const connecting = new WeakMap<Container, Promise<void>>();
+
 /**
  * The home page's connect: when the link is down in Wi-Fi mode, raises the busy record on a later
  * turn, connects to the instrument address rule's address with the saved port and 5000 ms, waits
- * for the app state's connect sync, and clears the busy record whatever happened.
+ * for the app state's connect sync, and clears the busy record whatever happened. A request while
+ * one is in flight joins it.
  */
-export async function connectToInstrument(c: Container): Promise<void> {
+export function connectToInstrument(c: Container): Promise<void> {
+  const running = connecting.get(c);
+  if (running) return running;
+  const attempt = connectOnce(c).finally(() => {
+    if (connecting.get(c) === attempt) connecting.delete(c);
+  });
+  connecting.set(c, attempt);
+  return attempt;
+}
+
+/** The start-up's hold on the stream reader and the app state until the home page holds them itself. */
+const startupHolds = new WeakMap<Container, () => void>();
+
+/**
+ * The home page's connect, begun by the start-up before the first render (the home page's own
+ * connect joins it). The stream reader is subscribed first, so that the instrument's first status
+ * is read however soon it comes; the home page takes the subscription over when it starts.
+ */
+export function preconnectInstrument(c: Container): void {
+  if (c.read(communicationModeProvider) !== CommunicationMode.wifi || startupHolds.has(c)) return;
+  const stops = [c.listen(tcpSocketDataProvider, () => undefined), c.listen(appStateNotifierProvider, () => undefined)];
+  startupHolds.set(c, () => stops.forEach((stop) => stop()));
+  connectToInstrument(c).catch((error: unknown) => log.severe(`Connection failed: ${describe(error)}`));
+}
+
+async function connectOnce(c: Container): Promise<void> {
   if (c.read(communicationModeProvider) !== CommunicationMode.wifi || c.read(isConnectedProvider)) return;
   const busy = c.notifier(busyStateNotifierProvider);
   try {
@@ -96,6 +126,9 @@ export class HomeController {
     this._undo.push(c.listen(tcpSocketDataProvider, () => undefined));
     // Keeping the app state watched keeps its check at every connect running.
     this._undo.push(c.listen(appStateNotifierProvider, () => undefined));
+    // The page now holds what the start-up held for its early connect.
+    startupHolds.get(c)?.();
+    startupHolds.delete(c);
     this._undo.push(
       c.listen(ipNumberNotifierProvider, () => {
         if (!this._wifi) return;

@@ -86,6 +86,16 @@ describe('the live-data screen', () => {
     expect(entries()).toBe(1);
   });
 
+  it('draws the shown tab first and builds the hidden ones right after, so that each keeps its state from then on', async () => {
+    const { emitter } = await showScreen(412);
+    await emitter.emit({ data: data(false), status });
+    await screen.findByTestId('tabbed-layout');
+    expect(screen.getByTestId('status-info-page')).toBeTruthy();
+    expect([screen.queryByTestId('graph-page'), screen.queryByTestId('additional-status')]).toEqual([null, null]);
+    await screen.findByTestId('graph-page');
+    expect(screen.getByTestId('additional-status')).toBeTruthy();
+  });
+
   it.each([
     [900, 'tabbed-layout', true],
     [901, 'tablet-layout', false],

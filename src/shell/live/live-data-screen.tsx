@@ -4,7 +4,9 @@
 // three layouts (data-layouts.ts): three columns on a tablet (wide and high enough), one long list
 // or four tabs on a phone, the tabs' names under their icons in a bar at the bottom, or in a rail at
 // the side when the phone is held sideways. Every layout is built from the same chart list, so a
-// layout switch loses no entries. Each column scrolls on its own when its content is higher.
+// layout switch loses no entries. Each column scrolls on its own when its content is higher. What
+// the operator sees first is built first: the hidden tabs and the models tab right after the first
+// paint.
 
 import { Box, ButtonBase, CircularProgress, Tab, Tabs, Typography } from '@mui/material';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
@@ -40,6 +42,7 @@ import { StatusInfoPage } from '../panel/status-info-page';
 import { useFeaturePages } from '../feature-pages';
 import { NoInstrumentStatusPage, NoScriptFilePage, PageIndicator } from './waiting-pages';
 import { chooseDataLayout, tabNavigation } from './data-layouts';
+import { useAfterFirstPaint } from '../../ui/pages/after-first-paint';
 
 const log = getLogger('ViewDataPage');
 
@@ -188,6 +191,7 @@ function TabletWidget({ chartList, streaming }: { chartList: ChartList; streamin
 function DesktopGraphModelPage({ chartList }: { chartList: ChartList }) {
   const l10n = useAppLocalizations();
   const [tab, setTab] = useState(0);
+  const painted = useAfterFirstPaint();
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <Tabs value={tab} onChange={(_, v: number) => setTab(v)} variant="fullWidth" sx={{ minHeight: 48, borderBottom: 1, borderColor: 'divider' }}>
@@ -198,7 +202,7 @@ function DesktopGraphModelPage({ chartList }: { chartList: ChartList }) {
         <KeptPane shown={tab === 0}>
           <GraphPage chartList={chartList} />
         </KeptPane>
-        <KeptPane shown={tab === 1}>
+        <KeptPane shown={tab === 1} built={painted}>
           <ModelsSlot onShowData={() => setTab(0)} />
         </KeptPane>
       </Box>
@@ -211,11 +215,16 @@ function ModelsSlot({ onShowData }: { onShowData: () => void }) {
   return <>{useFeaturePages().models(onShowData)}</>;
 }
 
-/** A pane that stays built (keeping its charts) while another one is shown in its place. */
-function KeptPane({ shown, children }: { shown: boolean; children?: ReactNode }) {
+/**
+ * A pane that stays built (keeping its charts) while another one is shown in its place. A hidden
+ * pane is built once the screen has first been drawn (`built`), so that the pane shown comes first.
+ */
+function KeptPane({ shown, built = true, children }: { shown: boolean; built?: boolean; children?: ReactNode }) {
+  const [ever, setEver] = useState(shown || built);
+  if (!ever && (shown || built)) setEver(true);
   return (
     <Box aria-hidden={!shown} sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      {children}
+      {ever || shown || built ? children : null}
     </Box>
   );
 }
@@ -291,22 +300,23 @@ function TabBar({ rail, selectedIndex, onSelect }: { rail: boolean; selectedInde
 
 function PhoneTabbedViewWidget({ chartList, rail }: { chartList: ChartList; rail: boolean }) {
   const [selectedIndex, setSelectedIndex] = useState(0);
+  const painted = useAfterFirstPaint();
   const entry = chartList.last;
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: rail ? 'row-reverse' : 'column', minHeight: 0 }}>
       <Box sx={{ flex: 1, position: 'relative', minHeight: 0, minWidth: 0 }}>
-        <KeptPane shown={selectedIndex === 0}>
+        <KeptPane shown={selectedIndex === 0} built={painted}>
           <Box sx={{ overflowY: 'auto', height: '100%' }}>
             <CurrentStatusInfo entry={entry} />
           </Box>
         </KeptPane>
-        <KeptPane shown={selectedIndex === 1}>
+        <KeptPane shown={selectedIndex === 1} built={painted}>
           <GraphPage chartList={chartList} />
         </KeptPane>
-        <KeptPane shown={selectedIndex === 2}>
+        <KeptPane shown={selectedIndex === 2} built={painted}>
           <ModelsSlot onShowData={() => setSelectedIndex(1)} />
         </KeptPane>
-        <KeptPane shown={selectedIndex === 3}>
+        <KeptPane shown={selectedIndex === 3} built={painted}>
           <Box sx={{ overflowY: 'auto', height: '100%' }}>
             <AdditionalStatusInfoPage data={entry ?? emptyStatusEntry} />
           </Box>
@@ -319,6 +329,8 @@ function PhoneTabbedViewWidget({ chartList, rail }: { chartList: ChartList; rail
 
 function PhoneWidget({ chartList, streaming }: { chartList: ChartList; streaming: boolean }) {
   const graphKey = useRef<HTMLDivElement>(null);
+  // Below the panel: built once the panel has been drawn.
+  const painted = useAfterFirstPaint();
   const entry = chartList.last;
   const showDataPage = () => graphKey.current?.scrollIntoView({ behavior: 'smooth', block: 'start' });
   const box = { width: '90vw', height: '90vh', mx: 'auto', my: '8px', display: 'flex', flexDirection: 'column' } as const;
@@ -327,14 +339,10 @@ function PhoneWidget({ chartList, streaming }: { chartList: ChartList; streaming
       {!streaming && <StatusBarWidget />}
       <CurrentStatusInfo entry={entry} />
       <Box ref={graphKey} sx={box}>
-        <GraphPage chartList={chartList} />
+        {painted && <GraphPage chartList={chartList} />}
       </Box>
-      <Box sx={box}>
-        <ModelsSlot onShowData={showDataPage} />
-      </Box>
-      <Box sx={{ ...box, mx: '5px', width: 'auto' }}>
-        <AdditionalStatusInfoPage data={entry ?? emptyStatusEntry} />
-      </Box>
+      <Box sx={box}>{painted && <ModelsSlot onShowData={showDataPage} />}</Box>
+      <Box sx={{ ...box, mx: '5px', width: 'auto' }}>{painted && <AdditionalStatusInfoPage data={entry ?? emptyStatusEntry} />}</Box>
     </Box>
   );
 }

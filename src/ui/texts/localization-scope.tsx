@@ -1,6 +1,7 @@
 // The localisation of the views. `LocalizationScope` resolves the device locale (read through the
 // device-locale port, again whenever the device language changes), loads its language file and only
-// then shows its children, so no view is built before its texts exist.
+// then shows its children, so no view is built before its texts exist. Texts loaded beforehand for
+// the same locale are shown at once.
 //
 // How a view gets a text:
 //   const l10n = useAppLocalizations();   // throws when no scope is above the view
@@ -32,15 +33,21 @@ export function appLocaleOf(port: DeviceLocalePort): AppLocale {
 export function LocalizationScope({
   localePort,
   locale: fixedLocale,
+  preloaded,
   children,
 }: {
   localePort: DeviceLocalePort;
   /** A locale to show instead of the device's (the gallery). */
   locale?: AppLocale | undefined;
+  /** Texts loaded beforehand: used at once when they are the wanted locale's. */
+  preloaded?: AppLocalizations | undefined;
   children?: ReactNode;
 }) {
   const [deviceLocale, setDeviceLocale] = useState(() => appLocaleOf(localePort));
-  const [loaded, setLoaded] = useState<AppLocalizations | null>(null);
+  const [loaded, setLoaded] = useState<AppLocalizations | null>(() => {
+    const wanted = fixedLocale ?? appLocaleOf(localePort);
+    return preloaded && localeTag(preloaded.locale) === localeTag(wanted) ? preloaded : null;
+  });
 
   useEffect(() => {
     const onChange = () => setDeviceLocale(appLocaleOf(localePort));
@@ -53,6 +60,7 @@ export function LocalizationScope({
   const wantedTag = localeTag(wanted);
   useEffect(() => {
     const wanted = parseLocaleTag(wantedTag) ?? resolveLocale(undefined);
+    if (loaded && localeTag(loaded.locale) === wantedTag) return;
     // A load that a newer locale overtook is dropped when it completes.
     let current = true;
     loadLocalizations(wanted).then(
