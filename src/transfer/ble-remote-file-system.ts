@@ -47,7 +47,8 @@ export const maxListingPages = 4096;
 export const maxListingEntries = 65_536;
 
 const hexDigest = /^[0-9a-fA-F]{64}$/;
-const strictBase64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+/** Standard base64 with its padding: the alphabet, at most two "=" at the end, whole groups of four (see `strictBase64ToBytes`). */
+const base64Text = /^[A-Za-z0-9+/]*={0,2}$/;
 
 export function bytesToBase64(bytes: Uint8Array): string {
   let binary = '';
@@ -57,9 +58,14 @@ export function bytesToBase64(bytes: Uint8Array): string {
 
 /** The bytes of standard base64 with its padding, or null for any other text. */
 export function strictBase64ToBytes(text: string): Uint8Array | null {
-  if (!strictBase64.test(text)) return null;
+  // One character class, not groups of four: the grouped pattern cost more than the decoding itself.
+  if (text.length % 4 !== 0 || !base64Text.test(text)) return null;
   const binary = atob(text);
-  return Uint8Array.from(binary, (c) => c.charCodeAt(0));
+  // An index loop: `Uint8Array.from` with a mapping walks the text through its iterator, which made
+  // decoding the slowest step of a fast Wi-Fi download.
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }
 
 const integerOf = (value: JsonValue | undefined): number | null => (typeof value === 'number' && Number.isInteger(value) ? value : null);

@@ -8,7 +8,7 @@ import { computed } from '../state';
 import { doviBleTransportProvider, type DoviBleTransport } from '../link/dovi-ble-transport';
 import { InstrumentOs } from '../link/os-probe';
 import { BleRemoteFileSystem } from './ble-remote-file-system';
-import { ScriptOpenDataFileCheck, type OpenDataFileCheck } from './instrument-activity';
+import { BridgeOpenDataFileCheck, ScriptOpenDataFileCheck, type OpenDataFileCheck } from './instrument-activity';
 import type { RemoteFileSystem } from './remote-file-system';
 import { SftpRemoteFileSystem } from './sftp-remote-file-system';
 import { sftpTransferSessionFactoryProvider, type SftpTransferSession } from './sftp-transfer-session';
@@ -62,12 +62,7 @@ export function bleTransport(transport: DoviBleTransport): TransferTransport {
   const fileSystem = new BleRemoteFileSystem((action, args, timeoutMs) => transport.requestFile(action, { args, timeout: timeoutMs }));
   return {
     fileSystem,
-    activity: {
-      async openDataFiles() {
-        const busy = await fileSystem.isMeasuring();
-        return busy === null ? null : busy ? 1 : 0;
-      },
-    },
+    activity: new BridgeOpenDataFileCheck(fileSystem),
     async connect() {
       if (transport.isLinkReady) return;
       if (transport.selectedDeviceId === undefined) throw new TransferConnectionLost('Bluetooth file connection: Connect to a DOVI instrument first.');
