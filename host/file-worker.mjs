@@ -11,7 +11,7 @@
 // hashed once. Every reply names the file's id; a failure is kept, and every later request of
 // that file is answered with it.
 import { createHash } from 'node:crypto';
-import { closeSync, constants, fdatasync, fdatasyncSync, fstatSync, fsyncSync, openSync, readSync, writeSync } from 'node:fs';
+import { closeSync, constants, fdatasync, fdatasyncSync, fstatSync, fsyncSync, openSync, readSync, realpathSync, renameSync, writeSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 
 /** The worker that hashes this one's segments, and the one whose segments this one hashes. */
@@ -164,7 +164,17 @@ function finishWritten(file) {
 
 const requests = {
   /** A file for writing, with the open flags and mode the main thread chose (create or truncate, no link followed). */
-  open({ id, path, flags, mode, segment, sync }) {
+  open({ id, path, flags, mode, segment, sync, folder }) {
+    // The folder resolves as named (no part of it a link), looked at just before the open.
+    if (folder !== null && folder !== undefined) {
+      let resolved = null;
+      try {
+        resolved = realpathSync.native(folder.path);
+      } catch {
+        // Not settled here (a part missing, say): the main thread looks part by part.
+      }
+      if (resolved !== folder.resolvesTo) return reply({ t: 'failed', id, code: 'folderUnsettled', message: 'the folder is to be looked at part by part' });
+    }
     const file = newFile(id, openSync(path, flags, mode), segment);
     file.sync = sync;
     files.set(id, file);
@@ -254,6 +264,19 @@ const requests = {
       }
     }
     reply({ t: 'synced', id });
+  },
+  /** Renames in order; a failure stops there and tells how many were renamed. */
+  rename({ id, moves }) {
+    let renamed = 0;
+    try {
+      for (const [from, to] of moves) {
+        renameSync(from, to);
+        renamed++;
+      }
+      reply({ t: 'renamed', id, renamed });
+    } catch (error) {
+      reply({ t: 'failed', id, renamed, ...failureOf(error) });
+    }
   },
   /** Closes a file without finishing it (for writing or reading); never fails. */
   close({ id }) {

@@ -143,6 +143,19 @@ export async function syncOnWorkers(paths: readonly string[]): Promise<void> {
   );
 }
 
+/** Renames on a worker, in order: how many were renamed, and the failure that stopped it (with the disk's code). */
+export async function renameOnWorker(moves: readonly (readonly [string, string])[]): Promise<{ renamed: number; failure?: Error }> {
+  if (moves.length === 0) return { renamed: 0 };
+  const answer = deferred<Reply>();
+  const worker = pool.open((reply) => answer.resolve(reply));
+  worker.send({ t: 'rename', moves });
+  const reply = await answer.promise;
+  worker.done();
+  const renamed = typeof reply['renamed'] === 'number' ? reply['renamed'] : 0;
+  if (reply.t === 'renamed') return { renamed };
+  return { renamed, failure: Object.assign(new Error(reply.message ?? 'The rename failed'), { code: reply.code }) };
+}
+
 /** A failure a worker reported, in the port's terms (`phoneFolderFailure` maps the disk's codes). */
 export type WorkerFailureMapper = (failure: { code?: string; message: string }) => PortFailure;
 
@@ -261,10 +274,15 @@ export class WorkerHashingFile extends WorkerFile implements HashingFile {
   private _roomWaiters: (() => void)[] = [];
 
   /** Opens (`wx`: creates only where nothing is) the disk file of the phone path. */
-  static async open(diskPath: string, path: string, options: { flags: number; mode: number; segmentBytes: number | null; sync: boolean }, failureOf: WorkerFailureMapper): Promise<WorkerHashingFile> {
+  static async open(
+    diskPath: string,
+    path: string,
+    options: { flags: number; mode: number; segmentBytes: number | null; sync: boolean; folder?: { path: string; resolvesTo: string } | null },
+    failureOf: WorkerFailureMapper,
+  ): Promise<WorkerHashingFile> {
     const opened: Pending = { kind: 'opened', answer: deferred<Reply>() };
     const file = new WorkerHashingFile(path, failureOf, opened);
-    await WorkerFile.opened(file, opened, { t: 'open', path: diskPath, flags: options.flags, mode: options.mode, segment: options.segmentBytes, sync: options.sync });
+    await WorkerFile.opened(file, opened, { t: 'open', path: diskPath, flags: options.flags, mode: options.mode, segment: options.segmentBytes, sync: options.sync, folder: options.folder ?? null });
     return file;
   }
 
