@@ -28,8 +28,8 @@ const segmentsOf = new Map();
 
 const failureOf = (error) => ({ code: typeof error?.code === 'string' ? error.code : undefined, message: error instanceof Error ? error.message : String(error) });
 const reply = (message, transfer) => parentPort.postMessage(message, transfer);
-/** A block the main thread handed over goes back to it for its next bytes, once used. */
-const giveBack = (block) => parentPort.postMessage({ t: 'free', block }, [block]);
+/** A block the main thread handed over goes back to it for its next bytes, once used (a smaller copy is left to the collector). */
+const giveBack = (block) => block.byteLength === blockBytes && parentPort.postMessage({ t: 'free', block }, [block]);
 
 function closeQuietly(fd) {
   try {
@@ -146,6 +146,20 @@ function readAhead(file) {
   });
 }
 
+/** Writes a block at the file's position and hashes it; gives the disk's failure, if any (the block is used up either way). */
+function writeBlock(file, block, length) {
+  const bytes = new Uint8Array(block, 0, length);
+  try {
+    let done = 0;
+    while (done < length) done += writeSync(file.fd, bytes, done, length - done, file.position + done);
+  } catch (error) {
+    giveBack(block);
+    return error;
+  }
+  hashBytes(file, block, length, false);
+  return null;
+}
+
 /** A written file's end: its data to the disk (unless its placement does that), its length, its digests. */
 function finishWritten(file) {
   const { id } = file;
@@ -183,23 +197,21 @@ const requests = {
   write({ id, block, length }) {
     const file = files.get(id);
     if (file === undefined || file.failure !== null) return giveBack(block);
-    const bytes = new Uint8Array(block, 0, length);
-    try {
-      let done = 0;
-      while (done < length) done += writeSync(file.fd, bytes, done, length - done, file.position + done);
-    } catch (error) {
-      giveBack(block);
-      failWith(file, error);
-      return;
-    }
-    hashBytes(file, block, length, false);
+    const failure = writeBlock(file, block, length);
+    if (failure !== null) return failWith(file, failure);
     reply({ t: 'written', id, length });
     syncAhead(file);
   },
-  finish({ id }) {
+  /** The file's end, with its last bytes when they did not fill a block (a copy, not a block to give back). */
+  finish({ id, block, length }) {
     const file = files.get(id);
     if (file === undefined) return reply({ t: 'failed', id, code: 'closedFile', message: 'The file is closed' });
     files.delete(id);
+    if (block !== undefined && file.failure === null) {
+      const failure = writeBlock(file, block, length);
+      // The finish reports it.
+      if (failure !== null) file.failure = failureOf(failure);
+    }
     // A sync under way ends before the file is closed under it.
     if (file.syncing !== null) return void file.syncing.then(() => finishWritten(file));
     finishWritten(file);
