@@ -430,6 +430,24 @@ describe('the end of the socket', () => {
     expect(feed.calls.map((c) => c.slice(0, 20))).toEqual(['StationEvidence(data', 'connection lost']);
   });
 
+  it('an end that comes as the app is disposed is dropped, not thrown on a later turn', async () => {
+    const { container, feed, reader } = app();
+    const r = reader();
+    await feedAll(r, [utf8(frame(status()))]);
+    const thrown: unknown[] = [];
+    const onError = (error: unknown) => thrown.push(error);
+    process.on('uncaughtException', onError);
+    try {
+      r.socketDone();
+      container.dispose();
+      await r.whenIdle();
+    } finally {
+      process.off('uncaughtException', onError);
+    }
+    expect(thrown).toEqual([]);
+    expect(feed.calls.slice(1)).toEqual([]);
+  });
+
   it('a closed reader publishes nothing more', async () => {
     const { records, reader } = app();
     const r = reader();

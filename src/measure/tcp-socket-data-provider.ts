@@ -191,6 +191,8 @@ export class ServerStreamReader implements Subscribable<DoviData> {
    */
   socketDone(): void {
     laterTurn(() => {
+      // The app (or a test) may have ended meanwhile: nothing is left to tell.
+      if (this._holders.isDisposed) return;
       const current = this._options.currentStream?.();
       if (current !== undefined && current !== this._options.subscribed) return;
       this._station().onConnectionLost();

@@ -183,6 +183,11 @@ class HolderContainer extends ContainerScheduling implements ContainerInternals 
     });
   }
 
+  /** Whether `dispose` has run: work queued for a later turn checks it before it acts. */
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;

@@ -201,6 +201,8 @@ export interface Container {
    * error, or when the holder is disposed first. The holder is kept alive meanwhile.
    */
   future<T>(holder: Holder<AsyncValue<T>>): Promise<T>;
+  /** Whether `dispose` has run: work queued for a later turn checks it before it acts. */
+  readonly isDisposed: boolean;
   dispose(): void;
   /** @internal For the React binding: the holder's raw value, brought up to date (a build failure as an object, not thrown). */
   _peek(holder: Holder<unknown>): { failed: boolean; value: unknown; raw: unknown };
