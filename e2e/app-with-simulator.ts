@@ -2,6 +2,7 @@
 // what the browser tests start before their pages and end after them. By default the app is a
 // development build of its own (with the gallery and the development pages); `release` serves the
 // normal build that the test command made in dist/.
+import type { SimulatedAccessPoints } from '../host/host-wifi-join';
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -45,6 +46,17 @@ export interface AppOptions {
   readonly sshShape?: LinkShape;
 }
 
+/** The host's radio reaches the simulator's Bluetooth peripheral when it has one. */
+function bluetoothOf(sim: Simulator): { simulatorBluetoothPort?: number } {
+  return sim.ble === undefined ? {} : { simulatorBluetoothPort: sim.ble.port };
+}
+
+/** The host's Wi-Fi join reaches the simulator's fast Wi-Fi access point when it has one. */
+function fastWifiOf(sim: Simulator): { simulatorAccessPoints?: SimulatedAccessPoints } {
+  const fastWifi = sim.fastWifi;
+  return fastWifi === undefined ? {} : { simulatorAccessPoints: (request) => fastWifi.inRange(request) };
+}
+
 export async function startAppWithSimulator(name: string, simOptions: SimulatorOptions, options: AppOptions = {}): Promise<AppWithSimulator> {
   const outDir = options.release ? undefined : await mkdtemp(join(tmpdir(), `vorn-${name}-app-`));
   const configDir = await mkdtemp(join(tmpdir(), `vorn-e2e-${name}-`));
@@ -71,7 +83,7 @@ export async function startAppWithSimulator(name: string, simOptions: SimulatorO
   if (ssh !== undefined) simulatorPorts[22] = ssh.port;
   const shaper = options.sshShape === undefined || simulatorPorts[22] === undefined ? null : await startLinkShaper(simulatorPorts[22], options.sshShape);
   if (shaper !== null) simulatorPorts[22] = shaper.port;
-  const host = await startHost({ distDir: outDir ?? resolve('dist'), simulatorGateway: SIM_GATEWAY, simulatorPorts, configDir, dataDir });
+  const host = await startHost({ distDir: outDir ?? resolve('dist'), simulatorGateway: SIM_GATEWAY, simulatorPorts, ...bluetoothOf(sim), ...fastWifiOf(sim), configDir, dataDir });
   const browser = await launchBrowser();
   const others: (() => Promise<void>)[] = [];
   return {
@@ -84,7 +96,7 @@ export async function startAppWithSimulator(name: string, simOptions: SimulatorO
       const dir = await mkdtemp(join(tmpdir(), `vorn-e2e-${name}-other-`));
       await pointSettingsAtSimulator(dir, sim.tcpPort);
       await prepare(dir);
-      const other = await startHost({ distDir: outDir ?? resolve('dist'), simulatorGateway: SIM_GATEWAY, simulatorPorts: simulatorPortsOf(sim), configDir: dir, dataDir: join(dir, 'phone') });
+      const other = await startHost({ distDir: outDir ?? resolve('dist'), simulatorGateway: SIM_GATEWAY, simulatorPorts: simulatorPortsOf(sim), ...bluetoothOf(sim), configDir: dir, dataDir: join(dir, 'phone') });
       let closed: Promise<void> | undefined;
       const close = () => (closed ??= other.close().then(() => rm(dir, { recursive: true, force: true })));
       others.push(close);

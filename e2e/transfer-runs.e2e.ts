@@ -72,7 +72,9 @@ function seed(s: Seeded): void {
   put(join(d, 'Survey_B', 'readme.txt'), 'second survey');
   put(join(d, 'Big', 'big.stb'), pattern(24_000_000, 5));
   for (let i = 0; i < 150; i++) put(join(d, 'Survey_C', 'Many', `f${String(i).padStart(3, '0')}.txt`), `file ${i}`);
+  for (let i = 0; i < 240; i++) put(join(d, 'Survey_D', 'Lines', `s${String(i).padStart(3, '0')}.txt`), `station ${i}`);
   put(join(d, 'survey', 'readme.txt'), 'the old readme');
+  for (let i = 1; i <= 5; i++) put(join(s.phone, 'five', `f${i}.bin`), pattern(i <= 2 ? 200_000 : 12_000_000, 10 + i));
   put(join(s.phone, 'survey', 'line 1', 'S001.stn'), pattern(30_000, 6));
   put(join(s.phone, 'survey', 'readme.txt'), 'survey of the lake shore');
   put(join(s.phone, 'upbig', 'big.bin'), pattern(24_000_000, 7));
@@ -262,8 +264,58 @@ function runsAgainst(label: string, start: () => Promise<{ app: AppWithSimulator
       await page.close();
     });
 
-    test('each run cancelled midway leaves nothing partial at any target', async () => {
+    test('measuring that starts part-way stops an upload after file 2 of 5, and a delete with a report of what went', async () => {
       const size = sizeFor(4);
+      const { page, problems } = await openFromDrawer(app.browser, app.host.newAddress(), size);
+      const other = await EojoTestClient.connect(app.sim.tcpPort);
+      /** Starts a measurement from the other terminal once `ready` holds on the instrument's disk. */
+      const measureWhen = (ready: () => boolean) =>
+        new Promise<void>((resolve) => {
+          const poll = setInterval(() => {
+            if (!ready()) return;
+            clearInterval(poll);
+            other.send({ Start: { MeasurementTime: 10, lineNo: 5, stationNo: 1, Project: 'Survey_A' } });
+            resolve();
+          }, 10);
+        });
+      try {
+        const started = measureWhen(() => existsSync(join(seeded.dataFolder, 'five', 'f2.bin')));
+        await select(page, 'local', 'five');
+        await page.getByTestId('transfer-action-upload').click();
+        await started;
+        await expect.poll(() => dialog(page).textContent(), { timeout: 30_000 }).toContain('The transfer stopped after 2 of 5 files.');
+        await shot(page, `${tag}-${size}-upload-stopped-report`);
+        expect(await dialog(page).textContent()).toContain('The instrument is measuring');
+        await press(page, 'OK');
+        expect(filesBelow(join(seeded.dataFolder, 'five'))).toEqual(['f1.bin', 'f2.bin']);
+        expect(sha(readFileSync(join(seeded.dataFolder, 'five', 'f2.bin')))).toBe(sha(readFileSync(join(seeded.phone, 'five', 'f2.bin'))));
+        other.send({ Stop: { lineNo: 5, stationNo: 1 } });
+
+        const lines = join(seeded.dataFolder, 'Survey_D', 'Lines');
+        await into(page, 'remote', 'Survey_D');
+        await select(page, 'remote', 'Lines');
+        await page.getByTestId('transfer-action-delete').click();
+        const deleting = measureWhen(() => readdirSync(lines).length <= 220);
+        await press(page, 'Delete');
+        await deleting;
+        await expect.poll(() => dialog(page).textContent(), { timeout: 30_000 }).toMatch(/items were deleted\. Not deleted:/);
+        await shot(page, `${tag}-${size}-delete-refused-report`);
+        const report = (await dialog(page).textContent()) ?? '';
+        await press(page, 'OK');
+        expect(report).toContain('The instrument is measuring');
+        const left = readdirSync(lines).length;
+        expect(left).toBeGreaterThan(0);
+        expect(report).toContain(`${240 - left} of 241 items were deleted.`);
+      } finally {
+        other.send({ Stop: { lineNo: 5, stationNo: 1 } });
+        await other.close();
+      }
+      expect(problems).toEqual([]);
+      await page.close();
+    });
+
+    test('each run cancelled midway leaves nothing partial at any target', async () => {
+      const size = sizeFor(6);
       const { page, problems } = await openFromDrawer(app.browser, app.host.newAddress(), size);
       // A download.
       await select(page, 'remote', 'Big');
@@ -304,7 +356,7 @@ function runsAgainst(label: string, start: () => Promise<{ app: AppWithSimulator
     });
 
     test('into the granted document tree: an existing file in a folder of other letter case is asked about once and replaced there; an upload from the tree', async () => {
-      const size = sizeFor(5);
+      const size = sizeFor(7);
       const tree = join(app.dataDir, 'document-tree');
       mkdirSync(join(tree, 'survey_b'), { recursive: true });
       writeFileSync(join(tree, 'survey_b', 'readme.txt'), 'the old tree readme');

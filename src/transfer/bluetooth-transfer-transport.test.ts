@@ -1,7 +1,8 @@
 import type { JsonObject } from '../link/json-object';
 import { FakePinnedHttps } from '../../test/fakes/fake-pinned-https';
 import { FakeWifiJoin } from '../../test/fakes/fake-wifi-join';
-import { BluetoothTransferTransport, bridgeTransport, RemoteFolderUnavailable } from './bluetooth-transfer-transport';
+import { BluetoothTransferTransport, RemoteFolderUnavailable } from './bluetooth-transfer-transport';
+import { bridgeTransport } from './transfer-transport';
 import { FastWifiRemoteFileSystem, linkSettingsOf } from './fast-wifi-remote-file-system';
 import type { RemoteFileSystem } from './remote-file-system';
 import type { BridgeFileRequester, FastWifiSetupPage } from './fast-wifi-setup';

@@ -9,7 +9,6 @@
 //   that cannot reach it falls back to Bluetooth, which is then asked instead.
 // - `close` closes the Bluetooth side (its requests in flight) and lets the set-up give everything back.
 import { doviBleTransportProvider } from '../link/dovi-ble-transport';
-import type { JsonObject } from '../link/json-object';
 import type { PinnedHttpsPort } from '../platform/pinned-https';
 import { pinnedHttpsPortProvider, wifiJoinPortProvider } from '../platform/port-holders';
 import { computed } from '../state';
@@ -19,7 +18,7 @@ import { FastWifiRemoteFileSystem } from './fast-wifi-remote-file-system';
 import { FastWifiSetup, type BridgeFileRequester, type FastWifiSetupPage } from './fast-wifi-setup';
 import { BridgeOpenDataFileCheck, type OpenDataFileCheck } from './instrument-activity';
 import type { RemoteFileSystem, RemoteStat } from './remote-file-system';
-import type { InstrumentTarget, TransferTransport } from './transfer-transport';
+import { bleTransferTransportFactoryProvider, type InstrumentTarget, type TransferTransport } from './transfer-transport';
 
 /** The data folder cannot be reached over either bridge. */
 export class RemoteFolderUnavailable extends Error {
@@ -34,12 +33,6 @@ export interface FastWifiDeps {
   readonly requestFile: BridgeFileRequester;
   readonly wifiJoin: WifiJoinPort;
   readonly pinnedHttps: PinnedHttpsPort;
-}
-
-/** The instrument's bridge over Bluetooth as a transport: its file requests, its "activity" answer; nothing to open of its own. */
-export function bridgeTransport(requestFile: BridgeFileRequester): TransferTransport {
-  const fileSystem = new BleRemoteFileSystem((action: string, args: JsonObject, timeoutMs: number) => requestFile(action, { args, timeout: timeoutMs }));
-  return { fileSystem, activity: new BridgeOpenDataFileCheck(fileSystem), connect: async () => undefined, close: () => fileSystem.abort() };
 }
 
 export class BluetoothTransferTransport implements TransferTransport {
@@ -95,14 +88,15 @@ export class BluetoothTransferTransport implements TransferTransport {
   }
 }
 
-/** Makes the transport of a data transfer page opened in Bluetooth mode, for that page. */
+/** Makes the transport of a data transfer page opened in Bluetooth mode, for that page: the bridge's own transport with fast Wi-Fi over it. */
 export const bluetoothTransportFactoryProvider = computed(
   (ref) => {
     const bridge = ref.watch(doviBleTransportProvider);
+    const bluetooth = ref.watch(bleTransferTransportFactoryProvider);
     const wifiJoin = ref.watch(wifiJoinPortProvider);
     const pinnedHttps = ref.watch(pinnedHttpsPortProvider);
     const requestFile: BridgeFileRequester = (action, options) => bridge.requestFile(action, options);
-    return (page: FastWifiSetupPage): BluetoothTransferTransport => new BluetoothTransferTransport(bridgeTransport(requestFile), { requestFile, wifiJoin, pinnedHttps }, page);
+    return (page: FastWifiSetupPage): BluetoothTransferTransport => new BluetoothTransferTransport(bluetooth(), { requestFile, wifiJoin, pinnedHttps }, page);
   },
   { name: 'bluetoothTransportFactoryProvider' },
 );

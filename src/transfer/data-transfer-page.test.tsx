@@ -22,7 +22,8 @@ import { CommunicationMode, communicationModeProvider } from '../link/communicat
 import type { JsonObject } from '../link/json-object';
 import { FakePinnedHttps } from '../../test/fakes/fake-pinned-https';
 import { FakeWifiJoin } from '../../test/fakes/fake-wifi-join';
-import { BluetoothTransferTransport, bluetoothTransportFactoryProvider, bridgeTransport } from './bluetooth-transfer-transport';
+import { BluetoothTransferTransport, bluetoothTransportFactoryProvider } from './bluetooth-transfer-transport';
+import { bridgeTransport } from './transfer-transport';
 import type { BridgeFileRequester } from './fast-wifi-setup';
 
 const remotePane = () => screen.getByTestId('transfer-remote-pane');

@@ -49,7 +49,7 @@ import {
 import type { RemoteFileSystem } from './remote-file-system';
 import { SafChannel, type SafTree, type SafWriteProgress } from './saf-channel';
 import { TransferCancelToken } from './transfer-cancel-token';
-import { TransferCancelled, TransferConnectionLost, transferCancelled, type TransferRefused } from './transfer-errors';
+import { TransferCancelled, transferCancelled, type TransferRefused } from './transfer-errors';
 import { firstRemoteDirectory } from './transfer-primitives';
 import { TransferProgress, type FrameScheduler } from './transfer-progress';
 import { blockMessage, describeError, itemsForDialog, translateWith, withSkippedByChoice, withVerification, type Translate } from './transfer-texts';
@@ -219,7 +219,7 @@ export class TransferPageController {
   private readonly _lifetime: Lifetime;
   private readonly _page: TransferPageHandle;
   private readonly _texts: () => Translate;
-  private readonly _transport: TransferTransport | null;
+  private readonly _transport: TransferTransport;
   /** Bluetooth mode: the bridge (and fast Wi-Fi) transport, which is `_transport` too. */
   private readonly _bluetooth: BluetoothTransferTransport | null;
   private readonly _config: RemoteInstrumentConfig;
@@ -439,7 +439,7 @@ export class TransferPageController {
     // A run still going was cancelled above; its commit or clean-up finishes on the session first.
     const closing = async () => {
       await Promise.allSettled([this._activeRun, ...this._sessionHolds]);
-      await this._transport?.close();
+      await this._transport.close();
     };
     closing().catch((error: unknown) => log.warning('Closing the transfer connection failed', error));
   }
@@ -586,12 +586,12 @@ export class TransferPageController {
   }
 
   private get _transports(): TransferTransport[] {
-    return this._transport === null ? [] : [this._transport];
+    return [this._transport];
   }
 
-  /** The instrument pane's file system; null where the page has none (Bluetooth). */
-  get remoteFileSystem(): RemoteFileSystem | null {
-    return this._transport?.fileSystem ?? null;
+  /** The instrument pane's file system (SFTP, or the Bluetooth bridge's). */
+  get remoteFileSystem(): RemoteFileSystem {
+    return this._transport.fileSystem;
   }
 
   /** The file system to use now, the connection proven; fails with a transfer failure or `InstrumentOsUnknownException`. */
@@ -601,7 +601,6 @@ export class TransferPageController {
       await this._bluetooth.connect({ host: '', user: '', password: '', dataFolder: this.remoteRootPath });
       return this._bluetooth.fileSystem;
     }
-    if (this._transport === null) throw new TransferConnectionLost('No transport to the instrument');
     const automatic = this._container.read(isAutomaticIpProvider);
     const address = await getIpNumber(this._container, automatic);
     const appState = this._container.notifier(appStateNotifierProvider);
