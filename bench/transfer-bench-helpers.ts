@@ -19,6 +19,10 @@ import type { BridgePorts } from '../src/platform/bridge/bridge-ports';
 import { setRootLevel } from '../src/state';
 import { SftpRemoteFileSystem } from '../src/transfer/sftp-remote-file-system';
 import { SftpTransferSession } from '../src/transfer/sftp-transfer-session';
+import type { PhoneFoldersPort } from '../src/platform/phone-folders';
+import type { RemoteFileSystem } from '../src/transfer/remote-file-system';
+import { TransferCancelToken } from '../src/transfer/transfer-cancel-token';
+import { VerifiedDownloads } from '../src/transfer/verified-downloads';
 import { openBridgePage } from '../test/bridge-page';
 import { fixedLogin, testSshDeps } from '../test/ssh-client-deps';
 import { sshdAvailability, startSshd, type RunningSshd } from '../test/sshd';
@@ -98,6 +102,24 @@ export async function bridgedFileSystem(page: BridgePorts, sshd: RunningSshd, po
   const session = new SftpTransferSession(() => new SSHSocketClient(testSshDeps(page.ssh, fixedLogin(sshd.user, sshd.password))));
   await session.ensure(sshd.host, sshd.user, sshd.password, sshd.workDir, port);
   return { fileSystem: new SftpRemoteFileSystem(session, 'linux'), close: () => session.close() };
+}
+
+/** One verified download of a file into the phone's folders, as a download run makes it; fails unless it was verified. */
+export async function verifiedDownload(fileSystem: RemoteFileSystem, folders: PhoneFoldersPort, chunkSize: number, window: number, remotePath: string, finalPath: string): Promise<void> {
+  const downloads = new VerifiedDownloads({
+    fileSystem,
+    folders,
+    cancelToken: new TransferCancelToken(),
+    batchSize: 32,
+    chunkSize,
+    window,
+    onPlaced: async () => undefined,
+    progressFor: () => () => undefined,
+    onChecking: () => undefined,
+  });
+  await downloads.download({ allowGrowth: false, onProgress: () => undefined, remotePath, finalPath });
+  await downloads.flush();
+  if (downloads.verifiedCount !== 1) throw new Error(`The benchmark download of ${remotePath} was not verified`);
 }
 
 /** A bare ssh2 SFTP session on a socket with the host's options (TCP_NODELAY), logged in. */

@@ -18,7 +18,6 @@ import { runDownloads } from '../src/transfer/download-run';
 import { IntegrityVerdict } from '../src/transfer/remote-hash';
 import type { SftpRemoteFileSystem } from '../src/transfer/sftp-remote-file-system';
 import { TransferCancelToken } from '../src/transfer/transfer-cancel-token';
-import { VerifiedDownloads } from '../src/transfer/verified-downloads';
 import { uploadWithSwap } from '../src/transfer/verified-upload';
 import type { RunningSshd } from '../test/sshd';
 import {
@@ -30,6 +29,7 @@ import {
   promised,
   startHostProcess,
   startShaperProcess,
+  verifiedDownload,
   withSshd,
   writeRandomFile,
   type HostProcess,
@@ -86,22 +86,7 @@ async function bigDownload({ sshd, work, link, page, ours, bare, own, sample, ph
     {
       name: 'verified download',
       prepare: () => rmSync(join(phoneStorage, `big-${link.slug}.bin`), { force: true }),
-      run: async () => {
-        const downloads = new VerifiedDownloads({
-          fileSystem: ours.fileSystem,
-          folders: page.folders,
-          cancelToken: new TransferCancelToken(),
-          batchSize: 32,
-          chunkSize,
-          window,
-          onPlaced: async () => undefined,
-          progressFor: () => () => undefined,
-          onChecking: () => undefined,
-        });
-        await downloads.download({ allowGrowth: false, onProgress: () => undefined, remotePath: remoteBig, finalPath: phoneBig });
-        await downloads.flush();
-        if (downloads.verifiedCount !== 1) throw new Error('The benchmark download was not verified');
-      },
+      run: () => verifiedDownload(ours.fileSystem, page.folders, chunkSize, window, remoteBig, phoneBig),
       check: () => {
         if (statSync(join(phoneStorage, `big-${link.slug}.bin`)).size !== link.bigBytes) throw new Error('The benchmark copy has the wrong size');
       },

@@ -7,6 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { startLinkShaper, type LinkShape } from '../bench/link-shaper';
 import { startHost, type RunningHost } from '../host/server';
 import { pointDataFolderAtSimulator, pointSettingsAtSimulator, SIM_GATEWAY, simulatorPortsOf, storeSimulatorSshLogin } from '../host/simulator-mode';
 import { startSimulator, type Simulator, type SimulatorOptions } from '../sim/simulator';
@@ -40,6 +41,8 @@ export interface AppOptions {
    * simulator's: its port answers for port 22, with its login and the data folder on it.
    */
   readonly instrumentSsh?: { readonly port: number; readonly user: string; readonly password: string; readonly dataFolder: string };
+  /** The instrument's SSH is reached through a link-shaping proxy (a Wi-Fi link's round trip and rate). */
+  readonly sshShape?: LinkShape;
 }
 
 export async function startAppWithSimulator(name: string, simOptions: SimulatorOptions, options: AppOptions = {}): Promise<AppWithSimulator> {
@@ -66,6 +69,8 @@ export async function startAppWithSimulator(name: string, simOptions: SimulatorO
   await options.prepare?.(configDir);
   const simulatorPorts = simulatorPortsOf(sim);
   if (ssh !== undefined) simulatorPorts[22] = ssh.port;
+  const shaper = options.sshShape === undefined || simulatorPorts[22] === undefined ? null : await startLinkShaper(simulatorPorts[22], options.sshShape);
+  if (shaper !== null) simulatorPorts[22] = shaper.port;
   const host = await startHost({ distDir: outDir ?? resolve('dist'), simulatorGateway: SIM_GATEWAY, simulatorPorts, configDir, dataDir });
   const browser = await launchBrowser();
   const others: (() => Promise<void>)[] = [];
@@ -89,6 +94,7 @@ export async function startAppWithSimulator(name: string, simOptions: SimulatorO
       await browser.close();
       for (const close of others) await close();
       await host.close();
+      await shaper?.close();
       await sim.close();
       await rm(configDir, { recursive: true, force: true });
       await rm(dataDir, { recursive: true, force: true });

@@ -5,7 +5,7 @@
 // refused and nothing is deleted. Screenshots at phone and tablet size, light and dark.
 import { chownSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { openFileSettingsStore } from '../host/file-settings-store';
 import { pointDataFolderAtSimulator, storeSimulatorSshLogin } from '../host/simulator-mode';
 import { EojoTestClient } from '../sim/eojo-test-client';
@@ -13,8 +13,8 @@ import { settingsKeys } from '../src/measure/shared-prefs-utility';
 import { requireSshd, startSshd, type RunningSshd } from '../test/sshd';
 import { startAppWithSimulator, type AppWithSimulator } from './app-with-simulator';
 import { screenshotPath, settled } from './browser';
+import { goUp, openFromDrawer, row, rowNames, rows, shot, shownFolder, SIZES } from './transfer-page-helpers';
 
-const SIZES = { phone: { width: 412, height: 915 }, tablet: { width: 1280, height: 800 } } as const;
 
 /** An instrument's data folder with two projects, and a phone folder with a survey. */
 function seedFolders(dataFolder: string, phoneStorage: string, own: (path: string) => void = () => undefined): void {
@@ -32,35 +32,6 @@ function seedFolders(dataFolder: string, phoneStorage: string, own: (path: strin
   put(join(phoneStorage, 'survey', 'line 1', 'S001.stn'), 'z'.repeat(3000));
   put(join(phoneStorage, 'survey', 'readme.txt'), 'survey of the lake shore');
   put(join(phoneStorage, 'Field notes with a rather long name of the day.txt'), 'notes');
-}
-
-const rows = (page: Page, pane: string) => page.getByTestId(pane).getByTestId('transfer-row');
-const rowNames = (page: Page, pane: string) => rows(page, pane).evaluateAll((list) => list.map((r) => (r as HTMLElement).dataset['name']));
-const row = (page: Page, pane: string, name: string) => page.getByTestId(pane).locator(`[data-testid="transfer-row"][data-name="${name}"]`);
-const shownFolder = (page: Page, pane: string) => page.getByTestId(`${pane}-folder`).textContent();
-/** Up one folder in a pane, once its listing is shown. */
-const goUp = (page: Page, pane: string) => page.getByTestId(pane).getByTestId('transfer-parent-row').click();
-
-/** A screenshot once the page has settled (spinners gone, dialogs faded in). */
-async function shot(page: Page, name: string): Promise<void> {
-  await expect.poll(() => page.getByTestId('transfer-pane-loading').count(), { timeout: 15_000 }).toBe(0);
-  await settled(page);
-  await page.screenshot({ path: screenshotPath(`transfer-${name}`) });
-}
-
-/** The home page, then the drawer's data transfer entry. */
-async function openFromDrawer(browser: Browser, url: string, size: keyof typeof SIZES): Promise<{ page: Page; problems: string[] }> {
-  const page = await browser.newPage({ viewport: SIZES[size] });
-  const problems: string[] = [];
-  page.on('pageerror', (e) => problems.push(e.message));
-  await page.goto(url);
-  await expect.poll(() => page.getByTestId('home-body-liveData').count(), { timeout: 15_000 }).toBe(1);
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await expect.poll(async () => (await page.getByTestId('home-drawer').boundingBox())?.x).toBe(0);
-  await page.getByTestId('drawer-data_transfer').click();
-  await page.getByTestId('data-transfer-page').waitFor({ timeout: 20_000 });
-  await expect.poll(() => rows(page, 'transfer-remote-pane').count(), { timeout: 20_000 }).toBeGreaterThan(0);
-  return { page, problems };
 }
 
 /** The panes are browsed: into a project and a line on the instrument, into the survey on the phone. */

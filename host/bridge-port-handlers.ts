@@ -5,6 +5,7 @@ import type { TcpBridgeEvent } from '../src/platform/bridge/bridge-tcp-socket';
 import { PortFailure } from '../src/platform/port-failure';
 import type { ChannelArguments } from '../src/platform/document-tree';
 import type { PlatformPorts } from '../src/platform/ports';
+import type { ShareOrigin } from '../src/platform/share';
 import { readStoredSetting, type SettingsStorePort } from '../src/platform/settings-store';
 import type { TcpConnectOptions, TcpSocket } from '../src/platform/tcp-socket';
 import { pausedWhileBehind, perSession, type BridgeRegistry, type BridgeSession } from './bridge-server';
@@ -15,7 +16,7 @@ import { registerSshHandlers } from './ssh-bridge-handlers';
 
 export type BridgedPorts = Pick<
   PlatformPorts,
-  'tcp' | 'http' | 'pinnedHttps' | 'ssh' | 'settings' | 'credentials' | 'wifi' | 'wifiJoin' | 'batterySaver' | 'appVersion' | 'bluetooth' | 'log' | 'folders' | 'documentTree'
+  'tcp' | 'http' | 'pinnedHttps' | 'ssh' | 'settings' | 'credentials' | 'wifi' | 'wifiJoin' | 'batterySaver' | 'appVersion' | 'bluetooth' | 'log' | 'folders' | 'documentTree' | 'share'
 >;
 
 export function registerPortHandlers(registry: BridgeRegistry, ports: BridgedPorts): BridgeRegistry {
@@ -45,8 +46,21 @@ export function registerPortHandlers(registry: BridgeRegistry, ports: BridgedPor
       if (typeof method !== 'string' || typeof args !== 'object' || args === null) throw new PortFailure('invalidArgument', 'A channel call needs a method and its arguments');
       return ports.documentTree.invoke(method, args as ChannelArguments);
     })
-    .onSession((session) => session.onClose(ports.documentTree.onCall((method, args) => session.emit('documentTree', method, args))));
+    .onSession((session) => session.onClose(ports.documentTree.onCall((method, args) => session.emit('documentTree', method, args))))
+    .handle('share.files', (_session, paths: unknown, origin: unknown) => {
+      if (!Array.isArray(paths) || !paths.every((p) => typeof p === 'string')) throw new PortFailure('invalidArgument', 'A share needs a list of phone paths');
+      return ports.share.shareFiles(paths, shareOrigin(origin));
+    });
   return registry;
+}
+
+/** A rectangle of four finite numbers, or none. */
+function shareOrigin(value: unknown): ShareOrigin | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { left, top, width, height } = value as Record<string, unknown>;
+  const numbers = [left, top, width, height];
+  if (!numbers.every((n) => typeof n === 'number' && Number.isFinite(n))) return null;
+  return { left: left as number, top: top as number, width: width as number, height: height as number };
 }
 
 /** Sockets (open or opening) one page session may hold. */

@@ -11,7 +11,7 @@
 // hashed once. Every reply names the file's id; a failure is kept, and every later request of
 // that file is answered with it.
 import { createHash } from 'node:crypto';
-import { closeSync, constants, fdatasync, fdatasyncSync, fstatSync, fsyncSync, openSync, readSync, writeSync } from 'node:fs';
+import { closeSync, constants, fdatasync, fdatasyncSync, fstatSync, fsyncSync, openSync, readSync, realpathSync, renameSync, writeSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 
 /** The worker that hashes this one's segments, and the one whose segments this one hashes. */
@@ -28,8 +28,8 @@ const segmentsOf = new Map();
 
 const failureOf = (error) => ({ code: typeof error?.code === 'string' ? error.code : undefined, message: error instanceof Error ? error.message : String(error) });
 const reply = (message, transfer) => parentPort.postMessage(message, transfer);
-/** A block the main thread handed over goes back to it for its next bytes, once used. */
-const giveBack = (block) => parentPort.postMessage({ t: 'free', block }, [block]);
+/** A block the main thread handed over goes back to it for its next bytes, once used (a smaller copy is left to the collector). */
+const giveBack = (block) => block.byteLength === blockBytes && parentPort.postMessage({ t: 'free', block }, [block]);
 
 function closeQuietly(fd) {
   try {
@@ -146,6 +146,20 @@ function readAhead(file) {
   });
 }
 
+/** Writes a block at the file's position and hashes it; gives the disk's failure, if any (the block is used up either way). */
+function writeBlock(file, block, length) {
+  const bytes = new Uint8Array(block, 0, length);
+  try {
+    let done = 0;
+    while (done < length) done += writeSync(file.fd, bytes, done, length - done, file.position + done);
+  } catch (error) {
+    giveBack(block);
+    return error;
+  }
+  hashBytes(file, block, length, false);
+  return null;
+}
+
 /** A written file's end: its data to the disk (unless its placement does that), its length, its digests. */
 function finishWritten(file) {
   const { id } = file;
@@ -164,7 +178,17 @@ function finishWritten(file) {
 
 const requests = {
   /** A file for writing, with the open flags and mode the main thread chose (create or truncate, no link followed). */
-  open({ id, path, flags, mode, segment, sync }) {
+  open({ id, path, flags, mode, segment, sync, folder }) {
+    // The folder resolves as named (no part of it a link), looked at just before the open.
+    if (folder !== null && folder !== undefined) {
+      let resolved = null;
+      try {
+        resolved = realpathSync.native(folder.path);
+      } catch {
+        // Not settled here (a part missing, say): the main thread looks part by part.
+      }
+      if (resolved !== folder.resolvesTo) return reply({ t: 'failed', id, code: 'folderUnsettled', message: 'the folder is to be looked at part by part' });
+    }
     const file = newFile(id, openSync(path, flags, mode), segment);
     file.sync = sync;
     files.set(id, file);
@@ -173,23 +197,21 @@ const requests = {
   write({ id, block, length }) {
     const file = files.get(id);
     if (file === undefined || file.failure !== null) return giveBack(block);
-    const bytes = new Uint8Array(block, 0, length);
-    try {
-      let done = 0;
-      while (done < length) done += writeSync(file.fd, bytes, done, length - done, file.position + done);
-    } catch (error) {
-      giveBack(block);
-      failWith(file, error);
-      return;
-    }
-    hashBytes(file, block, length, false);
+    const failure = writeBlock(file, block, length);
+    if (failure !== null) return failWith(file, failure);
     reply({ t: 'written', id, length });
     syncAhead(file);
   },
-  finish({ id }) {
+  /** The file's end, with its last bytes when they did not fill a block (a copy, not a block to give back). */
+  finish({ id, block, length }) {
     const file = files.get(id);
     if (file === undefined) return reply({ t: 'failed', id, code: 'closedFile', message: 'The file is closed' });
     files.delete(id);
+    if (block !== undefined && file.failure === null) {
+      const failure = writeBlock(file, block, length);
+      // The finish reports it.
+      if (failure !== null) file.failure = failureOf(failure);
+    }
     // A sync under way ends before the file is closed under it.
     if (file.syncing !== null) return void file.syncing.then(() => finishWritten(file));
     finishWritten(file);
@@ -254,6 +276,19 @@ const requests = {
       }
     }
     reply({ t: 'synced', id });
+  },
+  /** Renames in order; a failure stops there and tells how many were renamed. */
+  rename({ id, moves }) {
+    let renamed = 0;
+    try {
+      for (const [from, to] of moves) {
+        renameSync(from, to);
+        renamed++;
+      }
+      reply({ t: 'renamed', id, renamed });
+    } catch (error) {
+      reply({ t: 'failed', id, renamed, ...failureOf(error) });
+    }
   },
   /** Closes a file without finishing it (for writing or reading); never fails. */
   close({ id }) {

@@ -117,6 +117,10 @@ describe('a full disk', () => {
       const final = await failureOf(file.finish());
       expect([failure === 'no failure' ? final : failure, final]).toEqual(['ioError ENOSPC', 'ioError ENOSPC']);
       await file.close();
+      // Bytes short of a block go to the disk with the finish, which fails the same way.
+      const tail = await small.openHashing('/tail.bin', { exclusive: true });
+      await tail.append(content(50_000));
+      expect(await failureOf(tail.finish())).toBe('ioError ENOSPC');
     } finally {
       disk.unmount();
     }

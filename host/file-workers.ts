@@ -143,6 +143,19 @@ export async function syncOnWorkers(paths: readonly string[]): Promise<void> {
   );
 }
 
+/** Renames on a worker, in order: how many were renamed, and the failure that stopped it (with the disk's code). */
+export async function renameOnWorker(moves: readonly (readonly [string, string])[]): Promise<{ renamed: number; failure?: Error }> {
+  if (moves.length === 0) return { renamed: 0 };
+  const answer = deferred<Reply>();
+  const worker = pool.open((reply) => answer.resolve(reply));
+  worker.send({ t: 'rename', moves });
+  const reply = await answer.promise;
+  worker.done();
+  const renamed = typeof reply['renamed'] === 'number' ? reply['renamed'] : 0;
+  if (reply.t === 'renamed') return { renamed };
+  return { renamed, failure: Object.assign(new Error(reply.message ?? 'The rename failed'), { code: reply.code }) };
+}
+
 /** A failure a worker reported, in the port's terms (`phoneFolderFailure` maps the disk's codes). */
 export type WorkerFailureMapper = (failure: { code?: string; message: string }) => PortFailure;
 
@@ -207,10 +220,10 @@ abstract class WorkerFile {
     return new PortFailure('invalidArgument', `${this.path} is closed`, 'closedFile');
   }
 
-  protected _ask(kind: string, message: object): Promise<Reply> {
+  protected _ask(kind: string, message: object, transfer: ArrayBuffer[] = []): Promise<Reply> {
     const answer = deferred<Reply>();
     this._pending = { kind, answer };
-    this._worker.send(message);
+    this._worker.send(message, transfer);
     return answer.promise;
   }
 
@@ -218,7 +231,7 @@ abstract class WorkerFile {
    * A finish: ends the file and asks its worker for the digests (with `request`); a file that failed
    * before is only let go, and fails the same way.
    */
-  protected async _finishWith(kind: string, request: object): Promise<HashedFile> {
+  protected async _finishWith(kind: string, request: object, transfer: ArrayBuffer[] = []): Promise<HashedFile> {
     if (this._ended) throw this._failure ?? this._closed();
     this._ended = true;
     if (this._failure !== null) {
@@ -227,7 +240,7 @@ abstract class WorkerFile {
       this._worker.done();
       throw this._failure;
     }
-    const reply = await this._ask(kind, request);
+    const reply = await this._ask(kind, request, transfer);
     this._count(0);
     this._worker.done();
     if (reply.t !== kind) throw (this._failure ??= this._failureOf(reply as Reply & { message: string }));
@@ -261,10 +274,15 @@ export class WorkerHashingFile extends WorkerFile implements HashingFile {
   private _roomWaiters: (() => void)[] = [];
 
   /** Opens (`wx`: creates only where nothing is) the disk file of the phone path. */
-  static async open(diskPath: string, path: string, options: { flags: number; mode: number; segmentBytes: number | null; sync: boolean }, failureOf: WorkerFailureMapper): Promise<WorkerHashingFile> {
+  static async open(
+    diskPath: string,
+    path: string,
+    options: { flags: number; mode: number; segmentBytes: number | null; sync: boolean; folder?: { path: string; resolvesTo: string } | null },
+    failureOf: WorkerFailureMapper,
+  ): Promise<WorkerHashingFile> {
     const opened: Pending = { kind: 'opened', answer: deferred<Reply>() };
     const file = new WorkerHashingFile(path, failureOf, opened);
-    await WorkerFile.opened(file, opened, { t: 'open', path: diskPath, flags: options.flags, mode: options.mode, segment: options.segmentBytes, sync: options.sync });
+    await WorkerFile.opened(file, opened, { t: 'open', path: diskPath, flags: options.flags, mode: options.mode, segment: options.segmentBytes, sync: options.sync, folder: options.folder ?? null });
     return file;
   }
 
@@ -287,8 +305,19 @@ export class WorkerHashingFile extends WorkerFile implements HashingFile {
   }
 
   finish(): Promise<HashedFile> {
-    if (!this._ended && this._failure === null) this._sendBlock();
-    return this._finishWith('finished', { t: 'finish' });
+    // The last bytes go with the finish, as a copy of their length: the block stays here for the next file.
+    const last = this._ended || this._failure !== null ? null : this._lastBytes();
+    return this._finishWith('finished', { t: 'finish', ...(last !== null && { block: last, length: last.byteLength }) }, last === null ? [] : [last]);
+  }
+
+  private _lastBytes(): ArrayBuffer | null {
+    const block = this._block;
+    if (block === null || this._filled === 0) return null;
+    const last = block.buffer.slice(0, this._filled) as ArrayBuffer;
+    pool.giveBack(block.buffer as ArrayBuffer);
+    this._block = null;
+    this._filled = 0;
+    return last;
   }
 
   async close(): Promise<void> {

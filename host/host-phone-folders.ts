@@ -25,7 +25,7 @@ import {
   type PhoneMove,
   type PhonePlaces,
 } from '../src/platform/phone-folders';
-import { maxReadLength, syncOnWorkers, WorkerHashingFile, WorkerHashingReader, type WorkerFailureMapper } from './file-workers';
+import { maxReadLength, renameOnWorker, syncOnWorkers, WorkerHashingFile, WorkerHashingReader, type WorkerFailureMapper } from './file-workers';
 
 /** A disk failure in the port's terms. */
 export function phoneFolderFailure(error: unknown, path: string): PortFailure {
@@ -111,8 +111,13 @@ export async function refuseLinks(root: string, segments: readonly string[], sho
   // named. It cannot be when a part is a link; else (a part missing, a root named through a link
   // or by another case) each part is looked at.
   const named = segments.slice(0, count);
-  const [resolved, realRoot] = await Promise.all([realpath(join(root, ...named)).catch(() => null), realRootOf(root)]);
-  if (resolved !== null && realRoot !== null && resolved === join(realRoot, ...named)) return;
+  const [resolved, expected] = await Promise.all([realpath(join(root, ...named)).catch(() => null), resolvedAs(root, named)]);
+  if (resolved !== null && resolved === expected) return;
+  await refuseLinksPartByPart(root, segments, shown, count);
+}
+
+/** The folders on the way (`count` parts) looked at one by one, as `refuseLinks` does when its one look does not settle it. */
+async function refuseLinksPartByPart(root: string, segments: readonly string[], shown: string, count: number): Promise<void> {
   let disk = root;
   for (let i = 0; i < count; i++) {
     disk = join(disk, segments[i]!);
@@ -123,6 +128,12 @@ export async function refuseLinks(root: string, segments: readonly string[], sho
     if (stats === null) return;
     if (stats.isSymbolicLink()) throw linkRefused(shown);
   }
+}
+
+/** The path the disk gives for `named` below the root when no part of it is a link (null when the root is not there). */
+export async function resolvedAs(root: string, named: readonly string[]): Promise<string | null> {
+  const realRoot = await realRootOf(root);
+  return realRoot === null ? null : join(realRoot, ...named);
 }
 
 /** The roots as the disk resolves them, looked up once each. */
@@ -331,10 +342,12 @@ export class HostPhoneFolders implements PhoneFoldersPort {
       await syncOnWorkers(disk.map((move) => move.from));
       step = 'writing their folders to the disk';
       await syncOnWorkers([...new Set(disk.flatMap((move) => [dirname(move.from), dirname(move.to)]))]);
-      for (const move of disk) {
-        step = move.shown;
-        await rename(move.from, move.to);
-        placed++;
+      step = 'renaming';
+      const renamed = await renameOnWorker(disk.map((move) => [move.from, move.to] as const));
+      placed = renamed.renamed;
+      if (renamed.failure !== undefined) {
+        step = disk[placed]!.shown;
+        throw renamed.failure;
       }
       step = 'writing the folders of the placed files to the disk';
       await syncOnWorkers([...new Set(disk.map((move) => dirname(move.to)))]);
@@ -345,12 +358,24 @@ export class HostPhoneFolders implements PhoneFoldersPort {
   }
 
   async openHashing(path: string, options: { exclusive: boolean } & HashingOptions): Promise<HashingFile> {
-    this.diskPath(path);
+    const { segments, disk } = this._place(path);
     const segmentBytes = segmentSizeOf(options);
     const flags = options?.exclusive === true ? openFlags.create : openFlags.replace;
+    const open = (folder: { path: string; resolvesTo: string } | null) =>
+      WorkerHashingFile.open(disk, path, { flags, mode: ownFileMode, segmentBytes, sync: options?.deferSync !== true, folder }, workerFailure(path));
     try {
-      const disk = await this.linkFreePath(path);
-      return await WorkerHashingFile.open(disk, path, { flags, mode: ownFileMode, segmentBytes, sync: options?.deferSync !== true }, workerFailure(path));
+      // The worker looks at the folder as `refuseLinks` does in its one look, just before it opens
+      // the file; when that look does not settle it, the folders are looked at here, one by one.
+      const resolvesTo = segments.length > 1 ? await resolvedAs(this._root, segments.slice(0, -1)) : null;
+      if (resolvesTo !== null) {
+        try {
+          return await open({ path: dirname(disk), resolvesTo });
+        } catch (error) {
+          if (!PortFailure.is(error) || error.code !== 'folderUnsettled') throw error;
+        }
+      }
+      await refuseLinksPartByPart(this._root, segments, path, segments.length - 1);
+      return await open(null);
     } catch (error) {
       throw phoneFolderFailure(error, path);
     }
@@ -373,6 +398,7 @@ function workerFailure(path: string): WorkerFailureMapper {
   return ({ code, message }) => {
     if (code === 'notAFile') return new PortFailure('invalidArgument', `${path} is not a file`, 'notAFile');
     if (code === 'closedFile') return new PortFailure('invalidArgument', `${path} is closed`, 'closedFile');
+    if (code === 'folderUnsettled') return new PortFailure('invalidArgument', `${path}: ${message}`, 'folderUnsettled');
     if (code === 'notRead') return new PortFailure('ioError', `${path}: ${message}`, 'notRead');
     return phoneFolderFailure(Object.assign(new Error(message), { code }), path);
   };

@@ -23,6 +23,7 @@ import { NodePinnedHttps } from './node-pinned-https';
 import { PageForegroundService } from '../src/platform/browser/page-foreground-service';
 import { HostDocumentTree } from './host-document-tree';
 import { HostPhoneFolders } from './host-phone-folders';
+import { DesktopShare } from './host-share';
 import { HostWifiInfo } from './host-wifi-info';
 import { NodeHttpClient } from './node-http-client';
 import { NodeTcpSocketPort } from './node-tcp-socket';
@@ -75,5 +76,6 @@ export async function createHostPorts(options: HostPortsOptions = {}): Promise<P
     foregroundService: new PageForegroundService(),
     // The granted tree on the desktop: one folder of the data folder, beside the phone's folders.
     documentTree: new HostDocumentTree(join(dataDir, 'document-tree'), 'document-tree', folders),
+    share: new DesktopShare(folders),
   };
 }

@@ -2,6 +2,7 @@
 // (`portOverrides`); reading one that was not given fails with a plain message.
 
 import { computed, type ComputedHolder, type Override } from '../state';
+import type { SharePort } from './share';
 import type { AppVersionPort } from './app-version';
 import type { BatterySaverPort } from './battery-saver';
 import type { BluetoothRadioPort } from './bluetooth-radio';
@@ -64,6 +65,9 @@ export const screenOrientationPortProvider = givenAtStartUp<ScreenOrientationPor
 /** The granted document tree's channel. */
 export const documentTreeChannelPortProvider = givenAtStartUp<DocumentTreeChannelPort>('documentTreeChannelPortProvider');
 
+/** The share sheet (the phone pane's share action). */
+export const sharePortProvider = givenAtStartUp<SharePort>('sharePortProvider');
+
 /** The overrides that give a container every port of the platform. */
 export function portOverrides(ports: PlatformPorts): Override[] {
   return [
@@ -87,5 +91,6 @@ export function portOverrides(ports: PlatformPorts): Override[] {
     foregroundServicePortProvider.overrideWithValue(ports.foregroundService),
     screenOrientationPortProvider.overrideWithValue(ports.orientation),
     documentTreeChannelPortProvider.overrideWithValue(ports.documentTree),
+    sharePortProvider.overrideWithValue(ports.share),
   ];
 }

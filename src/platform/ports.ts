@@ -15,6 +15,7 @@ import type { LogSinkPort } from './log-sink';
 import type { PhoneFoldersPort } from './phone-folders';
 import type { ScreenOrientationPort } from './screen-orientation';
 import type { SettingsStorePort } from './settings-store';
+import type { SharePort } from './share';
 import type { SshClientPort } from './ssh-client';
 import type { TcpSocketPort } from './tcp-socket';
 import type { WakeLockPort } from './wake-lock';
@@ -45,4 +46,5 @@ export interface PlatformPorts {
   folders: PhoneFoldersPort;
   foregroundService: ForegroundServicePort;
   documentTree: DocumentTreeChannelPort;
+  share: SharePort;
 }

@@ -412,10 +412,10 @@ describe('the change guard', () => {
       await rig.settle();
       await longPress(rig, row(remotePane(), name!));
     }
-    // A file directly below the data folder may go (the action is not offered yet).
+    // A file directly below the data folder may go: the operator is asked.
     await longPress(rig, row(remotePane(), 'loose.lin'));
     await tap(rig, screen.getByTestId('transfer-action-delete'));
-    expect(await screen.findByText('This action is not available yet.')).toBeTruthy();
+    expect(await screen.findByText('Delete the selected items from the instrument? This cannot be undone.')).toBeTruthy();
   });
 });
 

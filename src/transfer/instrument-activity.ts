@@ -80,6 +80,26 @@ export class ScriptOpenDataFileCheck implements OpenDataFileCheck {
   }
 }
 
+/**
+ * The activity as a bridge without an SSH session tells it ("activity": busy or not): a busy
+ * server counts as one open data file, an idle one as none; no answer, or a failed request, is
+ * none, which the guard reads as unknown and so refuses the change.
+ */
+export class BridgeOpenDataFileCheck implements OpenDataFileCheck {
+  constructor(private readonly _bridge: { isMeasuring(): Promise<boolean | null> }) {}
+
+  async openDataFiles(): Promise<number | null> {
+    try {
+      const busy = await this._bridge.isMeasuring();
+      if (busy === null) log.warning('The instrument bridge did not say whether DOVI holds a data file open');
+      return busy === null ? null : busy ? 1 : 0;
+    } catch (error) {
+      log.warning(`Could not ask the instrument bridge whether DOVI holds a data file open: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    }
+  }
+}
+
 /** What the activity check reads of its page. */
 export interface ActivityCheckFacts {
   /** The activity from the station state at this moment (no waiting, no I/O). */

@@ -29,7 +29,8 @@ import { RemoteChangeKind, type RemoteChangeBlock } from '../measure/remote-chan
 import type { DoviActivity } from '../measure/server-activity';
 import { getIpNumber, isAutomaticIpProvider } from '../measure/settings-holders';
 import { stationStateProvider } from '../measure/station-state-controller';
-import { documentTreeChannelPortProvider, phoneFoldersPortProvider, settingsStoreProvider, wakeLockPortProvider } from '../platform/port-holders';
+import { documentTreeChannelPortProvider, phoneFoldersPortProvider, settingsStoreProvider, sharePortProvider, wakeLockPortProvider } from '../platform/port-holders';
+import type { PhoneFoldersPort } from '../platform/phone-folders';
 import type { Lifetime } from '../ui/pages/lifetime';
 import { checkDoviActivity, guardRemoteChange, protectedProjectNames, refusalOf, type ChangeGuardFacts } from './instrument-activity';
 import { readRemoteEntries, remoteConfigFor, remoteDisplayPath, windowsSftpDirCandidates, type RemoteInstrumentConfig } from './instrument-pane';
@@ -53,6 +54,9 @@ import { firstRemoteDirectory } from './transfer-primitives';
 import { TransferProgress, type FrameScheduler } from './transfer-progress';
 import { blockMessage, describeError, itemsForDialog, translateWith, withSkippedByChoice, withVerification, type Translate } from './transfer-texts';
 import { transferTransportFactoryProvider, type TransferTransport } from './transfer-transport';
+import { sftpInstrumentKey } from './sftp-transfer-session';
+import { UploadTemporaries } from './upload-temporaries';
+import type { TemporaryRegister } from './verified-upload';
 
 const log = getLogger('DataTransferPage');
 
@@ -225,6 +229,7 @@ export class TransferPageController {
   private readonly _listings = { remote: 0, local: 0 };
   private readonly _saf = { operationId: null as string | null, lastBytes: 0, lastAt: null as number | null, rate: 0 };
   private _opened = false;
+  private _instrumentKey: string | null = null;
 
   constructor(options: TransferPageOptions) {
     this._container = options.container;
@@ -486,6 +491,21 @@ export class TransferPageController {
     return readSafEntries(this._channel, folderUri);
   }
 
+  /** Sets the status line (an action that does not run as an operation: the share). */
+  setStatusMessage(text: string | null): void {
+    this._set({ statusMessage: text });
+  }
+
+  /** Hands phone files to the platform's share sheet, opened from `origin` where it is known. */
+  shareFiles(paths: readonly string[], origin: Rect | null): Promise<void> {
+    return this._container.read(sharePortProvider).shareFiles(paths, origin);
+  }
+
+  /** The phone's own folders (the runs read, place and stage files with them). */
+  get phoneFolders(): PhoneFoldersPort {
+    return this._container.read(phoneFoldersPortProvider);
+  }
+
   /** The document tree channel (the runs write and delete through it). */
   get safChannel(): SafChannel {
     return this._channel;
@@ -569,6 +589,7 @@ export class TransferPageController {
     }
     if (this.instrumentOs === InstrumentOs.unknown || known.os !== this.instrumentOs || known.osHost !== address) throw new InstrumentOsUnknownException();
     await this._transport.connect({ host: address, user: this._config.user, password: await this._config.password(), dataFolder: this.remoteRootPath });
+    this._instrumentKey = sftpInstrumentKey(this._config.user, address, 22);
     await this._resolveRemoteRoot(this._transport.fileSystem);
     return this._transport.fileSystem;
   }
@@ -590,6 +611,14 @@ export class TransferPageController {
       remotePath: rebaseRemotePath(this._state.remotePath, configured, found, true),
       remote: { ...this._state.remote, selected: noSelection },
     });
+  }
+
+  /**
+   * The register of upload temporaries of the instrument connected last, kept beyond the page so
+   * that the next connection removes what a lost page left; a plain set before any connection.
+   */
+  uploadTemporaries(): TemporaryRegister {
+    return this._instrumentKey === null ? new Set<string>() : new UploadTemporaries(this._settings(), this._instrumentKey);
   }
 
   /** Lists both panes at once; done when both are. */
@@ -649,6 +678,19 @@ export class TransferPageController {
     if (this.busy) return;
     this._setPane('remote', { selected: noSelection });
     this.toggleLocalSelection(row.uri);
+  }
+
+  /** Empties the instrument pane's selection (a run that succeeded). */
+  clearRemoteSelection(): void {
+    this._setPane('remote', { selected: noSelection });
+  }
+
+  /** Takes items out of the phone pane's selection; all of them without an argument. */
+  deselectLocal(uris?: Iterable<string>): void {
+    if (uris === undefined) return this._setPane('local', { selected: noSelection });
+    const next = new Set(this._state.local.selected);
+    for (const uri of uris) next.delete(uri);
+    this._setPane('local', { selected: next });
   }
 
   toggleRemoteSelection(uri: string): void {

@@ -162,3 +162,14 @@ export function folderOf(path: string): string {
   const cut = path.lastIndexOf('/');
   return cut <= 0 ? (cut === 0 ? '/' : '') : path.slice(0, cut);
 }
+
+/** Removes the folders that stayed empty, deepest first; a failure is only logged. */
+export async function removeEmptyFolders(made: readonly string[], remove: (path: string) => Promise<void>): Promise<void> {
+  for (const folder of [...made].sort((a, b) => b.length - a.length)) {
+    try {
+      await remove(folder);
+    } catch (error) {
+      log.fine(`The folder ${folder} stays: ${String(error)}`);
+    }
+  }
+}

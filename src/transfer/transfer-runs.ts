@@ -4,15 +4,12 @@
 // the run reads the panes from `controller.state`, connects with `connectRemote`, decides the
 // server's activity with `checkDoviActivity`, applies `remoteChangeAllowed` before a change and
 // `remoteChangeRefusal` inside it, and ends with its status line and its report.
-//
-// The upload and the instrument delete of this set stop after their first guard, so that an
-// operator already sees a change refused while the server measures or inside a project in use;
-// the copies, the zip, the share and the phone delete tell that they are not offered yet.
 
-import { RemoteChangeKind } from '../measure/remote-change-guard';
-import { remoteSegmentsBelow } from '../measure/remote-path';
-import { basename, joinRemotePath, selectedPathsForCopy } from './pane-paths';
+import { deleteSelectedLocalItems, deleteSelectedRemoteItems } from './delete-runs';
+import { runTransfer, TransferAction } from './download-transfer';
+import { shareSelectedLocalFiles } from './share-run';
 import type { Rect, TransferPageController } from './transfer-page-controller';
+import { runUploadTransfer } from './upload-transfer';
 
 export interface TransferRuns {
   /** The instrument pane's actions, on its selection. */
@@ -25,53 +22,12 @@ export interface TransferRuns {
   readonly deleteLocal: (page: TransferPageController) => Promise<void>;
 }
 
-function notOfferedYet(page: TransferPageController): Promise<void> {
-  return page.showMessageDialog(page.translate('transfer_action_not_available'), page.translate('warning'));
-}
-
-/** The first guard of the instrument delete: the selected items, a plain file of the listing being no folder. */
-async function deleteRemoteGuard(page: TransferPageController): Promise<void> {
-  const { remote } = page.state;
-  if (page.busy || remote.selected.size === 0) return;
-  const items = selectedPathsForCopy(remote.selected);
-  const plainFiles = new Set(remote.entries.filter((row) => !row.isDirectory && !row.isLink).map((row) => row.uri));
-  await page.runOperation('delete', { status: page.translate('deleting_items') }, async (run) => {
-    await page.connectRemote();
-    const activity = await page.checkDoviActivity();
-    if (!run.shown) return { status: null };
-    run.throwIfCancelled();
-    const allowed = await page.remoteChangeAllowed(RemoteChangeKind.delete, items, activity, (path) => !plainFiles.has(path));
-    return { status: null, ...(allowed && { report: () => notOfferedYet(page) }) };
-  });
-}
-
-/** The first guards of the upload: the destination folder (unless it is the data folder), then the selected items' places in it. */
-async function uploadGuard(page: TransferPageController): Promise<void> {
-  const { local, remotePath } = page.state;
-  if (page.busy || local.selected.size === 0 || !page.hasLocalFolder) return;
-  const targets = selectedPathsForCopy(local.selected).map((item) => joinRemotePath(remotePath, basename(item)));
-  await page.runOperation('transfer', { status: page.translate('preparing_transfer') }, async (run) => {
-    run.setTransferFs(await page.connectRemote());
-    run.throwIfCancelled();
-    let activity = await page.checkDoviActivity();
-    if (!run.shown) return { status: null };
-    run.throwIfCancelled();
-    const atDataFolder = remoteSegmentsBelow(remotePath, page.remoteRootPath, page.remoteCaseInsensitive)?.length === 0;
-    if (!atDataFolder && !(await page.remoteChangeAllowed(RemoteChangeKind.upload, [remotePath], activity))) return { status: null };
-    activity = await page.checkDoviActivity();
-    if (!run.shown) return { status: null };
-    run.throwIfCancelled();
-    const allowed = await page.remoteChangeAllowed(RemoteChangeKind.upload, targets, activity);
-    return { status: null, ...(allowed && { report: () => notOfferedYet(page) }) };
-  });
-}
-
-/** The operations the page offers today. */
+/** The operations the page offers. */
 export const availableTransferRuns: TransferRuns = {
-  copyAndZip: notOfferedYet,
-  copy: notOfferedYet,
-  deleteRemote: deleteRemoteGuard,
-  share: (page) => notOfferedYet(page),
-  upload: uploadGuard,
-  deleteLocal: notOfferedYet,
+  copyAndZip: (page) => runTransfer(page, TransferAction.copyAndZip),
+  copy: (page) => runTransfer(page, TransferAction.copy),
+  deleteRemote: deleteSelectedRemoteItems,
+  share: shareSelectedLocalFiles,
+  upload: runUploadTransfer,
+  deleteLocal: deleteSelectedLocalItems,
 };

@@ -37,6 +37,8 @@ export class FakePhoneFolders implements PhoneFoldersPort {
   readonly files = new Map<string, Uint8Array>();
   readonly folders = new Set<string>(['/', '/storage', '/temporary']);
   readonly operations: string[] = [];
+  /** Symbolic links: path to what they point at (reported as links, never followed). */
+  readonly links = new Map<string, string>();
   /** While set, appends and writes fail with it. */
   failWrites: PortFailure | null = null;
   /** Hashing files not yet finished or closed. */
@@ -105,7 +107,7 @@ export class FakePhoneFolders implements PhoneFoldersPort {
     if (!this.folders.has(path)) throw notFound(path);
     const prefix = path === '/' ? '/' : `${path}/`;
     const entries: PhoneFolderEntry[] = [];
-    for (const p of [...this.folders, ...this.files.keys()]) {
+    for (const p of [...this.folders, ...this.files.keys(), ...this.links.keys()]) {
       if (p !== path && p.startsWith(prefix) && !p.slice(prefix.length).includes('/')) {
         entries.push({ name: p.slice(prefix.length), stat: (await this.stat(p))! });
       }
@@ -116,6 +118,7 @@ export class FakePhoneFolders implements PhoneFoldersPort {
   async stat(path: string): Promise<PhoneFileStat | null> {
     this._check(path);
     if (this.folders.has(path)) return { kind: 'directory', size: 0, modifiedMs: 0 };
+    if (this.links.has(path)) return { kind: 'link', size: 0, modifiedMs: 0 };
     const file = this.files.get(path);
     return file === undefined ? null : { kind: 'file', size: file.length, modifiedMs: 0 };
   }
@@ -159,7 +162,7 @@ export class FakePhoneFolders implements PhoneFoldersPort {
   async remove(path: string): Promise<void> {
     this._check(path);
     this.operations.push(`remove ${path}`);
-    if (this.files.delete(path)) return;
+    if (this.files.delete(path) || this.links.delete(path)) return;
     if (!this.folders.has(path)) throw notFound(path);
     if ((await this.list(path)).length > 0) throw new PortFailure('notEmpty', `${path} is not empty`);
     this.folders.delete(path);

@@ -17,6 +17,7 @@ import { FakePinnedHttps } from './fake-pinned-https';
 import { FakePhoneFolders } from './fake-phone-folders';
 import { FakeScreenOrientation } from './fake-screen-orientation';
 import { FakeSettingsStore } from './fake-settings-store';
+import { FakeShare } from './fake-share';
 import { FakeSshClient } from './fake-ssh';
 import { FakeTcpSocketPort } from './fake-tcp-socket';
 import { FakeWakeLock } from './fake-wake-lock';
@@ -46,6 +47,7 @@ export interface FakePorts extends PlatformPorts {
   folders: FakePhoneFolders;
   foregroundService: FakeForegroundService;
   documentTree: FakeDocumentTree;
+  share: FakeShare;
 }
 
 export function createFakePorts(): FakePorts {
@@ -72,5 +74,6 @@ export function createFakePorts(): FakePorts {
     folders: new FakePhoneFolders(),
     foregroundService: new FakeForegroundService(),
     documentTree: new FakeDocumentTree(),
+    share: new FakeShare(),
   };
 }

@@ -68,6 +68,7 @@ export async function connectBridge(url: string, options: ConnectBridgeOptions =
     log: { write: (line) => connection.notify('log.write', line) },
     folders: new BridgePhoneFolders(connection),
     documentTree: new BridgeDocumentTree(connection),
+    share: { shareFiles: (paths, origin) => connection.call('share.files', [...paths], origin) },
     location: options.local?.location ?? new BrowserLocation(),
     compass: options.local?.compass ?? noCompass,
     wakeLock: options.local?.wakeLock ?? new BrowserWakeLock(),
