@@ -45,6 +45,11 @@ export interface AppOptions {
   readonly sshShape?: LinkShape;
 }
 
+/** The host's radio reaches the simulator's Bluetooth peripheral when it has one. */
+function bluetoothOf(sim: Simulator): { simulatorBluetoothPort?: number } {
+  return sim.ble === undefined ? {} : { simulatorBluetoothPort: sim.ble.port };
+}
+
 export async function startAppWithSimulator(name: string, simOptions: SimulatorOptions, options: AppOptions = {}): Promise<AppWithSimulator> {
   const outDir = options.release ? undefined : await mkdtemp(join(tmpdir(), `vorn-${name}-app-`));
   const configDir = await mkdtemp(join(tmpdir(), `vorn-e2e-${name}-`));
@@ -71,7 +76,7 @@ export async function startAppWithSimulator(name: string, simOptions: SimulatorO
   if (ssh !== undefined) simulatorPorts[22] = ssh.port;
   const shaper = options.sshShape === undefined || simulatorPorts[22] === undefined ? null : await startLinkShaper(simulatorPorts[22], options.sshShape);
   if (shaper !== null) simulatorPorts[22] = shaper.port;
-  const host = await startHost({ distDir: outDir ?? resolve('dist'), simulatorGateway: SIM_GATEWAY, simulatorPorts, configDir, dataDir });
+  const host = await startHost({ distDir: outDir ?? resolve('dist'), simulatorGateway: SIM_GATEWAY, simulatorPorts, ...bluetoothOf(sim), configDir, dataDir });
   const browser = await launchBrowser();
   const others: (() => Promise<void>)[] = [];
   return {
@@ -84,7 +89,7 @@ export async function startAppWithSimulator(name: string, simOptions: SimulatorO
       const dir = await mkdtemp(join(tmpdir(), `vorn-e2e-${name}-other-`));
       await pointSettingsAtSimulator(dir, sim.tcpPort);
       await prepare(dir);
-      const other = await startHost({ distDir: outDir ?? resolve('dist'), simulatorGateway: SIM_GATEWAY, simulatorPorts: simulatorPortsOf(sim), configDir: dir, dataDir: join(dir, 'phone') });
+      const other = await startHost({ distDir: outDir ?? resolve('dist'), simulatorGateway: SIM_GATEWAY, simulatorPorts: simulatorPortsOf(sim), ...bluetoothOf(sim), configDir: dir, dataDir: join(dir, 'phone') });
       let closed: Promise<void> | undefined;
       const close = () => (closed ??= other.close().then(() => rm(dir, { recursive: true, force: true })));
       others.push(close);

@@ -8,6 +8,7 @@ import type { PlatformPorts } from '../src/platform/ports';
 import type { ShareOrigin } from '../src/platform/share';
 import { readStoredSetting, type SettingsStorePort } from '../src/platform/settings-store';
 import type { TcpConnectOptions, TcpSocket } from '../src/platform/tcp-socket';
+import { registerBluetoothHandlers } from './bluetooth-bridge-handlers';
 import { pausedWhileBehind, perSession, type BridgeRegistry, type BridgeSession } from './bridge-server';
 import { openInSlot, SessionSlots } from './session-slots';
 import { registerPhoneFolderHandlers } from './phone-folders-bridge-handlers';
@@ -25,6 +26,7 @@ export function registerPortHandlers(registry: BridgeRegistry, ports: BridgedPor
   registerPinnedHttpsHandlers(registry, ports.pinnedHttps);
   registerSshHandlers(registry, ports.ssh, ports.folders);
   registerPhoneFolderHandlers(registry, ports.folders);
+  registerBluetoothHandlers(registry, ports.bluetooth);
   registerSettings(registry, ports.settings);
   registry
     .expose('credentials', ports.credentials, ['read', 'write', 'delete'])
@@ -32,15 +34,6 @@ export function registerPortHandlers(registry: BridgeRegistry, ports: BridgedPor
     .expose('wifiJoin', ports.wifiJoin, ['join', 'release'])
     .expose('batterySaver', ports.batterySaver, ['isOn'])
     .expose('appVersion', ports.appVersion, ['version'])
-    .expose('bluetooth', ports.bluetooth, ['availability', 'requestPermissions', 'startScan', 'stopScan'])
-    .onSession((session) => {
-      const offScan = ports.bluetooth.onScanResult((device) => session.emit('bluetooth', 'scan', device));
-      const offAvailability = ports.bluetooth.onAvailabilityChanged((a) => session.emit('bluetooth', 'availability', a));
-      session.onClose(() => {
-        offScan();
-        offAvailability();
-      });
-    })
     .handle('log.write', (_session, line: unknown) => ports.log.write(String(line)))
     .handle('documentTree.invoke', (_session, method: unknown, args: unknown) => {
       if (typeof method !== 'string' || typeof args !== 'object' || args === null) throw new PortFailure('invalidArgument', 'A channel call needs a method and its arguments');

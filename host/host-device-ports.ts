@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import type { AppVersionPort } from '../src/platform/app-version';
 import type { BatterySaverPort } from '../src/platform/battery-saver';
-import type { BluetoothAvailability, BluetoothRadioPort, ScannedDevice } from '../src/platform/bluetooth-radio';
+import type { BleGattLink, BluetoothAvailability, BluetoothRadioPort, ScannedDevice } from '../src/platform/bluetooth-radio';
 import type { ClipboardPort } from '../src/platform/clipboard';
 import type { CompassPort } from '../src/platform/compass';
 import type { DeviceLocalePort } from '../src/platform/device-locale';
@@ -65,6 +65,9 @@ export class UnavailableBluetooth implements BluetoothRadioPort {
     throw new PortFailure('unavailable', 'This device has no Bluetooth radio');
   }
   async stopScan(): Promise<void> {}
+  async connect(): Promise<BleGattLink> {
+    throw new PortFailure('unavailable', 'This device has no Bluetooth radio');
+  }
   onScanResult(_listener: (device: ScannedDevice) => void): Unsubscribe {
     return none;
   }

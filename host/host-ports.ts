@@ -27,6 +27,7 @@ import { DesktopShare } from './host-share';
 import { HostWifiInfo } from './host-wifi-info';
 import { NodeHttpClient } from './node-http-client';
 import { NodeTcpSocketPort } from './node-tcp-socket';
+import { SimulatedBluetoothRadio } from './simulated-bluetooth-radio';
 import { HostSshClient } from './ssh-client';
 
 export interface HostPortsOptions {
@@ -41,6 +42,8 @@ export interface HostPortsOptions {
   simulatorAccessPoints?: SimulatedAccessPoints;
   /** Folder that stands for the phone's folders (default: the app's folder in the user's data folder). */
   dataDir?: string;
+  /** Simulator mode: the simulated instrument's Bluetooth peripheral on loopback, which the radio reaches. */
+  simulatorBluetoothPort?: number;
 }
 
 export async function createHostPorts(options: HostPortsOptions = {}): Promise<PlatformPorts> {
@@ -66,7 +69,7 @@ export async function createHostPorts(options: HostPortsOptions = {}): Promise<P
     appVersion: new HostAppVersion(),
     location: new UnavailableLocation(),
     compass: new NoCompass(),
-    bluetooth: new UnavailableBluetooth(),
+    bluetooth: options.simulatorBluetoothPort === undefined ? new UnavailableBluetooth() : new SimulatedBluetoothRadio({ host: '127.0.0.1', port: options.simulatorBluetoothPort }),
     clipboard: new MemoryClipboard(),
     links: new RefusingLinks(),
     orientation: new FixedOrientation(),

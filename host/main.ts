@@ -54,6 +54,7 @@ if (dataDir === undefined && simulatorMode) {
   closers.push(() => rm(made, { recursive: true, force: true }));
 }
 let simulatorPorts: Record<number, number> | undefined;
+let simulatorBluetoothPort: number | undefined;
 let simulatorAccessPoints: SimulatedAccessPoints | undefined;
 
 if (simulatorMode) {
@@ -69,12 +70,13 @@ if (simulatorMode) {
       tcpPort,
       httpPort,
       survey: true,
+      ble: true,
       ssh: env.SIM_NO_SSH === '1' ? false : { port: Number(env.SIM_SSH_PORT ?? 2222), ...(sandboxDir !== undefined && { sandboxDir }) },
       fastWifi: true,
     });
   } catch (error) {
     console.log(`Simulator SSH server not started (${error instanceof Error ? error.message : String(error)}); starting without it.`);
-    sim = await startSimulator({ tcpPort, httpPort, survey: true });
+    sim = await startSimulator({ tcpPort, httpPort, survey: true, ble: true });
   }
   const running = sim;
   // The simulator stops before the folders it uses are removed.
@@ -87,7 +89,8 @@ if (simulatorMode) {
   simulatorAccessPoints = (request) => fastWifi?.inRange(request) ?? false;
   if (sim.ssh && freshConfig) await storeSimulatorSshLogin(configDir!, sim.ssh.user, sim.ssh.password);
   if (sim.sshDataFolder !== undefined && freshConfig) await pointDataFolderAtSimulator(configDir!, sim.sshDataFolder);
-  console.log(`Instrument simulator on ${SIM_GATEWAY}: acquisition server ${sim.tcpPort}, HTTP backend ${sim.httpPort}${sim.sshPort ? `, SSH ${sim.sshPort}` : ''}`);
+  simulatorBluetoothPort = sim.ble?.port;
+  console.log(`Instrument simulator on ${SIM_GATEWAY}: acquisition server ${sim.tcpPort}, HTTP backend ${sim.httpPort}${sim.sshPort ? `, SSH ${sim.sshPort}` : ''}${sim.ble ? `, Bluetooth air ${sim.ble.port}` : ''}`);
 }
 
 const host = await startHost({
@@ -97,6 +100,7 @@ const host = await startHost({
   ...(dataDir !== undefined && { dataDir }),
   ...(simulatorMode && { simulatorGateway: SIM_GATEWAY }),
   ...(simulatorPorts !== undefined && { simulatorPorts }),
+  ...(simulatorBluetoothPort !== undefined && { simulatorBluetoothPort }),
   ...(simulatorAccessPoints !== undefined && { simulatorAccessPoints }),
 });
 closers.unshift(() => host.close());

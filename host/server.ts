@@ -22,6 +22,8 @@ export interface HostOptions {
   simulatorGateway?: string;
   /** Simulator mode: the simulator's ports that answer for the instrument's (HTTP 4000, SSH 22) on the gateway. */
   simulatorPorts?: Readonly<Record<number, number>>;
+  /** Simulator mode: the loopback port of the simulated instrument's Bluetooth peripheral, which the radio reaches. */
+  simulatorBluetoothPort?: number;
   /** Simulator mode: the simulator's access points that a Wi-Fi join reaches. */
   simulatorAccessPoints?: SimulatedAccessPoints;
   /** Folder of the settings and credential files (default: the user's config folder). */
@@ -75,6 +77,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       ...(options.dataDir !== undefined && { dataDir: options.dataDir }),
       ...(options.simulatorGateway !== undefined && { simulatorGateway: options.simulatorGateway }),
       ...(options.simulatorPorts !== undefined && { simulatorPorts: options.simulatorPorts }),
+      ...(options.simulatorBluetoothPort !== undefined && { simulatorBluetoothPort: options.simulatorBluetoothPort }),
       ...(options.simulatorAccessPoints !== undefined && { simulatorAccessPoints: options.simulatorAccessPoints }),
     }));
   // The listener comes first: the origin, and so the policy, hold its port.

@@ -169,6 +169,13 @@ export class SimNetworkManager {
     activation.finish(end);
   }
 
+  /** Takes down what is active on the device (as "nmcli device disconnect" does). */
+  disconnect(device: SimNetDevice): void {
+    const activation = this._activations.get(device.name);
+    if (activation) this._end(device.name, { ok: false, reason: '(2) The connection was deactivated.' });
+    else this._deactivate(device);
+  }
+
   private _deactivate(device: SimNetDevice): void {
     delete device.active;
     delete device.connectionName;

@@ -1,7 +1,9 @@
 // The instrument computer on loopback: the acquisition server (TCP), the HTTP backend and, when
-// asked for, the SSH server. Every port may be 0 for a free one; nothing listens beyond 127.0.0.1.
-// With the SSH server, the sandbox holds the instrument's data folder as on a Linux instrument
-// (media/dovi/dovidata below the sandbox), with a folder for each project the backend knows.
+// asked for, the SSH server and the Bluetooth bridge peripheral (which answers from the same state:
+// the backend, the SSH sandbox, the tools' network state, the acquisition server). Every port may
+// be 0 for a free one; nothing listens beyond 127.0.0.1. With the SSH server, the sandbox holds
+// the instrument's data folder as on a Linux instrument (media/dovi/dovidata below the sandbox),
+// with a folder for each project the backend knows.
 
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,8 +11,13 @@ import { join } from 'node:path';
 import { isPlainName } from '../src/platform/plain-name';
 import { AcquisitionServer, type AcquisitionServerOptions } from './acquisition-server';
 import { BridgeFileService } from './bridge-file-service';
+import { bridgeServices } from './ble-bridge-services';
+import { SimBlePeripheral, type SimBlePeripheralOptions } from './ble-peripheral';
 import { FastWifiBridge } from './fast-wifi-bridge';
 import { HttpBackend } from './http-backend';
+import { copyNetworkState, defaultInstrumentNetwork } from './instrument-network-state';
+import { SimNetworkManager } from './network-manager-model';
+import { realClock } from './sim-clock';
 import { SandboxPaths } from './ssh-sandbox-paths';
 
 export const SIM_HOST = '127.0.0.1';
@@ -49,6 +56,8 @@ export interface SimulatorOptions extends Omit<AcquisitionServerOptions, 'port'>
   systemType?: string;
   /** Start the SSH server too (its options, or true for its defaults). */
   ssh?: boolean | SimSshOptions;
+  /** Start the Bluetooth bridge peripheral too (its name, address and MTU, or true for the defaults). */
+  ble?: boolean | Omit<SimBlePeripheralOptions, 'services'>;
   /** Start the fast Wi-Fi file bridge too (with the SSH server, whose sandbox it serves). */
   fastWifi?: boolean;
 }
@@ -63,6 +72,10 @@ export interface Simulator {
   readonly ssh?: SimSshServer;
   /** The SSH server's sandbox folder (the instrument computer's files). */
   readonly sshSandboxDir?: string;
+  /** The Bluetooth bridge peripheral, on its own loopback port (`ble.port`). */
+  readonly ble?: SimBlePeripheral;
+  /** The folder whose files the bridge serves: the SSH sandbox when there is one. */
+  readonly bleFilesDir?: string;
   /** The acquisition server's data folder inside the sandbox. */
   readonly sshDataFolder?: string;
   /** The bridge's file actions over the SSH sandbox (what the Bluetooth and fast Wi-Fi bridges answer). */
@@ -75,7 +88,7 @@ export interface Simulator {
 type StartSsh = (options: SimSshOptions & { port: number; user: string; sandboxDir: string }) => Promise<SimSshServer>;
 
 export async function startSimulator(options: SimulatorOptions = {}): Promise<Simulator> {
-  const { tcpPort, httpPort, projects, protocols, nodeVersion, systemType, ssh, fastWifi, ...serverOptions } = options;
+  const { tcpPort, httpPort, projects, protocols, nodeVersion, systemType, ssh, ble, fastWifi, ...serverOptions } = options;
   const project = serverOptions.project ?? projects?.[0] ?? 'Demo';
   // Selecting a project loads the protocol the backend created it with, as the instrument does.
   const projectProtocol = (name: string) => backend.projects.find((p) => p.name === name)?.protocol;
@@ -112,8 +125,15 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
       for (const { name } of backend.projects) if (isPlainName(name)) await mkdir(join(dataFolder, name), { recursive: true });
       await mkdir(dataFolder, { recursive: true });
     }
+    if (ble && sandboxDir === undefined) {
+      // The bridge's files need a folder of the instrument's own even without the SSH side.
+      const made = await mkdtemp(join(tmpdir(), 'vorn-sim-sandbox-'));
+      started.push({ close: () => rm(made, { recursive: true, force: true }) });
+      sandboxDir = made;
+    }
     let bridgeFiles: BridgeFileService | undefined;
     let fastWifiBridge: FastWifiBridge | undefined;
+    let peripheral: SimBlePeripheral | undefined;
     if (sandboxDir !== undefined) {
       const sandbox = await SandboxPaths.open(sandboxDir);
       bridgeFiles = new BridgeFileService({ sandbox, measuring: () => server.measuring, fastOffer: () => fastWifiBridge?.offer() });
@@ -122,11 +142,19 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
         started.push(fastWifiBridge);
       }
     }
+    if (ble && bridgeFiles !== undefined) {
+      // The tools' network state when the SSH side has it, so that both sides see one instrument.
+      const network = (sshServer?.['tools'] as { network?: SimNetworkManager } | undefined)?.network ?? new SimNetworkManager(copyNetworkState(defaultInstrumentNetwork()), serverOptions.clock ?? realClock);
+      peripheral = new SimBlePeripheral({ ...(ble === true ? {} : ble), services: bridgeServices({ files: bridgeFiles, httpPort: httpListening, tcpPort: tcp, network }) });
+      await peripheral.listen();
+      started.push(peripheral);
+    }
     return {
       host: SIM_HOST,
       tcpPort: tcp,
       httpPort: httpListening,
       ...(sshServer ? { sshPort: sshServer.port, ssh: sshServer, sshSandboxDir: sandboxDir, sshDataFolder: dataFolder } : {}),
+      ...(peripheral ? { ble: peripheral, bleFilesDir: sandboxDir } : {}),
       ...(bridgeFiles && { bridgeFiles }),
       ...(fastWifiBridge && { fastWifi: fastWifiBridge }),
       server,

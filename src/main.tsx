@@ -1,10 +1,12 @@
 // Entry of the desktop edition: reach the desktop host's bridge for the device's services, then run
 // the app's start-up with them (start-up.tsx). The language file of the language the app will show
-// loads meanwhile, so that the first render need not wait for it. The development gallery needs no host; the
-// development bench of the project pages runs on the host with a first page of its own. In a
+// loads meanwhile, so that the first render need not wait for it. The development gallery needs no
+// host; the development bench of the project pages runs on the host with a first page of its own. In a
 // development build, "dark=1" (or "dark=0") and "lang=xx" in the address fix the theme and the
-// language of any start, for looking at the screens.
+// language of any start, for looking at the screens, and "bluetooth=1" starts the app in
+// Bluetooth mode (the desktop host's radio reaches the simulated instrument's bridge).
 import type { ReactNode } from 'react';
+import { CommunicationMode } from './link/communication-mode';
 import { connectBridgeFromPage } from './platform/bridge/bridge-ports';
 import { BrowserLocale } from './platform/browser/browser-device-ports';
 import { loadLocalizations, parseLocaleTag, type AppLocale } from './ui/texts/app-localizations';
@@ -12,12 +14,12 @@ import { appLocaleOf } from './ui/texts/localization-scope';
 import { prepareLogging, startApp } from './shell/start-up';
 import { showStartFailure } from './shell/start-failure-page';
 
-async function start(root: HTMLElement, firstPage?: ReactNode, dark?: boolean, locale?: AppLocale): Promise<void> {
+async function start(root: HTMLElement, firstPage?: ReactNode, dark?: boolean, locale?: AppLocale, communicationMode?: CommunicationMode): Promise<void> {
   prepareLogging();
   // A file that cannot be loaded now is loaded again by the localisation, which reports it.
   const texts = loadLocalizations(locale ?? appLocaleOf(new BrowserLocale())).catch(() => undefined);
   const ports = await connectBridgeFromPage();
-  await startApp(root, ports, { firstPage, dark, locale, texts: await texts });
+  await startApp(root, ports, { firstPage, dark, locale, texts: await texts, communicationMode });
 }
 
 // The development gallery of the shared views needs no desktop host; normal builds leave it out.
@@ -29,6 +31,7 @@ const projectBenchWanted = developmentBuild && query.has('projects');
 const dark = developmentBuild && query.has('dark') ? query.get('dark') === '1' : undefined;
 const lang = developmentBuild ? query.get('lang') : null;
 const locale = lang ? parseLocaleTag(lang) : undefined;
+const communicationMode = developmentBuild && query.get('bluetooth') === '1' ? CommunicationMode.bluetooth : undefined;
 
 const root = document.getElementById('root');
 if (root && galleryWanted) {
@@ -46,5 +49,5 @@ if (root && galleryWanted) {
     });
 } else if (root) {
   // Without its host the app cannot start: the failure page says why, and what to do.
-  start(root, undefined, dark, locale).catch(() => showStartFailure(root));
+  start(root, undefined, dark, locale, communicationMode).catch(() => showStartFailure(root));
 }

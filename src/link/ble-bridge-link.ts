@@ -1,9 +1,11 @@
 // The link that carries bridge requests to the instrument's Bluetooth bridge: one request of a
-// kind with a JSON payload, one JSON reply. The transport above it matches replies to its callers,
-// applies time-outs and fails what is pending when the link goes. The loopback link answers from a
-// handler in the same process, so that every request kind can be exercised without a radio.
+// kind with a JSON payload, one JSON reply, and the relayed connection to the acquisition server
+// (a byte stream). The transport above it applies time-outs to requests and fails what is pending
+// when the link goes. The loopback link answers from a handler in the same process, so that every
+// request kind can be exercised without a radio; the radio's link is `GattBridgeLink`.
 
 import { Listeners, type Unsubscribe } from '../platform/listeners';
+import type { TcpSocket } from '../platform/tcp-socket';
 import { laterTurn } from '../state';
 import type { JsonObject } from './json-object';
 
@@ -14,6 +16,12 @@ export interface BleBridgeLink {
   readonly isReady: boolean;
   /** Sends one request and completes with its reply map; fails when the link cannot carry it. */
   request(kind: BridgeRequestKind, payload: JsonObject): Promise<JsonObject>;
+  /**
+   * Asks the bridge to relay a connection to `host`:`port` on the instrument's side and gives it as
+   * a socket (one at a time: a new one ends the one before). Fails when the bridge refuses or does
+   * not answer within `timeoutMs`.
+   */
+  openStream(host: string, port: number, timeoutMs: number): Promise<TcpSocket>;
   /** Told once when the link goes down by itself. */
   onClosed(listener: () => void): Unsubscribe;
   disconnect(): Promise<void>;
@@ -40,7 +48,11 @@ export class LoopbackBridgeLink implements BleBridgeLink {
   private readonly _closed = new Listeners<void>();
   private _open = true;
 
-  constructor(private readonly _handler: BridgeHandler) {}
+  constructor(
+    private readonly _handler: BridgeHandler,
+    /** Gives the relayed connection; none: the bridge refuses to relay. */
+    private readonly _stream?: (host: string, port: number) => Promise<TcpSocket>,
+  ) {}
 
   get isReady(): boolean {
     return this._open;
@@ -59,6 +71,12 @@ export class LoopbackBridgeLink implements BleBridgeLink {
           .then((reply) => (this._open ? resolve(JSON.parse(JSON.stringify(reply)) as JsonObject) : reject(new BridgeLinkClosedError())), reject);
       });
     });
+  }
+
+  async openStream(host: string, port: number): Promise<TcpSocket> {
+    if (!this._open) throw new BridgeLinkClosedError();
+    if (this._stream === undefined) throw new Error('The bridge does not relay connections');
+    return this._stream(host, port);
   }
 
   onClosed(listener: () => void): Unsubscribe {

@@ -1,13 +1,18 @@
 // The transport to the instrument's Bluetooth bridge: follows the phone's Bluetooth availability,
 // scans (stopping by itself after 15 s), keeps the seen devices with DOVI instruments first, takes
-// a remembered instrument, and carries the bridge requests (HTTP, files, support, network) over the
-// current bridge link. Without a link every request fails with "Connect to a DOVI instrument first.".
+// a remembered instrument, opens the bridge link to the chosen one (`connectSelected`: the radio's
+// connection to the DOVI service, then the bridge's greeting), and carries the bridge requests
+// (HTTP, files, support, network) and the relayed connection to the acquisition server over it.
+// Without a link every request fails with "Connect to a DOVI instrument first.". Every scan or
+// connection failure is kept as the last error, with a notification.
 
 import type { BluetoothAvailability, BluetoothRadioPort, ScannedDevice } from '../platform/bluetooth-radio';
 import { Listeners, type Unsubscribe } from '../platform/listeners';
 import { clock, computed, getLogger, type TimerHandle } from '../state';
+import type { TcpSocket } from '../platform/tcp-socket';
 import type { BleBridgeLink, BridgeRequestKind } from './ble-bridge-link';
 import { errorText } from './conn-result';
+import { GattBridgeLink } from './gatt-bridge-link';
 import { isJsonObject, type JsonObject, type JsonValue } from './json-object';
 import { bluetoothRadioPortProvider } from '../platform/port-holders';
 
@@ -16,10 +21,13 @@ export const DOVI_SERVICE_UUID = '7c4f0100-1234-4b8e-9a7c-2d6f44e90910';
 const SCAN_START_LIMIT_MS = 10_000;
 const SCAN_DURATION_MS = 15_000;
 const SCAN_STOP_LIMIT_MS = 5_000;
+/** Connecting to the device, discovering the bridge service and enabling its notifications. */
+export const LINK_OPEN_LIMIT_MS = 10_000;
 /** Reply limits of the request kinds; a file request may give its own. */
 export const BRIDGE_TIMEOUTS_MS = { http: 15_000, file: 45_000, support: 20_000, network: 30_000 } as const;
 
-const NOT_CONNECTED = 'Connect to a DOVI instrument first.';
+/** The failure of every request without a bridge link. */
+export const NOT_CONNECTED = 'Connect to a DOVI instrument first.';
 
 /** The transport is not in a state for the operation (Bluetooth off, no link, a vanished device). */
 export class BleStateError extends Error {
@@ -134,6 +142,11 @@ export class DoviBleTransport {
   private _stopTimer: TimerHandle | undefined;
   private _selectedId: string | undefined;
   private _link: BleBridgeLink | undefined;
+  /** The device the current link goes to. */
+  private _linkDeviceId: string | undefined;
+  private _opening: { id: string; done: Promise<void> } | undefined;
+  /** Raised by every disconnect: an opening that finds it changed is dropped. */
+  private _disconnects = 0;
   private _linkClosed: Unsubscribe | undefined;
   private _generation = 0;
   private _nextRequestId = 1;
@@ -187,6 +200,21 @@ export class DoviBleTransport {
 
   get isLinkReady(): boolean {
     return this._link?.isReady ?? false;
+  }
+
+  /** A link to the chosen device is being opened. */
+  get isOpeningLink(): boolean {
+    return this._opening !== undefined;
+  }
+
+  /** The device the ready link goes to, if any. */
+  get linkDeviceId(): string | undefined {
+    return this.isLinkReady ? this._linkDeviceId : undefined;
+  }
+
+  /** The name a seen (or remembered) device was advertised with. */
+  deviceName(id: string): string | null {
+    return this._scanResults.get(id)?.name ?? null;
   }
 
   // --- availability and scanning ----------------------------------------------------------------
@@ -295,6 +323,76 @@ export class DoviBleTransport {
 
   // --- the bridge link --------------------------------------------------------------------------
 
+  /**
+   * Opens the bridge link to the selected device, unless a ready link goes there already; joins an
+   * opening of the same device in flight. A failure is kept as the last error and passed on.
+   */
+  connectSelected(): Promise<void> {
+    const id = this._selectedId;
+    if (id === undefined) return Promise.reject(new BleStateError('Choose a DOVI instrument first.'));
+    if (this.isLinkReady && this._linkDeviceId === id) return Promise.resolve();
+    if (this._opening?.id === id) return this._opening.done;
+    const done = this._openLink(id);
+    const opening = { id, done };
+    this._opening = opening;
+    const clear = () => {
+      if (this._opening === opening) {
+        this._opening = undefined;
+        this._notify();
+      }
+    };
+    done.then(clear, clear);
+    this._notify();
+    return done;
+  }
+
+  private async _openLink(id: string): Promise<void> {
+    const disconnects = this._disconnects;
+    const dropped = () => this._disposed || this._disconnects !== disconnects;
+    let link: GattBridgeLink;
+    try {
+      const gatt = await this._radio.connect(id, { serviceUuid: DOVI_SERVICE_UUID, timeoutMs: LINK_OPEN_LIMIT_MS });
+      if (dropped()) {
+        await gatt.disconnect().catch(() => undefined);
+        throw new BleStateError('The Bluetooth connection was closed while it opened.');
+      }
+      link = await GattBridgeLink.open(gatt);
+    } catch (error) {
+      if (!this._disposed) {
+        this._lastError = errorText(error);
+        log.warning(`The Bluetooth bridge of ${id} could not be opened: ${this._lastError}`);
+        this._notify();
+      }
+      throw error;
+    }
+    if (dropped()) {
+      await link.disconnect();
+      throw new BleStateError('The Bluetooth connection was closed while it opened.');
+    }
+    this._lastError = null;
+    this.attachLink(link);
+    this._linkDeviceId = id;
+  }
+
+  /**
+   * The acquisition server's connection relayed by the bridge of the selected device, opening
+   * the link first when needed. A failure is kept as the last error and passed on.
+   */
+  async openDataStream(host: string, port: number, timeoutMs: number): Promise<TcpSocket> {
+    await this.connectSelected();
+    const link = this._link;
+    if (!link?.isReady) throw new BleStateError(NOT_CONNECTED);
+    try {
+      return await link.openStream(host, port, timeoutMs);
+    } catch (error) {
+      if (!this._disposed && this._link === link) {
+        this._lastError = errorText(error);
+        this._notify();
+      }
+      throw error;
+    }
+  }
+
   /** Makes `link` the current bridge link, replacing (failing the requests of, and closing) any earlier one. */
   attachLink(link: BleBridgeLink): void {
     if (this._disposed) {
@@ -308,6 +406,7 @@ export class DoviBleTransport {
     }
     const generation = this._generation;
     this._link = link;
+    this._linkDeviceId = undefined;
     this._linkClosed = link.onClosed(() => {
       if (this._link === link && this._generation === generation) {
         log.warning('The Bluetooth bridge link was lost.');
@@ -320,6 +419,7 @@ export class DoviBleTransport {
 
   async disconnect(): Promise<void> {
     this._generation++;
+    this._disconnects++;
     if (this._disconnecting) return;
     this._disconnecting = true;
     try {

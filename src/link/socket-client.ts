@@ -14,6 +14,7 @@ import type { TcpSocket, TcpSocketPort } from '../platform/tcp-socket';
 import { ConnResult, errorText, type ConnectionParams } from './conn-result';
 import { connectionStateNotifierProvider } from './connection-state';
 import { tcpSocketPortProvider } from '../platform/port-holders';
+import { instrumentSocketPortProvider } from './ble-data-socket';
 
 const log = getLogger('SocketClient');
 const utf8 = new TextEncoder();
@@ -329,10 +330,10 @@ function flushWithin(socket: TcpSocket, ms: number): Promise<void> {
 
 export { tcpSocketPortProvider };
 
-/** The one socket client; it and its epoch live as long as the app. */
+/** The one socket client (over TCP, or the Bluetooth bridge's relay in Bluetooth mode); it and its epoch live as long as the app. */
 export const socketClientProvider = computed(
   (ref) => {
-    const client = new SocketClient(ref.read(tcpSocketPortProvider), ref.container);
+    const client = new SocketClient(ref.read(instrumentSocketPortProvider), ref.container);
     ref.onDispose(() => client.dispose());
     return client;
   },

@@ -1,6 +1,7 @@
 // The pages of the features that the shell's screens show, handed down from the app's root instead
-// of imported by the screens: the live-data screen's models tab, and the data transfer and support
-// pages that the drawer opens. The root composes the features (app-features.tsx) and gives them to
+// of imported by the screens: the live-data screen's models tab, the data transfer and support
+// pages that the drawer opens, and the home page's Bluetooth connection page. The root composes
+// the features (app-features.tsx) and gives them to
 // `FeaturePagesScope`; a screen asks `useFeaturePages()`, which fails loudly with no scope above it,
 // so that a screen never shows a page that nobody handed it.
 //
@@ -16,6 +17,8 @@ export interface FeaturePages {
   readonly dataTransfer: () => ReactNode;
   /** The page of the drawer's support entry. */
   readonly support: () => ReactNode;
+  /** The home page's body in Bluetooth mode while no instrument is connected. */
+  readonly bluetoothConnection: () => ReactNode;
 }
 
 const FeaturePagesContext = createContext<FeaturePages | null>(null);

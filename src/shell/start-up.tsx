@@ -10,6 +10,7 @@
 
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { CommunicationMode, communicationModeProvider } from '../link/communication-mode';
 import { brandOverridesProvider } from '../measure/brand-overrides';
 import { portOverrides } from '../platform/port-holders';
 import type { PlatformPorts } from '../platform/ports';
@@ -29,6 +30,8 @@ export interface StartOptions {
   locale?: AppLocale;
   /** The texts of the app locale, when they were loaded beforehand (the first render needs not wait for them). */
   texts?: AppLocalizations | undefined;
+  /** The communication mode to start in (a development switch: the app itself starts in Wi-Fi mode). */
+  communicationMode?: CommunicationMode;
 }
 
 /**
@@ -66,7 +69,11 @@ export async function startApp(element: HTMLElement, ports: PlatformPorts, optio
   // every client the app makes goes through the HTTP port, so there is nothing of our own to install.
   ports.foregroundService.init(foregroundServiceOptions());
   const container = new Container({
-    overrides: [...portOverrides({ ...ports, settings }), brandOverridesProvider.overrideWithValue(brandOverridesFor(brand))],
+    overrides: [
+      ...portOverrides({ ...ports, settings }),
+      brandOverridesProvider.overrideWithValue(brandOverridesFor(brand)),
+      ...(options.communicationMode === undefined ? [] : [communicationModeProvider.overrideWith(() => options.communicationMode!)]),
+    ],
   });
   // The link to the instrument need not wait for the first render: the home page's connect joins
   // this one, and the first render shows the instrument's first status when it comes in time.

@@ -18,6 +18,7 @@ import { usePage } from '../ui/pages/page-stack-view';
 import { ArrowBackIcon, NoteIcon, PdfIcon, RefreshIcon, WifiIcon } from '../ui/theme/icons';
 import type { AppLocalizations } from '../ui/texts/app-localizations';
 import { useAppLocalizations } from '../ui/texts/localization-scope';
+import { BleNetworkPage } from './ble-network-page';
 import { showDoviLogDialog } from './dovi-log-dialog';
 import { messageText } from './operator-message';
 import { OperatorMessageView } from './operator-message-view';
@@ -51,6 +52,9 @@ function useSupportModel(openLink: OpenLink): SupportPageModel {
       showError: (message) => showInfoDialog(page.stack, translate('error'), messageText(message, translate)),
       showWifiSetup: async (link) => {
         await page.showDialog(<DirectWifiNetworkDialog link={link} />, { name: 'the Wi-Fi set-up' });
+      },
+      showBleNetwork: async () => {
+        await page.push(<BleNetworkPage />, { name: 'the network page' });
       },
       openManual: () => openLink(page, userManualAddress()),
     };
@@ -119,14 +123,12 @@ export function SupportMainPage({ openLink }: { openLink: OpenLink }) {
     body = (
       <Stack spacing={2} sx={{ width: '100%', maxWidth: 560, mx: 'auto' }}>
         <ActionButton icon={<PdfIcon />} label={l10n.translate('user_manual')} onClick={act('Opening the user manual', () => model.openManual())} testId="support-user-manual" />
-        {!state.bluetooth && (
-          <ActionButton
-            icon={<WifiIcon />}
-            label={l10n.translate('connect_instrument_wifi')}
-            onClick={act('The Wi-Fi set-up', () => model.connectInstrumentToWifi())}
-            testId="support-connect-wifi"
-          />
-        )}
+        <ActionButton
+          icon={<WifiIcon />}
+          label={l10n.translate('connect_instrument_wifi')}
+          onClick={act('The Wi-Fi set-up', () => model.connectInstrumentToWifi())}
+          testId="support-connect-wifi"
+        />
         <ActionButton icon={<NoteIcon />} label={l10n.translate('show_dovi_log')} onClick={act('Showing the server log', () => model.showLog())} testId="support-show-log" />
         <InfoBox info={state.supportInfo}>
           {state.bluetooth && (

@@ -55,6 +55,7 @@ function rig(overrides: Partial<SupportPageDeps> = {}) {
       this.errors.push(message);
     },
     showWifiSetup: async () => undefined,
+    showBleNetwork: async () => undefined,
     openManual: async () => undefined,
   };
   const model = new SupportPageModel(deps, view satisfies SupportPageView);

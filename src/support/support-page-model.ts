@@ -111,6 +111,8 @@ export interface SupportPageView {
   showError(message: OperatorMessage): Promise<void>;
   /** The instrument's Wi-Fi set-up; resolves when it is closed. */
   showWifiSetup(link: WifiSetupLink): Promise<void>;
+  /** The Bluetooth-mode network page; resolves when it is closed. */
+  showBleNetwork(): Promise<void>;
   /** Opens the user manual outside the app; resolves when that page has closed. */
   openManual(): Promise<void>;
 }
@@ -275,7 +277,11 @@ export class SupportPageModel {
 
   /** The instrument's Wi-Fi set-up; afterwards the addresses are read again (they may have changed). */
   async connectInstrumentToWifi(): Promise<void> {
-    if (this._state.bluetooth) return;
+    if (this._state.bluetooth) {
+      await this._view.showBleNetwork();
+      if (this._view.isShown && this._deps.isBluetooth()) await this.loadBleInfo();
+      return;
+    }
     await this._view.showWifiSetup({ run: this.runner, hold: (work) => this.hold(work) });
     if (this._view.isShown) await this.loadInfo();
   }

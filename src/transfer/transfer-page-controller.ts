@@ -49,11 +49,11 @@ import {
 import type { RemoteFileSystem } from './remote-file-system';
 import { SafChannel, type SafTree, type SafWriteProgress } from './saf-channel';
 import { TransferCancelToken } from './transfer-cancel-token';
-import { TransferCancelled, TransferConnectionLost, transferCancelled, type TransferRefused } from './transfer-errors';
+import { TransferCancelled, transferCancelled, type TransferRefused } from './transfer-errors';
 import { firstRemoteDirectory } from './transfer-primitives';
 import { TransferProgress, type FrameScheduler } from './transfer-progress';
 import { blockMessage, describeError, itemsForDialog, translateWith, withSkippedByChoice, withVerification, type Translate } from './transfer-texts';
-import { transferTransportFactoryProvider, type TransferTransport } from './transfer-transport';
+import { bleTransferTransportFactoryProvider, transferTransportFactoryProvider, type TransferTransport } from './transfer-transport';
 import { sftpInstrumentKey } from './sftp-transfer-session';
 import { UploadTemporaries } from './upload-temporaries';
 import type { TemporaryRegister } from './verified-upload';
@@ -215,7 +215,7 @@ export class TransferPageController {
   private readonly _lifetime: Lifetime;
   private readonly _page: TransferPageHandle;
   private readonly _texts: () => Translate;
-  private readonly _transport: TransferTransport | null;
+  private readonly _transport: TransferTransport;
   private readonly _config: RemoteInstrumentConfig;
   private readonly _channel: SafChannel;
   private _resolvedRemoteRoot: string | null = null;
@@ -241,9 +241,8 @@ export class TransferPageController {
     this.usingBle = c.read(communicationModeProvider) === CommunicationMode.bluetooth;
     this.instrumentOs = this.usingBle ? InstrumentOs.linux : c.read(appStateNotifierProvider).os;
     this._config = remoteConfigFor(this.instrumentOs, c.read(settingsStoreProvider), c.read(sshLoginProvider));
-    // Over Bluetooth the page would reach the files through the instrument's bridge, which this
-    // edition does not offer: the mode selection offers Wi-Fi only.
-    this._transport = this.usingBle ? null : c.read(transferTransportFactoryProvider)(this.instrumentOs);
+    // Over Bluetooth the files go through the instrument's bridge, which is a Linux computer.
+    this._transport = this.usingBle ? c.read(bleTransferTransportFactoryProvider)() : c.read(transferTransportFactoryProvider)(this.instrumentOs);
     // The tracker exists from now on and records the server's status messages.
     c.read(doviActivityProvider);
     this._channel = new SafChannel(c.read(documentTreeChannelPortProvider));
@@ -420,7 +419,7 @@ export class TransferPageController {
     // A run still going was cancelled above; its commit or clean-up finishes on the session first.
     const closing = async () => {
       await Promise.allSettled([this._activeRun, ...this._sessionHolds]);
-      await this._transport?.close();
+      await this._transport.close();
     };
     closing().catch((error: unknown) => log.warning('Closing the transfer connection failed', error));
   }
@@ -567,17 +566,21 @@ export class TransferPageController {
   }
 
   private get _transports(): TransferTransport[] {
-    return this._transport === null ? [] : [this._transport];
+    return [this._transport];
   }
 
-  /** The instrument pane's file system; null where the page has none (Bluetooth). */
-  get remoteFileSystem(): RemoteFileSystem | null {
-    return this._transport?.fileSystem ?? null;
+  /** The instrument pane's file system (SFTP, or the Bluetooth bridge's). */
+  get remoteFileSystem(): RemoteFileSystem {
+    return this._transport.fileSystem;
   }
 
   /** The file system to use now, the connection proven; fails with a transfer failure or `InstrumentOsUnknownException`. */
   async connectRemote(): Promise<RemoteFileSystem> {
-    if (this._transport === null) throw new TransferConnectionLost('File transfer over Bluetooth is not available in this edition');
+    if (this.usingBle) {
+      // The bridge needs no address and no login: it is the instrument's own.
+      await this._transport.connect({ host: '', user: '', password: '', dataFolder: this.remoteRootPath });
+      return this._transport.fileSystem;
+    }
     const automatic = this._container.read(isAutomaticIpProvider);
     const address = await getIpNumber(this._container, automatic);
     const appState = this._container.notifier(appStateNotifierProvider);

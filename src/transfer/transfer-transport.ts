@@ -1,15 +1,18 @@
 // A way of the data transfer page to the instrument's files: the file system that every operation
 // goes through, the connection under it, and the transport's own answer to whether the acquisition
 // server holds a data file open. The page asks the transport whose file system is in use, never a
-// fixed one: over SFTP the answer comes from a script on the page's SSH connection; a bridge
-// without an SSH session brings its own request.
+// fixed one: over SFTP the answer comes from a script on the page's SSH connection; the
+// instrument's Bluetooth bridge answers its own "activity" request.
 
 import { computed } from '../state';
+import { doviBleTransportProvider, type DoviBleTransport } from '../link/dovi-ble-transport';
 import { InstrumentOs } from '../link/os-probe';
-import { ScriptOpenDataFileCheck, type OpenDataFileCheck } from './instrument-activity';
+import { BleRemoteFileSystem } from './ble-remote-file-system';
+import { BridgeOpenDataFileCheck, ScriptOpenDataFileCheck, type OpenDataFileCheck } from './instrument-activity';
 import type { RemoteFileSystem } from './remote-file-system';
 import { SftpRemoteFileSystem } from './sftp-remote-file-system';
 import { sftpTransferSessionFactoryProvider, type SftpTransferSession } from './sftp-transfer-session';
+import { TransferConnectionLost } from './transfer-errors';
 
 /** Where the page's connection goes, and the login. */
 export interface InstrumentTarget {
@@ -47,4 +50,37 @@ export const transferTransportFactoryProvider = computed(
     return (os: InstrumentOs): TransferTransport => sftpTransport(sessions(), os);
   },
   { name: 'transferTransportFactoryProvider' },
+);
+
+/**
+ * The instrument's Bluetooth bridge: its file requests for the files, its "activity" answer for
+ * the open data file (busy counts as one file held open). The bridge link is the app's one link,
+ * opened by the Bluetooth connection page; `connect` opens it again only for the instrument that
+ * was chosen, and `close` ends only this page's requests in flight, never the link.
+ */
+export function bleTransport(transport: DoviBleTransport): TransferTransport {
+  const fileSystem = new BleRemoteFileSystem((action, args, timeoutMs) => transport.requestFile(action, { args, timeout: timeoutMs }));
+  return {
+    fileSystem,
+    activity: new BridgeOpenDataFileCheck(fileSystem),
+    async connect() {
+      if (transport.isLinkReady) return;
+      if (transport.selectedDeviceId === undefined) throw new TransferConnectionLost('Bluetooth file connection: Connect to a DOVI instrument first.');
+      try {
+        await transport.connectSelected();
+      } catch (error) {
+        throw new TransferConnectionLost(`Bluetooth file connection: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    },
+    close: () => fileSystem.abort(),
+  };
+}
+
+/** Makes the transport of a data transfer page in Bluetooth mode. */
+export const bleTransferTransportFactoryProvider = computed(
+  (ref) => {
+    const transport = ref.watch(doviBleTransportProvider);
+    return (): TransferTransport => bleTransport(transport);
+  },
+  { name: 'bleTransferTransportFactoryProvider' },
 );

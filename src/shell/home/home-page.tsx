@@ -24,8 +24,7 @@ import { shutdownInstrument } from '../panel/instrument-shutdown';
 import { showCountDownTimer, showCustomDialog } from '../panel/shutdown-dialogs';
 import { useAppLocalizations } from '../../ui/texts/localization-scope';
 import { usePage, pageHeight } from '../../ui/pages/page-stack-view';
-import { useFeaturePages } from '../feature-pages';
-import { PlaceholderBody } from '../placeholder-page';
+import { useFeaturePages, type FeaturePages } from '../feature-pages';
 import { SelectProtocolPage } from '../projects/select-protocol-page';
 import { NoConnectionPage, NonVornInstrumentPage, NoWifiPage } from '../connection-pages';
 import { LinksPage, PrivacyPolicyPage, showAboutInfo } from '../links-pages';
@@ -196,19 +195,19 @@ function HomeDrawer({ open, simple, onClose, actions }: { open: boolean; simple:
   );
 }
 
-const BODIES: Record<HomeBodyKind, () => ReactNode> = {
+const BODIES: Record<HomeBodyKind, (features: FeaturePages) => ReactNode> = {
   noWifi: () => <NoWifiPage />,
   liveData: () => <ReadDataFromProvider />,
   otherInstrument: () => <NonVornInstrumentPage />,
   noConnection: () => <NoConnectionPage />,
-  // The Bluetooth connection page belongs to the support subsystem and is still to come.
-  bluetoothConnection: () => <PlaceholderBody />,
+  bluetoothConnection: (features) => features.bluetoothConnection(),
 };
 
 function HomeBodyView({ kind }: { kind: HomeBodyKind }) {
+  const features = useFeaturePages();
   return (
     <Box data-testid={`home-body-${kind}`} sx={{ height: '100%' }}>
-      {BODIES[kind]()}
+      {BODIES[kind](features)}
     </Box>
   );
 }
