@@ -6,7 +6,7 @@
 // and a new start connects it without asking. The support page reads the instrument over the
 // bridge and opens the network page; the data transfer page lists the instrument's data folder
 // over the bridge. Screenshots at phone and tablet size, light and dark.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { openFileSettingsStore } from '../host/file-settings-store';
@@ -26,7 +26,10 @@ beforeAll(async () => {
   app = await startAppWithSimulator('bluetooth', { ble: true, ssh: true, project: 'Søby', line: 2, station: 5, statusIntervalMs: 200 });
   ({ sim, browser } = app);
   await mkdir(join(sim.sshDataFolder!, 'Søby', 'L2'), { recursive: true });
-  await writeFile(join(sim.sshDataFolder!, 'Søby', 'L2', 'S005.stb'), 'station 5');
+  await writeFile(join(sim.sshDataFolder!, 'Søby', 'L2', 'S005.stb'), 'station 5'.repeat(500));
+  await mkdir(join(sim.sshDataFolder!, 'uploads'));
+  await mkdir(join(app.dataDir, 'storage'), { recursive: true });
+  await writeFile(join(app.dataDir, 'storage', 'notes.txt'), 'field notes of line 2\n'.repeat(200));
 });
 
 afterAll(async () => {
@@ -143,21 +146,46 @@ test('in Bluetooth mode the support page reads the instrument over the bridge an
   }
 });
 
-test('in Bluetooth mode the data transfer page lists the instrument\'s folders over the bridge', async () => {
+test('in Bluetooth mode the data transfer page lists, downloads and uploads over the bridge', async () => {
   const page = await openInBluetoothMode(PHONE);
   await byId(page, 'home-body-liveData').waitFor({ timeout: 20_000 });
   await page.getByRole('button', { name: 'Menu' }).click();
   await expect.poll(async () => (await byId(page, 'home-drawer').boundingBox())?.x).toBe(0);
   await byId(page, 'drawer-data_transfer').click();
   await byId(page, 'data-transfer-page').waitFor({ timeout: 20_000 });
-  const remote = byId(page, 'transfer-remote-pane');
-  const names = () => remote.getByTestId('transfer-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-name')));
-  await expect.poll(names, { timeout: 20_000 }).toContain('Søby');
-  await remote.locator('[data-testid="transfer-row"][data-name="Søby"]').click();
-  await expect.poll(names, { timeout: 20_000 }).toEqual(['L2']);
-  await remote.locator('[data-testid="transfer-row"][data-name="L2"]').click();
-  await expect.poll(names, { timeout: 20_000 }).toEqual(['S005.stb']);
+  const pane = (side: 'remote' | 'local') => byId(page, `transfer-${side}-pane`);
+  const row = (side: 'remote' | 'local', name: string) => pane(side).locator(`[data-testid="transfer-row"][data-name="${name}"]`);
+  const names = (side: 'remote' | 'local') => () => pane(side).getByTestId('transfer-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-name')));
+  const ended = async () => {
+    await expect.poll(() => byId(page, 'transfer-progress').count(), { timeout: 60_000 }).toBe(0);
+    return byId(page, 'transfer-status').textContent();
+  };
+  await expect.poll(names('remote'), { timeout: 20_000 }).toContain('Søby');
+  await row('remote', 'Søby').click();
+  await expect.poll(names('remote'), { timeout: 20_000 }).toEqual(['L2']);
+  await row('remote', 'L2').click();
+  await expect.poll(names('remote'), { timeout: 20_000 }).toEqual(['S005.stb']);
   await expect.poll(() => page.getByTestId('transfer-pane-loading').count(), { timeout: 15_000 }).toBe(0);
   await shot(page, 'transfer-phone');
+
+  // A download through the bridge, verified by the bridge's SHA-256.
+  await row('remote', 'S005.stb').click({ button: 'right' });
+  await byId(page, 'transfer-action-copy').click();
+  expect(await ended()).toBe('Transfer complete. - checked with SHA-256');
+  expect(await readFile(join(app.dataDir, 'storage', 'S005.stb'), 'utf8')).toBe('station 5'.repeat(500));
+  await expect.poll(names('local')).toContain('S005.stb');
+
+  // An upload through the bridge into a folder of the data folder.
+  await pane('remote').getByTestId('transfer-parent-row').click();
+  await pane('remote').getByTestId('transfer-parent-row').click();
+  await expect.poll(names('remote'), { timeout: 20_000 }).toContain('uploads');
+  await row('remote', 'uploads').click();
+  await expect.poll(names('remote'), { timeout: 20_000 }).toEqual([]);
+  await row('local', 'notes.txt').click({ button: 'right' });
+  await byId(page, 'transfer-action-upload').click();
+  expect(await ended()).toBe('Upload complete. - checked with SHA-256');
+  expect(await readFile(join(sim.sshDataFolder!, 'uploads', 'notes.txt'), 'utf8')).toBe('field notes of line 2\n'.repeat(200));
+  await expect.poll(names('remote'), { timeout: 20_000 }).toEqual(['notes.txt']);
+  await shot(page, 'transfer-uploaded-phone');
   await page.close();
 });

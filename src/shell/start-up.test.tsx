@@ -1,14 +1,16 @@
 // The start-up with fake ports: only warning and severe records reach the platform log, in the
 // form "name -> LEVEL: message"; the permission is asked before the service's options are stored,
 // and the service starts only after them, from the home page; the root view shows the home page,
-// or the connection method page while no communication mode is set.
+// or the connection method page while no communication mode is set; the first screen waits for
+// the instrument's first record, but no longer than its budget when the instrument does not answer.
 
 import '../../test/jsdom-graphics';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePorts, type FakePorts } from '../../test/fakes/fake-ports';
 import { getLogger, nextTurn, setLogSink } from '../state';
-import { startApp } from './start-up';
+import { FIRST_RECORD_WAIT_MS, startApp } from './start-up';
+import { installFakeClock } from '../state/fake-clock';
 import { communicationModeProvider } from '../link/communication-mode';
 
 let stop: (() => Promise<void>) | undefined;
@@ -67,5 +69,34 @@ describe('the start-up', () => {
     // Choosing Wi-Fi there brings the home page.
     fireEvent.click(screen.getByText('Wi-Fi'));
     expect(await screen.findByTestId('home-page')).toBeTruthy();
+  });
+
+  it('draws the first screen after its budget when the instrument does not answer', async () => {
+    const fake = installFakeClock();
+    try {
+      const ports = createFakePorts();
+      ports.locale.tags = ['en-US'];
+      ports.tcp.nextConnect('hang');
+      const element = document.createElement('div');
+      document.body.append(element);
+      let started: Awaited<ReturnType<typeof startApp>> | undefined;
+      const starting = startApp(element, ports).then((s) => (started = s));
+      await act(() => fake.advance(FIRST_RECORD_WAIT_MS - 1));
+      expect(ports.tcp.connects).toHaveLength(1);
+      expect(started).toBeUndefined();
+      await act(async () => {
+        await fake.advance(1);
+        await starting;
+      });
+      expect(await screen.findByTestId('home-page')).toBeTruthy();
+      stop = async () => {
+        started!.root.unmount();
+        for (let i = 0; i < 5; i++) await nextTurn();
+        started!.container.dispose();
+        element.remove();
+      };
+    } finally {
+      fake.uninstall();
+    }
   });
 });

@@ -3,8 +3,10 @@
 // policy, the foreground service's options, then the holder container with its two fixed values
 // (the settings store and the brand's record, beside the platform ports) and the root view. The
 // home page's connect to the instrument starts just before the root view (the home page joins it),
-// so that the link comes up while the first screen is drawn; nothing else of the app runs before
-// the root view exists. A refused permission does not stop the start-up.
+// and the first render waits for the link's first record, at most `FIRST_RECORD_WAIT_MS`: the
+// first screen is then drawn once, with the instrument's status, instead of a screen without it
+// followed at once by a second one. Nothing else of the app runs before the root view exists. A
+// refused permission does not stop the start-up.
 
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
@@ -12,7 +14,7 @@ import { CommunicationMode, communicationModeProvider } from '../link/communicat
 import { brandOverridesProvider } from '../measure/brand-overrides';
 import { portOverrides } from '../platform/port-holders';
 import type { PlatformPorts } from '../platform/ports';
-import { Container, setLogSink, setRootLevel } from '../state';
+import { clock, Container, setLogSink, setRootLevel, type TimerHandle } from '../state';
 import { AppBrandConfig, brandOverridesFor } from '../ui/theme/app-brand';
 import type { AppLocale, AppLocalizations } from '../ui/texts/app-localizations';
 import { preconnectInstrument } from './home/home-controller';
@@ -30,6 +32,23 @@ export interface StartOptions {
   texts?: AppLocalizations | undefined;
   /** The communication mode to start in (a development switch: the app itself starts in Wi-Fi mode). */
   communicationMode?: CommunicationMode;
+}
+
+/**
+ * How long the first render waits for the instrument's first record at most. The connect and the
+ * record take some tens of milliseconds on a working link; an instrument that is off or out of
+ * reach delays the first screen by no more than this.
+ */
+export const FIRST_RECORD_WAIT_MS = 200;
+
+/** Waits for `work`, but no longer than `ms` on the app's clock. */
+async function atMost(work: Promise<void>, ms: number): Promise<void> {
+  let timer: TimerHandle | undefined;
+  try {
+    await Promise.race([work, new Promise<void>((resolve) => (timer = clock.setTimeout(resolve, ms)))]);
+  } finally {
+    clock.clearTimeout(timer);
+  }
 }
 
 /** Sets the root level first, so that nothing below warning reaches the log while the ports are reached. */
@@ -57,8 +76,9 @@ export async function startApp(element: HTMLElement, ports: PlatformPorts, optio
     ],
   });
   // The link to the instrument need not wait for the first render: the home page's connect joins
-  // this one. Another first page (a development screen) connects on its own terms.
-  if (options.firstPage === undefined) preconnectInstrument(container);
+  // this one, and the first render shows the instrument's first status when it comes in time.
+  // Another first page (a development screen) connects on its own terms.
+  if (options.firstPage === undefined) await atMost(preconnectInstrument(container), FIRST_RECORD_WAIT_MS);
   root.render(<App container={container} localePort={ports.locale} firstPage={options.firstPage} dark={options.dark} locale={options.locale} texts={options.texts} />);
   return { container, root };
 }

@@ -13,6 +13,7 @@ import type { FakePorts } from '../../test/fakes/fake-ports';
 import { DoviActivity } from '../measure/server-activity';
 import type { ChannelValue } from '../platform/document-tree';
 import { RemoteStatusException } from './transfer-errors';
+import { unzipSync } from 'fflate';
 
 const remotePane = () => screen.getByTestId('transfer-remote-pane');
 const localPane = () => screen.getByTestId('transfer-local-pane');
@@ -390,5 +391,41 @@ describe('the share', () => {
     await select(rig, localPane(), 'x.stn');
     await tap(rig, screen.getByTestId('transfer-action-share_selected'));
     expect(rig.ports.documentTree.calls.filter((c) => c.method === 'shareDocuments').map((c) => c.args['documentUris'])).toEqual([['doc://base/x.stn']]);
+  });
+});
+
+describe('copy and zip into a document tree', () => {
+  it('builds the archive in the temporary folder, writes it under a name the tree does not hold in any case, and leaves nothing behind', async () => {
+    let tree: ReturnType<typeof memoryTree> = {};
+    let written: Uint8Array | undefined;
+    const rig = await transferPageRig({
+      remote: (fs) => {
+        fs.folders.add(`${dataFolder}/P1`);
+        fs.put(`${dataFolder}/P1/a.stn`, 'station a');
+        fs.put(`${dataFolder}/loose.lin`, 'line');
+      },
+      phone: (p) => {
+        tree = memoryTree(p, { 'doc://base': [{ uri: 'doc://base/old', name: 'DOVIDATA.ZIP', isDirectory: false, size: 9 }] });
+        const write = p.documentTree.answers.get('writeFileToDirectory') as (args: Record<string, unknown>) => unknown;
+        p.documentTree.answers.set('writeFileToDirectory', (args) => {
+          written = p.folders.files.get(args['sourcePath'] as string);
+          return write(args) as ChannelValue;
+        });
+      },
+    });
+    await rig.open();
+    await tap(rig, screen.getByRole('button', { name: 'Choose phone folder' }));
+    await select(rig, remotePane(), 'P1');
+    await select(rig, remotePane(), 'loose.lin');
+    await tap(rig, screen.getByTestId('transfer-action-copy_and_zip'));
+    await until(rig, () => !busy(rig));
+    // The fake folders date every file at 0 (1970), a time no ZIP entry can hold: it is packed as 1980.
+    expect(status(rig)).toBe('Transfer complete. - checked with SHA-256');
+    expect(tree['doc://base']!.map((r) => r.name).sort()).toEqual(['DOVIDATA.ZIP', 'dovidata (1).zip']);
+    const entries = unzipSync(written!);
+    expect(Object.keys(entries).filter((n) => !n.endsWith('/')).sort()).toEqual(['P1/a.stn', 'loose.lin']);
+    expect(new TextDecoder().decode(entries['P1/a.stn'])).toBe('station a');
+    expect([...rig.ports.folders.files.keys()].filter((p) => p.startsWith('/temporary'))).toEqual([]);
+    expect([...rig.ports.folders.folders].filter((p) => p.startsWith('/temporary/'))).toEqual([]);
   });
 });

@@ -3,7 +3,8 @@
 // complete, so that the target never holds a partial archive; a failure or a cancel removes the
 // temporary file. The content is listed recursively without following links; entries are named
 // by their path below the folder with "/" separators (no entry for the folder itself), carry
-// their modification time (whole seconds) and mode, and progress is reported after each file.
+// their modification time (whole seconds; a time a ZIP cannot hold, before 1980 or after 2099,
+// as the nearest it can) and mode, and progress is reported after each file.
 // A cancel stops the archive between entries and surfaces as `TransferCancelled`.
 import { Zip, ZipDeflate, ZipPassThrough, type ZipInputFile } from 'fflate';
 import { isPlainName } from '../platform/plain-name';
@@ -49,8 +50,12 @@ async function listRecursively(folders: PhoneFoldersPort, folder: string): Promi
   return listed;
 }
 
+/** The times a ZIP entry can carry (its DOS date): a file time outside them is stored as the nearest one. */
+const zipTimeRange = { first: new Date(1980, 0, 1, 0, 0, 0).getTime(), last: new Date(2099, 11, 31, 23, 59, 58).getTime() };
+
 function describeEntry(entry: ZipInputFile, stat: PhoneFileStat, type: number, fallbackMode: number): void {
-  entry.mtime = new Date(Math.floor(stat.modifiedMs / 1000) * 1000);
+  const seconds = Math.floor(stat.modifiedMs / 1000) * 1000;
+  entry.mtime = new Date(Number.isFinite(seconds) ? Math.min(zipTimeRange.last, Math.max(zipTimeRange.first, seconds)) : zipTimeRange.first);
   entry.os = 3;
   entry.attrs = ((type | (stat.mode ?? fallbackMode)) << 16) >>> 0;
 }

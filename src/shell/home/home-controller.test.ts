@@ -118,6 +118,42 @@ describe('the first connect', () => {
     expect(s.busyKeys).toEqual(['busyConnecting', '-']);
   });
 
+  it.each<[string, (s: Setup) => void, (s: Setup) => void]>([
+    ['an open link has sent its first record', () => undefined, (s) => s.ports.tcp.last!.feed(frame({ Status: { ProjectName: 'P', LineNo: 3, StationNo: 6 } }))],
+    ['a connect that hung has failed', (s) => s.ports.tcp.nextConnect('hang'), (s) => s.ports.tcp.releaseHanging(new PortFailure('timeout', 'Timed out', 'ETIMEDOUT'))],
+  ])('begun at start-up, tells the start-up once %s, not before', async (_name, prepare, then) => {
+    const s = setup();
+    prepare(s);
+    let told = false;
+    const log = captureLog();
+    try {
+      void preconnectInstrument(s.container).then(() => (told = true));
+      await settle();
+      expect(s.ports.tcp.connects).toHaveLength(1);
+      expect(told).toBe(false);
+      then(s);
+      await settle();
+    } finally {
+      log.stop();
+    }
+    expect(told).toBe(true);
+  });
+
+  it('begun at start-up, tells the start-up at once when the instrument refuses the link', async () => {
+    const s = setup();
+    s.ports.tcp.nextConnect(new PortFailure('connectionRefused', 'Connection refused', 'ECONNREFUSED'));
+    let told = false;
+    const log = captureLog();
+    try {
+      void preconnectInstrument(s.container).then(() => (told = true));
+      await settle();
+    } finally {
+      log.stop();
+    }
+    expect(told).toBe(true);
+    expect(s.container.read(isConnectedProvider)).toBe(false);
+  });
+
   it('begun at start-up, reads the instrument\'s first status before any page follows the link', async () => {
     const s = setup();
     preconnectInstrument(s.container);

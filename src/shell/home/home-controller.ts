@@ -70,13 +70,23 @@ const startupHolds = new WeakMap<Container, () => void>();
 /**
  * The home page's connect, begun by the start-up before the first render (the home page's own
  * connect joins it). The stream reader is subscribed first, so that the instrument's first status
- * is read however soon it comes; the home page takes the subscription over when it starts.
+ * is read however soon it comes; the home page takes the subscription over when it starts. Resolves
+ * (never fails) once the link's first record has been read or the connect has ended without one,
+ * so that the start-up can draw the first screen with what the instrument said.
  */
-export function preconnectInstrument(c: Container): void {
-  if (c.read(communicationModeProvider) !== CommunicationMode.wifi || startupHolds.has(c)) return;
-  const stops = [c.listen(tcpSocketDataProvider, () => undefined), c.listen(appStateNotifierProvider, () => undefined)];
+export function preconnectInstrument(c: Container): Promise<void> {
+  if (c.read(communicationModeProvider) !== CommunicationMode.wifi || startupHolds.has(c)) return Promise.resolve();
+  let heard!: () => void;
+  const firstRecord = new Promise<void>((resolve) => (heard = resolve));
+  const stops = [c.listen(tcpSocketDataProvider, heard), c.listen(appStateNotifierProvider, () => undefined)];
   startupHolds.set(c, () => stops.forEach((stop) => stop()));
-  connectToInstrument(c).catch((error: unknown) => log.severe(`Connection failed: ${describe(error)}`));
+  connectToInstrument(c)
+    .catch((error: unknown) => log.severe(`Connection failed: ${describe(error)}`))
+    .finally(() => {
+      // A connect that ended without a link has no record to wait for.
+      if (c.isDisposed || !c.read(isConnectedProvider)) heard();
+    });
+  return firstRecord;
 }
 
 async function connectOnce(c: Container): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseDataLayout, tabNavigation } from './data-layouts';
+import { chooseDataLayout, sameDataLayout, tabNavigation } from './data-layouts';
 
 describe('the data view layout', () => {
   it.each([
@@ -22,5 +22,15 @@ describe('the data view layout', () => {
     [835, 'rail'],
   ])('tabs %i px wide are chosen in the %s navigation', (width, want) => {
     expect(tabNavigation(width)).toBe(want);
+  });
+
+  it.each([
+    ['a phone: the window, then the view below the app bar', [412, 915], [412, 827], true],
+    ['a tablet: the window, then the view below the app bar', [1280, 800], [1280, 712], true],
+    ['a view too low for the tablet layout', [1280, 800], [1280, 470], false],
+    ['a phone turned sideways: the rail comes', [412, 915], [915, 412], false],
+    ['a phone turned sideways with a narrow view', [599, 340], [600, 340], false],
+  ])('%s (same layout: %s)', (_, [w1, h1], [w2, h2], same) => {
+    expect(sameDataLayout({ width: w1!, height: h1! }, { width: w2!, height: h2! })).toBe(same);
   });
 });

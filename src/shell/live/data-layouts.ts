@@ -21,3 +21,11 @@ export function chooseDataLayout(size: { width: number; height: number }, listLa
 export function tabNavigation(width: number): 'rail' | 'bottom' {
   return width >= RAIL_MIN_WIDTH ? 'rail' : 'bottom';
 }
+
+/**
+ * Whether two sizes of the data view take the same layout and navigation: a new size that does
+ * not change either needs no new render.
+ */
+export function sameDataLayout(a: { width: number; height: number }, b: { width: number; height: number }): boolean {
+  return chooseDataLayout(a, false) === chooseDataLayout(b, false) && tabNavigation(a.width) === tabNavigation(b.width);
+}

@@ -9,6 +9,7 @@
 // paint.
 
 import { Box, ButtonBase, CircularProgress, Tab, Tabs, Typography } from '@mui/material';
+import { flushSync } from 'react-dom';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { appStateNotifierProvider, isNoProjectReceivedProvider } from '../../measure/app-state';
 import {
@@ -41,7 +42,7 @@ import { emptyStatusEntry } from '../panel/status-entry';
 import { StatusInfoPage } from '../panel/status-info-page';
 import { useFeaturePages } from '../feature-pages';
 import { NoInstrumentStatusPage, NoScriptFilePage, PageIndicator } from './waiting-pages';
-import { chooseDataLayout, tabNavigation } from './data-layouts';
+import { chooseDataLayout, sameDataLayout, tabNavigation } from './data-layouts';
 import { useAfterFirstPaint } from '../../ui/pages/after-first-paint';
 
 const log = getLogger('ViewDataPage');
@@ -109,19 +110,28 @@ export function ReadDataFromProvider() {
   }
 }
 
-/** The size of the element, followed as it changes. */
-function useSize(ref: RefObject<HTMLElement | null>): { width: number; height: number } {
+/**
+ * The size of the element as far as the layout goes: the window's size until the element has been
+ * measured, then a new size only when it changes the layout or the navigation. The element is
+ * measured when the browser has laid it out (the resize observer reports before the paint, and a
+ * layout it changes is drawn before that paint), so the first render forces no layout of its own
+ * and a first guess that holds costs no second render. Without a resize observer, the element is
+ * measured once after the first render.
+ */
+function useLayoutSize(ref: RefObject<HTMLElement | null>): { width: number; height: number } {
   const [size, setSize] = useState(() => ({ width: globalThis.innerWidth ?? 0, height: globalThis.innerHeight ?? 0 }));
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
     const measure = () => {
       const next = { width: element.clientWidth || (globalThis.innerWidth ?? 0), height: element.clientHeight || (globalThis.innerHeight ?? 0) };
-      setSize((s) => (s.width === next.width && s.height === next.height ? s : next));
+      setSize((s) => (sameDataLayout(s, next) ? s : next));
     };
-    measure();
-    if (typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(measure);
+    if (typeof ResizeObserver !== 'function') {
+      measure();
+      return;
+    }
+    const observer = new ResizeObserver(() => flushSync(measure));
     observer.observe(element);
     return () => observer.disconnect();
   }, [ref]);
@@ -138,7 +148,7 @@ function setMyDevice(container: Container, isPhone: boolean): void {
 export function ViewDataPage({ chartList }: { chartList: ChartList }) {
   const container = useContainer();
   const box = useRef<HTMLDivElement>(null);
-  const { width, height } = useSize(box);
+  const { width, height } = useLayoutSize(box);
   useChartListVersion(chartList);
   const streaming = useWatch(isDataStreamingProvider);
   const listLayout = useWatch(listTabLayoutProvider);
