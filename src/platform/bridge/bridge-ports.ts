@@ -1,6 +1,7 @@
 // Every platform port for the page: the device's services through the desktop host's bridge,
 // and what the browser offers itself (location, wake lock, clipboard, links, orientation, locale),
-// with the desktop's own stand-in for the foreground service.
+// with the desktop's own stand-in for the foreground service. The bridge is opened (and the code of
+// the address spent) by bridge-page-session.ts, often by the page's entry before this code runs.
 import type { AppVersionPort } from '../app-version';
 import type { BatterySaverPort } from '../battery-saver';
 import { BrowserLocation } from '../browser/browser-location';
@@ -17,7 +18,7 @@ import { BridgeDocumentTree } from './bridge-document-tree';
 import { BridgeHttpClient } from './bridge-http-client';
 import { BridgePhoneFolders } from './bridge-phone-folders';
 import { BridgePinnedHttps } from './bridge-pinned-https';
-import { browserPage, openBridge, openPageBridge, type OpenBridge } from './bridge-page-session';
+import { browserPage, openBridge, openPageBridge, type OpenBridge, type PageLocation } from './bridge-page-session';
 import { BridgeSshClient } from './bridge-ssh-client';
 import { BridgeTcpSocketPort } from './bridge-tcp-socket';
 
@@ -74,6 +75,13 @@ function portsOver({ connection, settings }: OpenBridge, options: ConnectBridgeO
   };
 }
 
+export interface PageBridgeOptions extends Omit<ConnectBridgeOptions, 'session'> {
+  /** The bridge the page's entry began to open (`openPageBridge`). */
+  early?: Promise<OpenBridge>;
+  /** The page whose code and session are used (the browser's by default). */
+  page?: PageLocation;
+}
+
 /**
  * The bridge of the page that the desktop host served: its session, taken on the first load from
  * the address's code. `early` is the bridge that the page's entry began to open while the app's
@@ -81,11 +89,11 @@ function portsOver({ connection, settings }: OpenBridge, options: ConnectBridgeO
  * When it failed, the bridge is opened once more with the session the page holds by then, and a
  * refusal of that one is the failure of the start.
  */
-export async function connectBridgeFromPage(options: ConnectBridgeOptions & { early?: Promise<OpenBridge> } = {}): Promise<BridgePorts> {
-  const { early, ...rest } = options;
+export async function connectBridgeFromPage(options: PageBridgeOptions = {}): Promise<BridgePorts> {
+  const { early, page, ...rest } = options;
   if (early) {
     const opened = await early.catch(() => undefined);
     if (opened) return portsOver(opened, rest);
   }
-  return portsOver(await openPageBridge(browserPage(), rest.createSocket), rest);
+  return portsOver(await openPageBridge(page ?? browserPage(), rest.createSocket), rest);
 }
