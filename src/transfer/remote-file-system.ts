@@ -58,7 +58,7 @@ export interface RemoteReader {
   read(offset: number, length: number): Promise<Uint8Array>;
   /** Like `read`, with the bytes kept by the platform; absent where the transport cannot. */
   readStaged?(offset: number, length: number): Promise<StagedRead>;
-  /** Like `read`, into a buffer the platform lends until it is given back; absent where the transport cannot. */
+  /** Like `read`, into a buffer the platform lends until it is given back; absent where the transport cannot. Bounded only by the stall watch of the copy that awaits it. */
   readLent?(offset: number, length: number): Promise<LentBytes>;
   close(): Promise<void>;
 }

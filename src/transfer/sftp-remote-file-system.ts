@@ -236,8 +236,23 @@ class SftpReader implements RemoteReader {
     return { chunk, release: () => sftp.releaseStaged?.(chunk) };
   };
 
-  readLent? = (offset: number, length: number): Promise<LentBytes> =>
-    this._session.guard(`Reading ${this._path}`, (s) => s.readLent!(this._handle, offset, Math.min(length, sftpChunk)), dataMs, this._sftp);
+  /**
+   * A read of the platform's own copy, thousands to a file: bounded by the copy's stall watch (no
+   * answer for 20 s drops the link), which is tighter than a step's limit, so it goes without a
+   * timer of its own; its failure is taken as the guard would.
+   */
+  readLent? = (offset: number, length: number): Promise<LentBytes> => {
+    const step = `Reading ${this._path}`;
+    const sftp = this._sftp;
+    try {
+      if (this._session.current(step) !== sftp) throw new TransferConnectionLost(`${step}: the connection was closed`);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return sftp.readLent!(this._handle, offset, Math.min(length, sftpChunk)).catch((error: unknown) => {
+      throw this._session.failureOf(step, error, sftp);
+    });
+  };
 
   async close(): Promise<void> {
     if (this._closed) return;

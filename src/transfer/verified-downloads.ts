@@ -20,7 +20,7 @@ import type { TransferCancelToken } from './transfer-cancel-token';
 import { TransferCorrupted, TransferSizeMismatch } from './transfer-errors';
 import { segmentCount } from './remote-sha256';
 import { hashLanes, hashSegmentBytes, remoteSegmentAnswers, segmentVerdict, type SegmentJudgement } from './segment-verdict';
-import { awaitData, closeQuietly, createTemporaryFile, deleteQuietly, folderOf, handled, log, remoteHashes, remoteHashesOf, rethrowAs } from './transfer-primitives';
+import { closeQuietly, DataWatch, createTemporaryFile, deleteQuietly, folderOf, handled, log, remoteHashes, remoteHashesOf, rethrowAs } from './transfer-primitives';
 
 /** A finished temporary copy. */
 export type DownloadedFile = PhoneCopy;
@@ -118,6 +118,7 @@ async function copyRange(pass: Pass, start: number, end: number, size: number): 
   const { cancelToken: token, fileSystem, chunkSize, window } = options;
   const queue: { length: number; data: Promise<Piece> }[] = [];
   const appends = new AppendQueue(Math.max(1, window));
+  const watch = new DataWatch(fileSystem, label);
   let next = start;
   let position = start;
   const fill = () => {
@@ -132,7 +133,7 @@ async function copyRange(pass: Pass, start: number, end: number, size: number): 
     reading: while (queue.length > 0) {
       token.throwIfCancelled();
       const pending = queue.shift()!;
-      const piece = await awaitData(fileSystem, pending.data, label);
+      const piece = await watch.wait(pending.data);
       if (piece.length === 0) {
         piece.release();
         break;
@@ -143,7 +144,7 @@ async function copyRange(pass: Pass, start: number, end: number, size: number): 
       let missing = pending.length - used;
       while (missing > 0) {
         token.throwIfCancelled();
-        const extra = await awaitData(fileSystem, handled(readPiece(position, missing)), label);
+        const extra = await watch.wait(readPiece(position, missing));
         if (extra.length === 0) {
           extra.release();
           break reading;
@@ -158,6 +159,7 @@ async function copyRange(pass: Pass, start: number, end: number, size: number): 
     }
     await appends.drain();
   } finally {
+    watch.stop();
     // Reads still queued are abandoned; what they hold is let go.
     for (const left of queue) left.data.then((piece) => piece.release(), () => undefined);
     await appends.drain().catch(() => undefined);
