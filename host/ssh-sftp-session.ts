@@ -118,25 +118,23 @@ export class HostSftpSession implements SftpSession {
       return Promise.reject(error);
     }
     const buffer = Buffer.from(into.buffer, into.byteOffset, into.byteLength);
-    return new Promise<number>((resolve, reject) => {
-      let got = 0;
-      const next = () => {
-        try {
-          this._sftp.read(raw, buffer, got, buffer.length - got, offset + got, (err, n) => {
-            if (err) return reject(this._failureOf(err));
-            if (n <= 0) return resolve(got);
-            got += n;
-            if (got < buffer.length) next();
-            else resolve(got);
-          });
-        } catch (error) {
-          reject(this._failureOf(error));
-        }
-      };
-      if (this._ended) reject(this._closedFailure());
-      else if (buffer.length === 0) resolve(0);
-      else next();
-    });
+    if (this._ended) return Promise.reject(this._closedFailure());
+    if (buffer.length === 0) return Promise.resolve(0);
+    return new Promise<number>((resolve, reject) => this._readOn(raw, buffer, 0, offset, resolve, reject));
+  }
+
+  /** Reads the rest of `buffer` from `offset + got`; no closure is named here (the host's loader would name each, for every read). */
+  private _readOn(raw: Buffer, buffer: Buffer, got: number, offset: number, resolve: (count: number) => void, reject: (error: unknown) => void): void {
+    try {
+      this._sftp.read(raw, buffer, got, buffer.length - got, offset + got, (err, n) => {
+        if (err) return reject(this._failureOf(err));
+        if (n <= 0) return resolve(got);
+        if (got + n < buffer.length) this._readOn(raw, buffer, got + n, offset, resolve, reject);
+        else resolve(got + n);
+      });
+    } catch (error) {
+      reject(this._failureOf(error));
+    }
   }
 
   private async _readBuffer(handle: SftpHandle, offset: number, length: number): Promise<Buffer> {

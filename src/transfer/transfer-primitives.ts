@@ -43,17 +43,19 @@ export class DataWatch {
     this._timer ??= clock.setTimeout(() => this._due(), stallLimitMs);
     return new Promise<T>((resolve, reject) => {
       this._fail = reject;
-      const settled = () => {
-        if (this._since === since) this._since = null;
-        this._fail = null;
-        return this._stalled === null;
-      };
       // Once stalled, the request's own end (the abort's failure, most likely) no longer counts.
       pending.then(
-        (value) => void (settled() && resolve(value)),
-        (error: unknown) => void (settled() && reject(error)),
+        (value) => void (this._settled(since) && resolve(value)),
+        (error: unknown) => void (this._settled(since) && reject(error)),
       );
     });
+  }
+
+  /** A wait ended; whether its outcome still counts. */
+  private _settled(since: number): boolean {
+    if (this._since === since) this._since = null;
+    this._fail = null;
+    return this._stalled === null;
   }
 
   stop(): void {

@@ -11,7 +11,7 @@
 // bytes in the platform (`RemoteReader.readStaged`), only their counts reach this code; where the
 // copy runs in the platform's own process and the file lends its memory (`readInto` and
 // `HashingFile.rooms`), each read lands in the file's own memory.
-import type { HashingFile, PhoneFoldersPort } from '../platform/phone-folders';
+import type { FileRooms, HashingFile, PhoneFoldersPort } from '../platform/phone-folders';
 import { PortFailure } from '../platform/port-failure';
 import type { PhoneCopy } from '../platform/sftp-file-copy';
 import type { RemoteFileSystem, RemoteReader } from './remote-file-system';
@@ -73,12 +73,26 @@ interface PieceSource {
 
 const noRelease = () => undefined;
 
+/** A read that landed in the file's room: appending keeps the room (a class, so that a read makes no closure). */
+class RoomPiece implements Piece {
+  constructor(
+    private readonly _rooms: FileRooms,
+    readonly length: number,
+  ) {}
+
+  appendTo(_file: HashingFile, count: number): Promise<void> {
+    return this._rooms.keep(count);
+  }
+
+  release(): void {}
+}
+
 function pieceSource(reader: RemoteReader, file: HashingFile): PieceSource {
   const into = reader.readInto?.bind(reader);
   const rooms = into === undefined ? undefined : file.rooms?.();
   if (into !== undefined && rooms !== undefined) {
     // Straight into the file's own memory: nothing is copied, and keeping a room is all an append is.
-    const kept = (count: number): Piece => ({ length: count, appendTo: (_file, used) => rooms.keep(used), release: noRelease });
+    const kept = (count: number): Piece => new RoomPiece(rooms, count);
     return {
       inPlace: true,
       read: (offset, length) => {
@@ -121,8 +135,13 @@ class AppendQueue {
 
   constructor(private readonly _limit: number) {}
 
-  async add(append: Promise<void>): Promise<void> {
+  /** Adds an append; gives what to wait for when too many are in flight (nothing to wait for otherwise: a read costs no promise more). */
+  add(append: Promise<void>): Promise<void> | undefined {
     this._inFlight.push(handled(append));
+    return this._inFlight.length > this._limit ? this._trim() : undefined;
+  }
+
+  private async _trim(): Promise<void> {
     while (this._inFlight.length > this._limit) await this._inFlight.shift();
   }
 
