@@ -1,5 +1,76 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+
+/** The page's entry: small, it begins the start while the app's code loads (src/main.tsx). */
+const ENTRY = '/src/main.tsx';
+/** The app's start, loaded by the entry (src/app-start.tsx). */
+const APP_START = '/src/app-start.tsx';
+
+/**
+ * The first screen's code is fetched with the page: the page names the app's start chunk and every
+ * chunk it imports (and their styles) as preloads, so that they load while the small entry runs
+ * (it begins the bridge and the texts) instead of after it.
+ */
+function preloadFirstScreen(): Plugin {
+  return {
+    name: 'preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk');
+        const start = chunks.find((c) => c.facadeModuleId?.endsWith(APP_START));
+        if (!start) return [];
+        // The entry is the page's script already, and what it imports is preloaded with it.
+        const entries = new Set(chunks.filter((c) => c.isEntry).flatMap((c) => [c.fileName, ...c.imports]));
+        const files = new Set<string>();
+        const css = new Set<string>();
+        const visit = (file: string) => {
+          if (files.has(file) || entries.has(file)) return;
+          files.add(file);
+          const chunk = chunks.find((c) => c.fileName === file);
+          for (const style of chunk?.viteMetadata?.importedCss ?? []) css.add(style);
+          for (const imported of chunk?.imports ?? []) visit(imported);
+        };
+        visit(start.fileName);
+        return [
+          ...[...files].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
+          ...[...css].map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
+
+/**
+ * The modules that the entry imports (and theirs), apart from the entry itself: they become a chunk
+ * of their own ("page-start"), so that the app's chunks import that one and never the entry, and
+ * evaluating the app's code starts nothing. Collected from the module graph once it is built.
+ */
+function entryImports(): { plugin: Plugin; test: (id: string) => boolean } {
+  const found = new Set<string>();
+  return {
+    test: (id) => found.has(id),
+    plugin: {
+      name: 'entry-imports',
+      apply: 'build',
+      buildEnd() {
+        found.clear();
+        const entry = [...this.getModuleIds()].find((id) => id.endsWith(ENTRY));
+        const visit = (id: string) => {
+          for (const next of this.getModuleInfo(id)?.importedIds ?? []) {
+            if (found.has(next)) continue;
+            found.add(next);
+            visit(next);
+          }
+        };
+        if (entry) visit(entry);
+      },
+    },
+  };
+}
+
+const pageStart = entryImports();
 
 // The brand edition is chosen when the app is built: APP_BRAND=ovra or APP_BRAND=quillon, anything
 // else (or nothing) builds the vorn edition. APP_GALLERY=1 builds in the development gallery of the
@@ -7,11 +78,20 @@ import react from '@vitejs/plugin-react';
 export default defineConfig({
   root: 'src',
   publicDir: '../assets',
-  plugins: [react()],
+  plugins: [react(), preloadFirstScreen(), pageStart.plugin],
   define: {
     __APP_BRAND__: JSON.stringify(process.env.APP_BRAND ?? ''),
     __APP_GALLERY__: JSON.stringify(process.env.APP_GALLERY === '1'),
     __MANUAL_HOST__: JSON.stringify(process.env.MANUAL_HOST ?? ''),
   },
-  build: { outDir: '../dist', emptyOutDir: true, sourcemap: true },
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    sourcemap: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: { groups: [{ name: 'page-start', test: pageStart.test }] },
+      },
+    },
+  },
 });

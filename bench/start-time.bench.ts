@@ -1,13 +1,24 @@
 // The app's start as the operator meets it: from opening the host's address (a fresh one-time code
 // per navigation, a fresh browser context, so nothing is cached) to the first live status on the
 // screen (the simulated instrument's project name in the panel), beside the bare load of the same
-// build (a navigation to the same host's page, timed to its load event: the HTML, scripts and styles
-// fetched and run). Normal build, served by the desktop host, simulator on loopback, phone size.
-// One warm-up of each, then rounds in rotated order; the ratio is our time over the bare load of
-// the same round.
+// build. Normal build, served by the desktop host, simulator on loopback, phone size. One warm-up
+// of each, then rounds in rotated order; the ratio is our time over the bare load of the same round.
+//
+// The bare load: the app's code is split (a small entry that opens the bridge, the first screen's
+// code by import(), later pages after the first screen), so the load event of the app's own page
+// no longer includes evaluating that code, and timing it would make the reference too cheap.
+// Instead the bench adds a page to the built folder, served by the same host: the build's own
+// index.html with its head unchanged (the same modulepreloads and styles) and, in place of the
+// entry, a module script that statically imports every chunk the page preloads, which is the
+// first screen's code and everything it imports. Those modules only define things, so no app
+// starts, nothing is fetched over the bridge and no view is drawn. Its time is the navigation's
+// load event, which follows the evaluation of those modules (checked: the script's mark must come
+// before it). So the reference fetches, compiles and evaluates exactly the code our start runs
+// before its first screen, with the same preloads; it does not pay for the code exchange, the
+// bridge, the texts, the connect or the render, which are what the ratio is about.
 
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -46,13 +57,32 @@ async function bareLoad(browser: Browser, address: string): Promise<number> {
   try {
     const page = await context.newPage();
     await page.goto(address, { waitUntil: 'load' });
-    return await page.evaluate(() => {
+    const { loaded, evaluated } = await page.evaluate((mark) => {
       const [nav] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
-      return nav!.loadEventEnd;
-    });
+      return { loaded: nav!.loadEventEnd, evaluated: performance.getEntriesByName(mark)[0]?.startTime };
+    }, EVALUATED_MARK);
+    if (evaluated === undefined || evaluated > loaded) throw new Error('The bare page did not evaluate the first screen\'s code before its load event');
+    return loaded;
   } finally {
     await context.close();
   }
+}
+
+const BARE_PAGE = 'bare-load.html';
+const BARE_SCRIPT = 'bare-load.js';
+const EVALUATED_MARK = 'first-screen-code-evaluated';
+
+/**
+ * Writes the bare page beside the build's own (see the header): its index.html with the entry's
+ * script replaced by one that imports every preloaded chunk and marks when they are evaluated.
+ */
+async function writeBarePage(outDir: string): Promise<void> {
+  const html = await readFile(join(outDir, 'index.html'), 'utf8');
+  const entry = /<script type="module" crossorigin src="[^"]+"><\/script>/;
+  const preloads = [...html.matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)">/g)].map((m) => m[1]!);
+  if (!entry.test(html) || !preloads.some((p) => p.includes('app-start'))) throw new Error('The build\'s page has not the entry and preloads the bench expects');
+  await writeFile(join(outDir, BARE_PAGE), html.replace(entry, `<script type="module" crossorigin src="/${BARE_SCRIPT}"></script>`));
+  await writeFile(join(outDir, BARE_SCRIPT), `${preloads.map((p) => `import ${JSON.stringify(p)};`).join('\n')}\nperformance.mark(${JSON.stringify(EVALUATED_MARK)});\n`);
 }
 
 export async function run(): Promise<void> {
@@ -60,14 +90,15 @@ export async function run(): Promise<void> {
   const configDir = await mkdtemp(join(tmpdir(), 'vorn-start-bench-'));
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'], { stdio: 'inherit' });
   if (build.status !== 0) throw new Error(`The build failed (${build.status ?? 'signal'}).`);
+  await writeBarePage(outDir);
   const sim = await startSimulator({ tcpPort: 0, httpPort: 0, ssh: true, project: PROJECT });
   await pointSettingsAtSimulator(configDir, sim.tcpPort);
   if (sim.ssh) await storeSimulatorSshLogin(configDir, sim.ssh.user, sim.ssh.password);
   const host = await startHost({ distDir: outDir, simulatorGateway: SIM_GATEWAY, simulatorPorts: simulatorPortsOf(sim), configDir });
   const browser = await launchBrowser();
   try {
-    // The bare page: the host's own page without a code (the same build's files, nothing to open).
-    const bare = `${host.origin}/`;
+    // The bare page: the first screen's code of the same build, fetched and evaluated, no app started.
+    const bare = `${host.origin}/${BARE_PAGE}`;
     const ours = () => timeToLiveStatus(browser, host.newAddress());
     const plain = () => bareLoad(browser, bare);
     await ours();

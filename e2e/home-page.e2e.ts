@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { openFileSettingsStore } from '../host/file-settings-store';
 import { startHost, type RunningHost } from '../host/server';
 import { settingsKeys } from '../src/measure/shared-prefs-utility';
+import { bridgeSocketUrl } from '../src/platform/bridge/bridge-page-session';
 import { pointSettingsAtSimulator, SIM_GATEWAY, simulatorPortsOf } from '../host/simulator-mode';
 import type { Simulator } from '../sim/simulator';
 import { screenshotPath, settled } from './browser';
@@ -34,6 +35,9 @@ test('the home page connects to the simulated instrument, runs its service and o
   // Every file the page asks for is there (the window's icon too).
   const missing: string[] = [];
   page.on('console', (m) => void (m.type() === 'error' && m.text().startsWith('Failed to load resource') && missing.push(m.text())));
+  // The bridge that the page's entry opens while the app's code loads is the app's only one.
+  const sockets: string[] = [];
+  page.on('websocket', (socket) => sockets.push(socket.url()));
   await page.goto(host.url);
   // The live-data body is shown once the link to the instrument is up.
   await expect.poll(() => text(page, 'home-body-liveData').count(), { timeout: 10_000 }).toBe(1);
@@ -52,6 +56,7 @@ test('the home page connects to the simulated instrument, runs its service and o
   expect(await text(page, 'station').textContent()).toBe('Station : 008');
   await page.screenshot({ path: screenshotPath('home-connected') });
   expect(missing).toEqual([]);
+  expect(sockets).toEqual([bridgeSocketUrl(host.origin)]);
 
   await page.getByRole('button', { name: 'Menu' }).click();
   const drawer = text(page, 'home-drawer');

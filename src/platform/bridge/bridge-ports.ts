@@ -1,6 +1,7 @@
 // Every platform port for the page: the device's services through the desktop host's bridge,
 // and what the browser offers itself (location, wake lock, clipboard, links, orientation, locale),
-// with the desktop's own stand-in for the foreground service.
+// with the desktop's own stand-in for the foreground service. The bridge is opened (and the code of
+// the address spent) by bridge-page-session.ts, often by the page's entry before this code runs.
 import type { AppVersionPort } from '../app-version';
 import type { BatterySaverPort } from '../battery-saver';
 import { BrowserLocation } from '../browser/browser-location';
@@ -12,13 +13,12 @@ import type { PlatformPorts } from '../ports';
 import type { WifiInfoPort } from '../wifi-info';
 import type { WifiJoinPort } from '../wifi-join';
 import { BridgeBluetoothRadio } from './bridge-bluetooth-radio';
-import { BridgeConnection, bridgeProxy, type BridgeSocketFactory } from './bridge-connection';
+import { bridgeProxy, type BridgeConnection, type BridgeSocketFactory } from './bridge-connection';
 import { BridgeDocumentTree } from './bridge-document-tree';
 import { BridgeHttpClient } from './bridge-http-client';
 import { BridgePhoneFolders } from './bridge-phone-folders';
 import { BridgePinnedHttps } from './bridge-pinned-https';
-import { BRIDGE_PATH, bridgeSubprotocols, LAUNCH_CODE_PARAM, SESSION_PATH, SESSION_STORAGE_KEY } from './bridge-protocol';
-import { openBridgeSettingsStore } from './bridge-settings-store';
+import { browserPage, openBridge, openPageBridge, type OpenBridge, type PageLocation } from './bridge-page-session';
 import { BridgeSshClient } from './bridge-ssh-client';
 import { BridgeTcpSocketPort } from './bridge-tcp-socket';
 
@@ -36,21 +36,16 @@ export interface ConnectBridgeOptions {
   local?: Partial<PlatformPorts>;
 }
 
-/** The bridge's WebSocket address for the host at `url` (the page's own address). */
-export function bridgeSocketUrl(url: string): string {
-  const ws = new URL(BRIDGE_PATH, url);
-  ws.protocol = ws.protocol === 'https:' ? 'wss:' : 'ws:';
-  return ws.toString();
-}
-
 /**
  * Opens the bridge of the host at `url`. The host admits the page by its session secret, offered
  * as a subprotocol of the WebSocket: it goes to that host's origin only.
  */
 export async function connectBridge(url: string, options: ConnectBridgeOptions = {}): Promise<BridgePorts> {
-  const protocols = options.session === undefined ? [] : bridgeSubprotocols(options.session);
-  const connection = await BridgeConnection.open(bridgeSocketUrl(url), protocols, options.createSocket);
-  const settings = await openBridgeSettingsStore(connection);
+  return portsOver(await openBridge(url, options.session, options.createSocket), options);
+}
+
+/** Every port over an open bridge. */
+function portsOver({ connection, settings }: OpenBridge, options: ConnectBridgeOptions): BridgePorts {
   const noCompass: CompassPort = { watch: () => null };
   return {
     connection,
@@ -80,47 +75,25 @@ export async function connectBridge(url: string, options: ConnectBridgeOptions =
   };
 }
 
-/** The parts of the browser the code exchange touches (a fake one in tests). */
-export interface PageLocation {
-  readonly location: { readonly href: string };
-  readonly history: { replaceState(data: unknown, unused: string, url: string): void };
-  /** The page's session storage: its own origin's, kept across a reload, gone with the tab. */
-  readonly sessionStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
-  fetch(url: string, init: { method: string; body: string; credentials: 'omit'; cache: 'no-store' }): Promise<{ readonly ok: boolean; text(): Promise<string> }>;
+export interface PageBridgeOptions extends Omit<ConnectBridgeOptions, 'session'> {
+  /** The bridge the page's entry began to open (`openPageBridge`). */
+  early?: Promise<OpenBridge>;
+  /** The page whose code and session are used (the browser's by default). */
+  page?: PageLocation;
 }
 
 /**
- * Spends the one-time code of the page's address, if it has one: the code leaves the address bar
- * first (so that a reload never offers it again), then goes to the host, whose answer (the session
- * secret) is kept in the page's session storage, where only the host's own origin can read it. A
- * used or unknown code opens nothing; the bridge then refuses the page, unless the page already
- * holds a session from an earlier load. Gives whether a code was exchanged.
+ * The bridge of the page that the desktop host served: its session, taken on the first load from
+ * the address's code. `early` is the bridge that the page's entry began to open while the app's
+ * code loaded (`openPageBridge`): its ports are built over it, and it is the page's only bridge.
+ * When it failed, the bridge is opened once more with the session the page holds by then, and a
+ * refusal of that one is the failure of the start.
  */
-export async function exchangeLaunchCode(page: PageLocation): Promise<boolean> {
-  const address = new URL(page.location.href);
-  const code = address.searchParams.get(LAUNCH_CODE_PARAM);
-  if (code === null) return false;
-  address.searchParams.delete(LAUNCH_CODE_PARAM);
-  page.history.replaceState(null, '', `${address.pathname}${address.search}${address.hash}`);
-  try {
-    const answer = await page.fetch(new URL(SESSION_PATH, address).toString(), { method: 'POST', body: code, credentials: 'omit', cache: 'no-store' });
-    if (!answer.ok) return false;
-    page.sessionStorage.setItem(SESSION_STORAGE_KEY, await answer.text());
-    return true;
-  } catch {
-    return false;
+export async function connectBridgeFromPage(options: PageBridgeOptions = {}): Promise<BridgePorts> {
+  const { early, page, ...rest } = options;
+  if (early) {
+    const opened = await early.catch(() => undefined);
+    if (opened) return portsOver(opened, rest);
   }
-}
-
-/** The session this page holds, if any. */
-export function pageSession(page: Pick<PageLocation, 'sessionStorage'>): string | undefined {
-  return page.sessionStorage.getItem(SESSION_STORAGE_KEY) ?? undefined;
-}
-
-/** The bridge of the page that the desktop host served: its session, taken on the first load from the address's code. */
-export async function connectBridgeFromPage(options: ConnectBridgeOptions = {}): Promise<BridgePorts> {
-  const page: PageLocation = { location: window.location, history: window.history, sessionStorage: window.sessionStorage, fetch: (url, init) => window.fetch(url, init) };
-  await exchangeLaunchCode(page);
-  const session = pageSession(page);
-  return connectBridge(window.location.href, { ...options, ...(session !== undefined && { session }) });
+  return portsOver(await openPageBridge(page ?? browserPage(), rest.createSocket), rest);
 }

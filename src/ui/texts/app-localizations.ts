@@ -4,7 +4,13 @@
 //
 // Three lookups: `translate` (strict: a missing key throws), `getTranslation` (never fails: a
 // missing key or no localisation gives the key) and `tagged` (the brand-tagged text where the file
-// has one). Views reach them through the hooks of localization-scope.tsx.
+// has one). Views reach them through the hooks of localization-scope.tsx. Nothing here needs the
+// view toolkit, so the page's entry can start loading a language file before the app's code runs.
+
+import type { DeviceLocalePort } from '../../platform/device-locale';
+import { getLogger } from '../../state';
+
+const log = getLogger('LocalizationScope');
 
 /**
  * Marks a key that a table or a record holds for a later lookup, so that the check of the language
@@ -154,6 +160,17 @@ export function getTranslation(localizations: AppLocalizations | null | undefine
   } catch {
     return key;
   }
+}
+
+/** The device's first preferred locale, resolved to an app locale. */
+export function appLocaleOf(port: DeviceLocalePort): AppLocale {
+  let first: string | undefined;
+  try {
+    first = port.languages()[0];
+  } catch (error) {
+    log.warning('The device language could not be read; English is shown.', error);
+  }
+  return resolveLocale(parseLocaleTag(first));
 }
 
 /** Creates and loads the localisation for a locale. */

@@ -13,22 +13,11 @@
 import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
 import type { DeviceLocalePort } from '../../platform/device-locale';
 import { getLogger } from '../../state';
-import { AppLocalizations, getTranslation, loadLocalizations, localeTag, parseLocaleTag, resolveLocale, type AppLocale } from './app-localizations';
+import { AppLocalizations, appLocaleOf, getTranslation, loadLocalizations, localeTag, parseLocaleTag, resolveLocale, type AppLocale } from './app-localizations';
 
 const log = getLogger('LocalizationScope');
 
 const LocalizationContext = createContext<AppLocalizations | null>(null);
-
-/** The device's first preferred locale, resolved to an app locale. */
-export function appLocaleOf(port: DeviceLocalePort): AppLocale {
-  let first: string | undefined;
-  try {
-    first = port.languages()[0];
-  } catch (error) {
-    log.warning('The device language could not be read; English is shown.', error);
-  }
-  return resolveLocale(parseLocaleTag(first));
-}
 
 export function LocalizationScope({
   localePort,

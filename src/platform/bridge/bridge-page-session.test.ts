@@ -1,4 +1,4 @@
-import { exchangeLaunchCode, pageSession, type PageLocation } from './bridge-ports';
+import { exchangeLaunchCode, pageSession, type PageLocation } from './bridge-page-session';
 
 /** A page at `href` whose host answers the exchange with `ok`; it records what happened, in order. */
 function pageAt(href: string, answer: () => Promise<{ ok: boolean }>, stored: Record<string, string> = {}) {
