@@ -1,15 +1,20 @@
 // The phone's hashing files and readers on the host's file workers, against node's own SHA-256 of
 // the same bytes: sizes around the blocks handed to the workers and around the segments hashed on
 // a second worker, appends that do not fit the blocks, a file that gets shorter after its open,
-// a full disk, a reader finished before its end (its digest covers what it handed out), and a
-// batch placed with its disk writes on the workers.
+// a full disk, a reader finished before its end (its digest covers what it handed out), a
+// batch placed with its disk writes on the workers, and a disk that hangs in each kind of request
+// (the request fails in time, the threads are replaced).
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import type { PhoneFoldersPort } from '../src/platform/phone-folders';
 import { PortFailure } from '../src/platform/port-failure';
+import { installFakeClock } from '../src/state/fake-clock';
 import { mountSmallDisk } from '../test/small-disk';
+import { hangDiskAt } from '../test/hung-disk';
+import { workerAnswerMs } from './file-workers';
 import { HostPhoneFolders } from './host-phone-folders';
 
 const dir = mkdtempSync(join(tmpdir(), 'vorn-file-workers-'));
@@ -157,5 +162,78 @@ describe('placing a batch', () => {
     mkdirSync(join(dir, 'batch-stop/b/inside'), { recursive: true });
     expect(await place(moves)).toMatch(/ placed 1$/);
     expect([existsSync(join(dir, 'batch-stop/a')), existsSync(join(dir, 'batch-stop/.c.part')), existsSync(join(dir, 'batch-stop/c'))]).toEqual([true, true, false]);
+  });
+});
+
+/**
+ * Runs `work` on threads whose disk hangs at the first request of the kind `stall`; once it hangs,
+ * moves the app's clock past the workers' answer limit. Gives the work's outcome and the outcome
+ * of a file written afterwards on the same folders.
+ */
+async function withHungDisk(stall: string, work: () => Promise<unknown>): Promise<{ outcome: string; after: string; timers: number }> {
+  const disk = hangDiskAt(stall);
+  const clock = installFakeClock();
+  try {
+    const outcome = failureOf(work());
+    await disk.hung;
+    await clock.advance(workerAnswerMs + 2_000);
+    const told = await outcome;
+    const file = await folders.openHashing(`/hung-after-${stall}.bin`, { exclusive: true });
+    await file.append(content(MiB + 3));
+    const after = (await file.finish()).sha256 === sha(content(MiB + 3)) ? 'written' : 'wrong digest';
+    return { outcome: told, after, timers: clock.pendingTimers };
+  } finally {
+    clock.uninstall();
+    disk.restore();
+  }
+}
+
+describe('a disk that hangs', () => {
+  writeFileSync(join(dir, 'hung-read.bin'), content(8 * MiB));
+  mkdirSync(join(dir, 'hung-place'), { recursive: true });
+  const written = async (path: string, bytes: number) => {
+    const file = await folders.openHashing(path, { exclusive: true });
+    await file.append(content(bytes));
+    return file;
+  };
+  const place = async (name: string) => {
+    writeFileSync(join(dir, `hung-place/.${name}.part`), content(10));
+    await folders.placeFiles([{ from: `/hung-place/.${name}.part`, to: `/hung-place/${name}` }]);
+  };
+  const cases: { stall: string; work: (f: PhoneFoldersPort) => Promise<unknown>; told?: string }[] = [
+    { stall: 'open', work: (f) => f.openHashing('/hung-open.bin', { exclusive: true }) },
+    // A block on its way, then the finish: the finish fails, and a close after it ends at once.
+    { stall: 'write', work: async () => {
+      const file = await written('/hung-write.bin', MiB);
+      return file.finish().finally(() => file.close());
+    } },
+    { stall: 'finish', work: async () => (await written('/hung-finish.bin', 10)).finish() },
+    // A close never fails; it ends once the worker is let go.
+    { stall: 'close', work: async () => (await written('/hung-close.bin', 10)).close(), told: 'no failure' },
+    { stall: 'openRead', work: (f) => f.openHashingRead('/hung-read.bin') },
+    // The blocks read ahead are handed out; the read after them waits for a worker that hangs.
+    { stall: 'more', work: async (f) => {
+      const reader = await f.openHashingRead('/hung-read.bin');
+      for (let part = await reader.read(MiB); part.length > 0; part = await reader.read(MiB));
+    } },
+    { stall: 'sync', work: () => place('synced') },
+    { stall: 'rename', work: () => place('renamed') },
+  ];
+  it.each(cases)('ends a request that hangs in $stall in time, and later files are written', async ({ stall, work, told = 'ioError diskTimeout' }) => {
+    const { outcome, after, timers } = await withHungDisk(stall, () => work(folders));
+    // The watch on the workers stops with their last file.
+    expect({ outcome, after, timers }).toEqual({ outcome: told, after: 'written', timers: 0 });
+  });
+
+  it('leaves a file that waits for nothing alone, however long it stays open', async () => {
+    const clock = installFakeClock();
+    try {
+      const file = await written('/idle.bin', 100);
+      await clock.advance(3 * workerAnswerMs);
+      await file.append(content(5));
+      expect((await file.finish()).length).toBe(105);
+    } finally {
+      clock.uninstall();
+    }
   });
 });

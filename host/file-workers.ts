@@ -8,13 +8,16 @@
 //
 // A file is one worker's from its open to its end; every request of it goes there in call order,
 // so the bytes reach the disk and the digest in the order they were appended. A failure, of the
-// disk or of the caller, ends the file: every later call fails the same way.
+// disk or of the caller, ends the file: every later call fails the same way. A worker that keeps
+// a file waiting for `workerAnswerMs` (a disk that hangs) counts as stuck: its files fail with
+// `diskTimeout` at once (a close too ends at once) and the threads are replaced for later files.
 import { randomUUID } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { MessageChannel, Worker } from 'node:worker_threads';
 import { PortFailure } from '../src/platform/port-failure';
 import type { HashedFile, HashingFile, HashingReader } from '../src/platform/phone-folders';
 import type { StagedChunk } from '../src/platform/staged-chunk';
+import { clock, type TimerHandle } from '../src/state';
 import { currentBudget, type ByteBudget, type Release } from './session-budget';
 import { stagedChunks } from './staged-chunks';
 
@@ -32,6 +35,15 @@ const blocksInFlight = 8;
 const readAheadBlocks = 4;
 /** Blocks kept for reuse once the workers are done with them. */
 const keptBlocks = 64;
+/**
+ * The longest a file waits for its worker's answer (an open, a block written or read, a finish,
+ * a sync or rename of a batch) before the worker counts as stuck on a disk that hangs.
+ */
+export const workerAnswerMs = 30_000;
+/** How often the pool looks for a stuck worker while files are open. */
+const watchEveryMs = 1_000;
+/** The code of the failure of a file whose worker got stuck. */
+export const diskTimeoutCode = 'diskTimeout';
 
 interface Reply {
   readonly t: string;
@@ -48,30 +60,85 @@ interface RunningWorkers {
   next: number;
 }
 
+/** A file (or a batch step) on its worker: who hears its replies, whether it waits for one now, and when it last sent or heard. */
+interface Opened {
+  readonly worker: Worker;
+  readonly listener: ReplyListener;
+  readonly waiting: () => boolean;
+  heardAt: number;
+}
+
+/** What a file's owner does with its worker. */
+export interface WorkerLine {
+  readonly id: number;
+  send(message: object, transfer?: ArrayBuffer[]): void;
+  done(): void;
+}
+
 const workerCount = () => Math.min(4, Math.max(2, Math.floor(availableParallelism() / 4)));
+
+/** How the threads are started: the script they run and what it is given beside its neighbours (tests give a worker that stalls). */
+export interface FileWorkerScript {
+  readonly url: URL;
+  readonly data?: Record<string, unknown>;
+}
+
+const ownScript: FileWorkerScript = { url: new URL('./file-worker.mjs', import.meta.url) };
 
 /** The threads and what waits for their answers, by file id. */
 class FileWorkerPool {
   private _running: RunningWorkers | null = null;
-  private readonly _listeners = new Map<number, { worker: Worker; listener: ReplyListener }>();
+  private readonly _listeners = new Map<number, Opened>();
   private _nextId = 1;
+  private _watch: TimerHandle | null = null;
+
+  constructor(private readonly _script: FileWorkerScript = ownScript) {}
 
   /** Threads there are (or will be, once the first file starts them). */
   get size(): number {
     return this._running?.workers.length ?? workerCount();
   }
 
-  /** A worker for a new file, the file's id, and the way to send it requests. */
-  open(listener: ReplyListener): { id: number; send: (message: object, transfer?: ArrayBuffer[]) => void; done: () => void } {
+  /**
+   * A worker for a new file, the file's id, and the way to send it requests. `waiting` tells
+   * whether the file waits for an answer now; one that waits `workerAnswerMs` past its last
+   * request or reply finds its worker stuck.
+   */
+  open(listener: ReplyListener, waiting: () => boolean = () => true): WorkerLine {
     const running = (this._running ??= this._start());
     const worker = running.workers[running.next++ % running.workers.length]!;
     const id = this._nextId++;
-    this._listeners.set(id, { worker, listener });
+    const opened: Opened = { worker, listener, waiting, heardAt: clock.monotonic() };
+    this._listeners.set(id, opened);
+    this._watch ??= clock.setInterval(() => this._lookForStuck(), watchEveryMs);
     return {
       id,
-      send: (message, transfer) => worker.postMessage({ ...message, id }, transfer ?? []),
-      done: () => void this._listeners.delete(id),
+      send: (message, transfer) => {
+        opened.heardAt = clock.monotonic();
+        worker.postMessage({ ...message, id }, transfer ?? []);
+      },
+      done: () => {
+        this._listeners.delete(id);
+        this._stopWatchWhenIdle();
+      },
     };
+  }
+
+  private _stopWatchWhenIdle(): void {
+    if (this._listeners.size > 0 || this._watch === null) return;
+    clock.clearInterval(this._watch);
+    this._watch = null;
+  }
+
+  /** A worker that kept a file waiting too long is stuck: its files fail, and the threads are replaced. */
+  private _lookForStuck(): void {
+    const now = clock.monotonic();
+    for (const opened of this._listeners.values()) {
+      if (!opened.waiting() || now - opened.heardAt < workerAnswerMs) continue;
+      const seconds = Math.round(workerAnswerMs / 1000);
+      this._lost(opened.worker, diskTimeoutCode, `the phone's storage gave no answer for ${seconds} s`);
+      return;
+    }
   }
 
   private _start(): RunningWorkers {
@@ -82,13 +149,17 @@ class FileWorkerPool {
       const previous = channels[(i + count - 1) % count]!.port2;
       // Plain JavaScript needs no loader; a CPU profile of the host (`--cpu-prof`) covers its workers too.
       const execArgv = process.execArgv.filter((flag) => flag.startsWith('--cpu-prof'));
-      const worker = new Worker(new URL('./file-worker.mjs', import.meta.url), { workerData: { next, previous }, transferList: [next, previous], execArgv });
+      const worker = new Worker(this._script.url, { workerData: { ...this._script.data, next, previous }, transferList: [next, previous], execArgv });
       worker.unref();
       worker.on('message', (reply: Reply) => {
-        if (reply.t === 'free') this.giveBack(reply['block'] as ArrayBuffer);
-        else this._listeners.get(reply.id)?.listener(reply);
+        if (reply.t === 'free') return this.giveBack(reply['block'] as ArrayBuffer);
+        const opened = this._listeners.get(reply.id);
+        // A worker let go as stuck may still answer, later: its files are no longer listening.
+        if (opened === undefined || opened.worker !== worker) return;
+        opened.heardAt = clock.monotonic();
+        opened.listener(reply);
       });
-      const lost = (why: string) => this._lost(worker, why);
+      const lost = (why: string) => this._lost(worker, 'workerLost', why);
       worker.on('error', (error) => lost(error.message));
       worker.on('exit', (code) => lost(`the file worker ended (${code})`));
       return worker;
@@ -108,19 +179,37 @@ class FileWorkerPool {
     if (block.byteLength === fileBlockBytes && this._freeBlocks.length < keptBlocks) this._freeBlocks.push(block);
   }
 
-  /** A worker that ended takes its files with it; the next file starts the threads anew. */
-  private _lost(worker: Worker, why: string): void {
-    if (this._running?.workers.includes(worker)) {
-      for (const other of this._running.workers) if (other !== worker) void other.terminate();
+  /**
+   * A worker that ended or got stuck takes the files of all the threads with it (they hash each
+   * other's segments); they are told at once, not after the threads end (a thread stuck in a
+   * disk call may never end), and the next file starts the threads anew.
+   */
+  private _lost(worker: Worker, code: string, why: string): void {
+    const running = this._running;
+    const gone = running?.workers.includes(worker) === true ? running!.workers : [worker];
+    if (gone === running?.workers) {
       this._running = null;
+      for (const thread of gone) void thread.terminate().catch(() => undefined);
     }
     for (const [id, entry] of [...this._listeners]) {
-      if (entry.worker === worker) entry.listener({ t: 'failed', id, code: 'workerLost', message: why });
+      if (!gone.includes(entry.worker)) continue;
+      this._listeners.delete(id);
+      entry.listener({ t: 'failed', id, code, message: why, lost: true });
     }
+    this._stopWatchWhenIdle();
   }
 }
 
-const pool = new FileWorkerPool();
+let pool = new FileWorkerPool();
+
+/** @internal Runs later files on threads of another script (tests); gives the undo. The threads of before go on with their files. */
+export function replaceFileWorkers(script: FileWorkerScript): () => void {
+  const previous = pool;
+  pool = new FileWorkerPool(script);
+  return () => {
+    pool = previous;
+  };
+}
 
 /**
  * Writes the data of files or folders to the disk on the workers (shared out among them, each
@@ -181,11 +270,13 @@ type Pending = { kind: string; answer: ReturnType<typeof deferred<Reply>> };
 
 /** What a hashing file and a reader share: their worker, the request waiting for its answer, and how they fail. */
 abstract class WorkerFile {
-  protected readonly _worker: ReturnType<FileWorkerPool['open']>;
+  protected readonly _worker: WorkerLine;
   protected _failure: PortFailure | null = null;
   /** Set by `finish` or `close`: the file takes no more requests. */
   protected _ended = false;
   private _pending: Pending | null;
+  /** The failure the file's worker was let go with (stuck or ended): every request gets it at once. */
+  private _lost: Reply | null = null;
   /** The session the file's bytes in this thread count to (the one that opened it), and what they count now. */
   private readonly _budget: ByteBudget = currentBudget();
   private _counted: Release = () => undefined;
@@ -196,8 +287,17 @@ abstract class WorkerFile {
     opened: Pending,
   ) {
     this._pending = opened;
-    this._worker = pool.open((reply) => this._onReply(reply));
+    this._worker = pool.open(
+      (reply) => {
+        if (reply['lost'] === true) this._lost = reply;
+        this._onReply(reply);
+      },
+      () => this._pending !== null || (this._failure === null && this._waitsForWorker()),
+    );
   }
+
+  /** Whether the caller waits for bytes the worker is to write or read (besides a request's answer). */
+  protected abstract _waitsForWorker(): boolean;
 
   /** Counts the bytes the file holds in blocks now (held already: never refused); 0 at its end. */
   protected _count(bytes: number): void {
@@ -221,6 +321,7 @@ abstract class WorkerFile {
   }
 
   protected _ask(kind: string, message: object, transfer: ArrayBuffer[] = []): Promise<Reply> {
+    if (this._lost !== null) return Promise.resolve(this._lost);
     const answer = deferred<Reply>();
     this._pending = { kind, answer };
     this._worker.send(message, transfer);
@@ -256,11 +357,12 @@ abstract class WorkerFile {
 
   /**
    * Settles the request a reply answers: its own kind of reply, or a failure (except for a close,
-   * which waits for its own answer: after it the worker has let go of the file).
+   * which waits for its own answer, after which the worker has let go of the file, unless the
+   * worker itself was let go).
    */
   protected _answer(reply: Reply): void {
     const pending = this._pending;
-    if (pending === null || (reply.t !== pending.kind && (reply.t !== 'failed' || pending.kind === 'closed'))) return;
+    if (pending === null || (reply.t !== pending.kind && (reply.t !== 'failed' || (pending.kind === 'closed' && reply['lost'] !== true)))) return;
     this._pending = null;
     pending.answer.resolve(reply);
   }
@@ -359,6 +461,10 @@ export class WorkerHashingFile extends WorkerFile implements HashingFile {
     this._filled = 0;
     this._unwritten += length;
     this._worker.send({ t: 'write', block: block.buffer, length }, [block.buffer as ArrayBuffer]);
+  }
+
+  protected _waitsForWorker(): boolean {
+    return this._unwritten > 0;
   }
 
   /** The file's blocks in this thread and on their way to its worker. */
@@ -476,6 +582,10 @@ export class WorkerHashingReader extends WorkerFile implements HashingReader {
     });
     this._chain = next.catch(() => undefined);
     return next;
+  }
+
+  protected _waitsForWorker(): boolean {
+    return this._blockWaiter !== null;
   }
 
   private _wake(): void {

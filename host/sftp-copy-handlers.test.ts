@@ -1,13 +1,22 @@
 // The host's whole-file copies as the page sees them: a copy that waits on the instrument with no
 // bytes moving still reports itself at least once a second (the page takes a silent copy for a
-// stalled one), and the reports stop with the copy.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+// stalled one), and the reports stop with the copy. A phone disk that hangs, in a file's write or
+// in the removal of the temporary after a failure, ends the copy within the disk's limit (the
+// reports stop), leaves no temporary behind once the session ends, and later copies work.
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PortFailure } from '../src/platform/port-failure';
 import { copyBeatMs } from '../src/platform/sftp-file-copy';
 import { clock as appClock } from '../src/state';
 import { installFakeClock, type FakeClock } from '../src/state/fake-clock';
 import { FakePhoneFolders } from '../test/fakes/fake-phone-folders';
 import { FakeSftpFiles, FakeSftpSession, FakeSshConnection } from '../test/fakes/fake-ssh';
+import { hangDiskAt } from '../test/hung-disk';
 import type { BridgeSession } from './bridge-server';
+import { workerAnswerMs } from './file-workers';
+import { HostPhoneFolders } from './host-phone-folders';
 import { ByteBudget, sessionCeilingBytes } from './session-budget';
 import { runBridgedCopy } from './sftp-copy-handlers';
 
@@ -66,5 +75,60 @@ describe('a copy in the host', () => {
     await clock.advance(5_000);
     expect(session.events.length).toBe(told);
     session.close();
+  });
+});
+
+describe('a copy on a phone disk that hangs', () => {
+  const root = mkdtempSync(join(tmpdir(), 'vorn-hung-copy-'));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  const bytes = Uint8Array.from({ length: 3 * 1024 * 1024 + 5 }, (_, i) => (i * 7) & 0xff);
+  const instrument = () => {
+    const files = new FakeSftpFiles();
+    files.mkdirs('/data');
+    files.put('/data/a.lin', bytes);
+    return { sftp: new FakeSftpSession(files), connection: new FakeSshConnection(files) };
+  };
+  const download = (session: BridgeSession, folders: HostPhoneFolders | FakePhoneFolders, copyId: string, remotePath = '/data/a.lin') =>
+    runBridgedCopy(session, folders, instrument(), 'download', copyId, { remotePath, finalPath: '/storage/a.lin', allowGrowth: false, chunkSize: 65_536, window: 32 }).then(
+      () => 'copied',
+      (error: unknown) => (PortFailure.is(error) ? `${error.kind} ${error.code}` : String(error)),
+    );
+
+  it('fails a copy whose file write hangs, stops reporting it, removes its temporary, and copies the next', async () => {
+    const disk = hangDiskAt('write');
+    try {
+      const folders = new HostPhoneFolders(root);
+      const session = pageSession();
+      const outcome = download(session, folders, 'hung');
+      await disk.hung;
+      const hungAt = appClock.monotonic();
+      await clock.advance(workerAnswerMs + 2_000);
+      expect(await outcome).toBe('ioError diskTimeout');
+      const lastReport = session.events.at(-1)?.at ?? hungAt;
+      await clock.advance(5_000);
+      expect([session.events.filter((e) => e.at > lastReport).length, readdirSync(join(root, 'storage'))]).toEqual([0, []]);
+      expect(await download(session, folders, 'next')).toBe('copied');
+      session.close();
+    } finally {
+      disk.restore();
+    }
+  });
+
+  it('ends a failed copy whose temporary cannot be removed, and the session removes it at its end', async () => {
+    const folders = new FakePhoneFolders();
+    let hangRemovals = true;
+    const remove = folders.remove.bind(folders);
+    folders.remove = (path) => (hangRemovals ? new Promise<void>(() => undefined) : remove(path));
+    const session = pageSession();
+    // The instrument has no such file: the copy fails after making its temporary.
+    const outcome = download(session, folders, 'gone', '/data/none.lin');
+    await clock.advance(workerAnswerMs + 1_000);
+    expect(await outcome).toMatch(/^transfer |^sftpStatus /);
+    const temporaries = () => [...folders.files.keys()].filter((path) => path.startsWith('/storage/.'));
+    expect(temporaries()).toHaveLength(1);
+    hangRemovals = false;
+    session.close();
+    await clock.settle();
+    expect(temporaries()).toEqual([]);
   });
 });

@@ -2,12 +2,16 @@
 // app's own copy algorithm (`downloadToTemporary`, `sendToTemporary` of src/transfer) on the
 // page's SFTP session and SSH connection and on its own phone folders, with no bridge between the
 // steps. Progress goes to the page at most every 100 ms while bytes move, and at least every
-// `copyBeatMs` while the copy runs (the page takes a silent copy for a stalled one); a cancel from the page,
-// or the end of its session, cancels the copy, which then removes its local temporary file and
-// fails as cancelled. Failures cross as transfer failures (`transferFailureRecord`). A session
-// runs at most `maxCopiesPerSession` copies at once, reserved before any await.
+// `copyBeatMs` while the copy runs (the page takes a silent copy for a stalled one). Those beats
+// tell the truth because every wait of a copy has its own limit: the instrument's requests and
+// commands theirs, the phone's files that of their workers (`workerAnswerMs`), and each call of
+// the phone's folders here the same (a disk that hangs fails the copy as `diskTimeout`). A cancel
+// from the page, or the end of its session, cancels the copy, which then removes its local
+// temporary file and fails as cancelled; a temporary it could not remove goes with the session's
+// own cleanup. Failures cross as transfer failures (`transferFailureRecord`). A session runs at
+// most `maxCopiesPerSession` copies at once, reserved before any await.
 import type { SftpCopyBridgeEvent } from '../src/platform/bridge/bridge-ssh-client';
-import type { PhoneFoldersPort } from '../src/platform/phone-folders';
+import type { HashingFile, PhoneFoldersPort } from '../src/platform/phone-folders';
 import { PortFailure } from '../src/platform/port-failure';
 import { copyBeatMs, type CopyHashing, type InstrumentCopyRequest, type PhoneCopyRequest } from '../src/platform/sftp-file-copy';
 import type { SftpHandle, SftpSession, SshConnection } from '../src/platform/ssh-client';
@@ -19,6 +23,8 @@ import { transferFailureRecord } from '../src/transfer/transfer-errors';
 import { downloadToTemporary } from '../src/transfer/verified-downloads';
 import { sendToTemporary } from '../src/transfer/verified-upload';
 import { perSession, type BridgeSession } from './bridge-server';
+import { diskTimeoutCode, workerAnswerMs } from './file-workers';
+import { forgetTemporary, noteTemporary } from './session-temporaries';
 
 /** Copies one page session may run at once. */
 export const maxCopiesPerSession = 32;
@@ -107,6 +113,71 @@ function progressTo(session: BridgeSession, copyId: string): { onProgress: (done
   };
 }
 
+/** The longest a copy waits for one call of the phone's folders (their files' calls are bounded by their workers). */
+const folderCallMs = workerAnswerMs;
+
+const isDiskTimeout = (error: unknown) => PortFailure.is(error, 'ioError') && error.code === diskTimeoutCode;
+
+/** The call's answer, or a `diskTimeout` failure once it took `folderCallMs`; an answer that comes later goes to `late`. */
+function withinDiskLimit<T>(path: string, call: Promise<T>, late: (value: T) => void = () => undefined): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let over = false;
+    const timer = clock.setTimeout(() => {
+      over = true;
+      reject(new PortFailure('ioError', `${path}: the phone's storage gave no answer for ${Math.round(folderCallMs / 1000)} s`, diskTimeoutCode));
+    }, folderCallMs);
+    call.then(
+      (value) => {
+        clock.clearTimeout(timer);
+        if (over) late(value);
+        else resolve(value);
+      },
+      (error: unknown) => {
+        clock.clearTimeout(timer);
+        if (!over) reject(error);
+      },
+    );
+  });
+}
+
+/**
+ * The phone's folders as a host copy uses them: every call bounded by `folderCallMs`, and a file
+ * the copy makes exclusively (its temporary) the session's until the copy removes it, so that one
+ * it could not remove (a removal that timed out) goes when the session ends. A file whose open
+ * answers after its limit is closed at once (and, made exclusively, is the session's to remove).
+ */
+function copyFolders(session: BridgeSession, folders: PhoneFoldersPort): PhoneFoldersPort {
+  const closeLate = (file: { close(): Promise<void> }) => void file.close().catch(() => undefined);
+  return {
+    places: () => withinDiskLimit('The phone folders', folders.places()),
+    list: (path) => withinDiskLimit(path, folders.list(path)),
+    stat: (path) => withinDiskLimit(path, folders.stat(path)),
+    read: (path, offset, length) => withinDiskLimit(path, folders.read(path, offset, length)),
+    createExclusive: (path) => withinDiskLimit(path, folders.createExclusive(path)),
+    writeAt: (path, offset, bytes) => withinDiskLimit(path, folders.writeAt(path, offset, bytes)),
+    rename: (from, to) => withinDiskLimit(from, folders.rename(from, to)),
+    remove: async (path) => {
+      await withinDiskLimit(path, folders.remove(path));
+      forgetTemporary(session, path);
+    },
+    makeFolders: (path) => withinDiskLimit(path, folders.makeFolders(path)),
+    sha256: (path) => withinDiskLimit(path, folders.sha256(path)),
+    placeFiles: (moves) => withinDiskLimit('Placing files', folders.placeFiles(moves)),
+    openHashing: async (path, options): Promise<HashingFile> => {
+      try {
+        const file = await withinDiskLimit(path, folders.openHashing(path, options), closeLate);
+        if (options.exclusive) noteTemporary(session, folders, path);
+        return file;
+      } catch (error) {
+        // It may yet come into being: then it is this copy's.
+        if (options.exclusive && isDiskTimeout(error)) noteTemporary(session, folders, path);
+        throw error;
+      }
+    },
+    openHashingRead: (path, options) => withinDiskLimit(path, folders.openHashingRead(path, options), closeLate),
+  };
+}
+
 /** One set of guarded steps per SFTP session, so that copies share its one watch on the connection. */
 const stepsOf = new WeakMap<SftpSession, ConnectionSftpSteps>();
 
@@ -157,9 +228,10 @@ export async function runBridgedCopy(
   if (steps === undefined) stepsOf.set(ssh.sftp, (steps = new ConnectionSftpSteps(ssh.connection, unstaged(ssh.sftp))));
   const fileSystem = new SftpRemoteFileSystem(steps, checked.remoteOs ?? null);
   const { onProgress, stop } = progressTo(session, copyId);
+  const bounded = copyFolders(session, folders);
   try {
-    if (direction === 'download') return await downloadToTemporary({ ...(checked as PhoneCopyRequest), cancelToken, fileSystem, folders, onProgress });
-    return await sendToTemporary({ ...(checked as InstrumentCopyRequest), cancelToken, fileSystem, folders, onProgress });
+    if (direction === 'download') return await downloadToTemporary({ ...(checked as PhoneCopyRequest), cancelToken, fileSystem, folders: bounded, onProgress });
+    return await sendToTemporary({ ...(checked as InstrumentCopyRequest), cancelToken, fileSystem, folders: bounded, onProgress });
   } catch (error) {
     throw transferFailureRecord(error);
   } finally {
