@@ -5,11 +5,14 @@
 // connects and the live data arrive through the relayed connection; the instrument is remembered
 // and a new start connects it without asking. The support page reads the instrument over the
 // bridge and opens the network page; the data transfer page lists the instrument's data folder
-// over the bridge. Screenshots at phone and tablet size, light and dark.
+// over the bridge. Every test but the first runs on a phone of its own that remembers the
+// instrument already, so that each stands alone. Screenshots at phone and tablet size, light and dark.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { openFileSettingsStore } from '../host/file-settings-store';
+import type { RunningHost } from '../host/server';
+import { pointDataFolderAtSimulator } from '../host/simulator-mode';
 import type { Simulator } from '../sim/simulator';
 import { screenshotPath, settled } from './browser';
 import { startAppWithSimulator, type AppWithSimulator } from './app-with-simulator';
@@ -28,8 +31,6 @@ beforeAll(async () => {
   await mkdir(join(sim.sshDataFolder!, 'Søby', 'L2'), { recursive: true });
   await writeFile(join(sim.sshDataFolder!, 'Søby', 'L2', 'S005.stb'), 'station 5'.repeat(500));
   await mkdir(join(sim.sshDataFolder!, 'uploads'));
-  await mkdir(join(app.dataDir, 'storage'), { recursive: true });
-  await writeFile(join(app.dataDir, 'storage', 'notes.txt'), 'field notes of line 2\n'.repeat(200));
 });
 
 afterAll(async () => {
@@ -43,10 +44,29 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: screenshotPath(`bluetooth-${name}`) });
 }
 
-async function openInBluetoothMode(size: { width: number; height: number }, dark = false): Promise<Page> {
+async function openInBluetoothMode(size: { width: number; height: number }, dark = false, host: RunningHost = app.host): Promise<Page> {
   const page = await browser.newPage({ viewport: size });
-  await page.goto(`${app.host.newAddress()}&bluetooth=1&dark=${dark ? 1 : 0}`);
+  await page.goto(`${host.newAddress()}&bluetooth=1&dark=${dark ? 1 : 0}`);
   return page;
+}
+
+/**
+ * Another phone on the same instrument, which remembers it as verified (as after a first
+ * connection), with the instrument's data folder set and a phone folder holding field notes.
+ */
+async function phoneRememberingTheInstrument(): Promise<{ host: RunningHost; storage: string; close(): Promise<void> }> {
+  let storage = '';
+  const phone = await app.anotherPhone(async (configDir) => {
+    const settings = await openFileSettingsStore(configDir);
+    await settings.setString('dovi_ble_last_verified_device_id', sim.ble!.id);
+    await settings.setString('dovi_ble_last_verified_device_name', 'DOVI-2041');
+    await pointDataFolderAtSimulator(configDir, sim.sshDataFolder!);
+    // The other phone's folders are `phone` below its settings folder.
+    storage = join(configDir, 'phone', 'storage');
+    await mkdir(storage, { recursive: true });
+    await writeFile(join(storage, 'notes.txt'), 'field notes of line 2\n'.repeat(200));
+  });
+  return { ...phone, storage };
 }
 
 test('the connection page finds the instrument, tells a failed connect, connects on a tap and remembers it', async () => {
@@ -95,9 +115,10 @@ test('the connection page finds the instrument, tells a failed connect, connects
 });
 
 test('the connection page at tablet size and dark, with an instrument out of range', async () => {
+  const phone = await phoneRememberingTheInstrument();
   sim.ble!.advertising = false;
   try {
-    const page = await openInBluetoothMode(TABLET, true);
+    const page = await openInBluetoothMode(TABLET, true, phone.host);
     await byId(page, 'bluetooth-connection-page').waitFor({ timeout: 15_000 });
     // The remembered instrument is tried first, and its failure stays on screen during the scan.
     await expect.poll(() => byId(page, 'ble-error').count(), { timeout: 20_000 }).toBe(1);
@@ -112,16 +133,18 @@ test('the connection page at tablet size and dark, with an instrument out of ran
     await page.close();
   } finally {
     sim.ble!.advertising = true;
+    await phone.close();
   }
 });
 
 test('in Bluetooth mode the support page reads the instrument over the bridge and opens the network page', async () => {
+  const phone = await phoneRememberingTheInstrument();
   for (const [size, dark, name] of [
     [PHONE, false, 'phone'],
     [TABLET, true, 'tablet-dark'],
   ] as const) {
     // The remembered instrument is connected without a tap.
-    const page = await openInBluetoothMode(size, dark);
+    const page = await openInBluetoothMode(size, dark, phone.host);
     await byId(page, 'home-body-liveData').waitFor({ timeout: 20_000 });
     await page.getByTestId('home-page').getByRole('button').first().click();
     const drawer = byId(page, 'home-drawer');
@@ -144,10 +167,12 @@ test('in Bluetooth mode the support page reads the instrument over the bridge an
     await shot(page, `support-${name}`);
     await page.close();
   }
+  await phone.close();
 });
 
 test('in Bluetooth mode the data transfer page lists, downloads and uploads over the bridge', async () => {
-  const page = await openInBluetoothMode(PHONE);
+  const phone = await phoneRememberingTheInstrument();
+  const page = await openInBluetoothMode(PHONE, false, phone.host);
   await byId(page, 'home-body-liveData').waitFor({ timeout: 20_000 });
   await page.getByRole('button', { name: 'Menu' }).click();
   await expect.poll(async () => (await byId(page, 'home-drawer').boundingBox())?.x).toBe(0);
@@ -172,7 +197,7 @@ test('in Bluetooth mode the data transfer page lists, downloads and uploads over
   await row('remote', 'S005.stb').click({ button: 'right' });
   await byId(page, 'transfer-action-copy').click();
   expect(await ended()).toBe('Transfer complete. - checked with SHA-256');
-  expect(await readFile(join(app.dataDir, 'storage', 'S005.stb'), 'utf8')).toBe('station 5'.repeat(500));
+  expect(await readFile(join(phone.storage, 'S005.stb'), 'utf8')).toBe('station 5'.repeat(500));
   await expect.poll(names('local')).toContain('S005.stb');
 
   // An upload through the bridge into a folder of the data folder.
@@ -188,4 +213,5 @@ test('in Bluetooth mode the data transfer page lists, downloads and uploads over
   await expect.poll(names('remote'), { timeout: 20_000 }).toEqual(['notes.txt']);
   await shot(page, 'transfer-uploaded-phone');
   await page.close();
+  await phone.close();
 });

@@ -30,7 +30,7 @@ const LM_BANDS = [0.8, 0.9, 1.1, 1.2] as const;
 const HM_RANGE = [8.0, 12.0] as const;
 const HM_BANDS = [9.0, 9.5, 10.5, 11.0] as const;
 
-function Gauges({ misfit }: { misfit: number }) {
+function Gauges({ misfit }: { misfit: number | undefined }) {
   useChartListVersion(chartList);
   const l10n = useAppLocalizations();
   const entry = chartList.last;
@@ -44,7 +44,7 @@ function Gauges({ misfit }: { misfit: number }) {
   );
 }
 
-function Gallery({ misfit }: { misfit: number }) {
+function Gallery({ misfit }: { misfit: number | undefined }) {
   const graphBox = tablet ? { width: 640, height: 740 } : { width: '90vw', height: '90vh' };
   return (
     <Box sx={{ p: '8px', display: 'flex', flexDirection: 'column', gap: '16px' }}>
@@ -61,7 +61,8 @@ function Gallery({ misfit }: { misfit: number }) {
 
 const localePort = { languages: () => [lang] };
 
-function show(messages: JsonObject[], misfit: number): void {
+/** Charts the messages; `misfit` is the data fit of the model the inversion pages would show (none without one). */
+function show(messages: JsonObject[], misfit: number | undefined): void {
   let lastStatusMessage: DoviData | undefined;
   for (const json of messages) {
     const message = DoviData.fromJson(json);

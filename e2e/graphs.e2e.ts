@@ -24,11 +24,12 @@ afterAll(async () => {
 
 const SIZES = { phone: { width: 412, height: 915 }, tablet: { width: 1280, height: 800 } } as const;
 
-async function open(size: keyof typeof SIZES, dark: boolean, lang = 'en', run = messages): Promise<Page> {
+/** A page charting `run`; the misfit gauge shows a model's data fit of 1.4, or no model with `misfit` null. */
+async function open(size: keyof typeof SIZES, dark: boolean, lang = 'en', run = messages, misfit: number | null = 1.4): Promise<Page> {
   const page = await browser.newPage({ viewport: SIZES[size] });
   await page.goto(server.url(`e2e/graphs-gallery.html?dark=${dark ? 1 : 0}&lang=${lang}`));
   await page.waitForFunction(() => 'showRun' in window);
-  await page.evaluate(([m]) => (window as unknown as { showRun: (m: unknown[], misfit: number) => void }).showRun(m, 1.4), [run] as const);
+  await page.evaluate(([m, fit]) => (window as unknown as { showRun: (m: unknown[], misfit: number | undefined) => void }).showRun(m, fit ?? undefined), [run, misfit] as const);
   await page.getByTestId('decay-chart').locator('canvas').waitFor();
   return page;
 }
@@ -57,6 +58,9 @@ describe.each([
     await shot(page, 'gauges', `graphs-gauges-${size}-${theme}`);
     expect(await page.getByTestId('temperature-gauge-value').textContent()).toBe('38');
     expect(await page.getByTestId('data-misfit-gauge-value').textContent()).toBe('1.4');
+    for (const chart of ['decay-chart', 'rhoa-chart']) {
+      expect(await page.getByTestId(chart).locator('[data-x-labels]').getAttribute('data-x-labels')).toBe('1 10 100 1K 10K 100K');
+    }
     await page.close();
   });
 });
@@ -74,13 +78,21 @@ test('the time arrows of the resistivity graph step the time axis both graphs sh
   await page.close();
 });
 
-test('before any sounding the graphs show their axes over the limits, and the temperature gauge no value', async () => {
-  const page = await open('phone', false, 'en', messages.slice(0, 1));
+test('before any sounding and any model the graphs show their axes over the limits, and the temperature and misfit gauges no value', async () => {
+  const page = await open('phone', false, 'en', messages.slice(0, 1), null);
   await shot(page, 'decay-page', 'graphs-decay-empty-phone-light');
   await shot(page, 'rhoa-page', 'graphs-rhoa-empty-phone-light');
   await shot(page, 'gauges', 'graphs-gauges-empty-phone-light');
   expect(await page.getByTestId('temperature-gauge-value').textContent()).toBe('--');
   expect(await page.getByTestId('lm-gauge-value').textContent()).toBe('0.0');
+  expect(await page.getByTestId('data-misfit-gauge-value').textContent()).toBe('--');
+  const pointers = page.locator('[data-testid$="-gauge-pointer"]');
+  expect(await pointers.evaluateAll((all) => all.map((p) => [p.getAttribute('data-testid'), getComputedStyle(p).opacity]))).toEqual([
+    ['temperature-gauge-gauge-pointer', '0'],
+    ['lm-gauge-gauge-pointer', '1'],
+    ['hm-gauge-gauge-pointer', '1'],
+    ['data-misfit-gauge-gauge-pointer', '0'],
+  ]);
   await page.close();
 });
 

@@ -163,6 +163,8 @@ describe.each([
         await shot(page, `list-${theme}`);
         await page.getByTestId('graph-page').scrollIntoViewIfNeeded();
         await shot(page, `list-graphs-${theme}`);
+        // The narrow plot keeps every time label, the one at the end moved inward included.
+        expect(await page.getByTestId('decay-chart').locator('[data-x-labels]').getAttribute('data-x-labels')).toBe('1 10 100 1K 10K 100K');
         other.send({ Stop: { lineNo: 3, stationNo: 12 } });
         await other.close();
         await page.close();

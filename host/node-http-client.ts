@@ -11,7 +11,8 @@ import { PortFailure } from '../src/platform/port-failure';
 import { badResponseFailure, isSuccessStatus, type HttpClientPort, type HttpRequest, type HttpResponse } from '../src/platform/http-client';
 import { allowedAddress, AddressNotAllowed } from './address-rule';
 import { connectPinned } from './pinned-tls';
-import { currentBudget, type Release } from './session-budget';
+import { ReplyBody } from './reply-body';
+import { currentBudget } from './session-budget';
 import { simulatorTarget, type SimulatorPortMap } from './simulator-mode';
 
 /** The largest reply body taken: far above anything the instrument's backend sends. */
@@ -83,12 +84,13 @@ export class NodeHttpClient implements HttpClientPort {
           if (timer) clearTimeout(timer);
           timer = ms === undefined ? undefined : setTimeout(() => fail(failure()), Math.max(0, ms));
         };
-        /** The room the body gathered so far takes in the session's budget, given back when the request settles. */
-        const bodyRoom: Release[] = [];
+        const body = new ReplyBody(budget, MAX_RESPONSE_BYTES, () =>
+          new PortFailure('connectionError', `The reply from ${url.host} is larger than ${MAX_RESPONSE_BYTES} bytes`, 'responseTooLarge'),
+        );
         const finish = (action: () => void) => {
           if (settled) return;
           settled = true;
-          for (const room of bodyRoom.splice(0)) room();
+          body.release();
           if (timer) clearTimeout(timer);
           req.signal?.removeEventListener('abort', onAbort);
           action();
@@ -100,7 +102,7 @@ export class NodeHttpClient implements HttpClientPort {
           });
         const onAbort = () => fail(cancelled());
 
-        const body = typeof req.body === 'string' ? Buffer.from(req.body, 'utf8') : req.body ? Buffer.from(req.body) : undefined;
+        const sent = typeof req.body === 'string' ? Buffer.from(req.body, 'utf8') : req.body ? Buffer.from(req.body) : undefined;
         const options: RequestOptions = {
           method: req.method,
           headers: { ...(req.headers ?? {}) },
@@ -140,48 +142,30 @@ export class NodeHttpClient implements HttpClientPort {
         });
         client.on('error', (error) => fail(requestFailure(error)));
         client.on('response', (res: IncomingMessage) => {
-          const chunks: Buffer[] = [];
-          let size = 0;
           const status = res.statusCode ?? 0;
           const failsByStatus = !req.acceptAnyStatus && !isSuccessStatus(status);
-          const responseOf = (all: Buffer): HttpResponse => ({
-            status,
-            statusText: res.statusMessage ?? '',
-            headers: flatHeaders(res),
-            body: new Uint8Array(all.buffer, all.byteOffset, all.byteLength),
-          });
+          const responseOf = (bytes: Uint8Array): HttpResponse => ({ status, statusText: res.statusMessage ?? '', headers: flatHeaders(res), body: bytes });
           arm(req.receiveTimeoutMs, receiveLimit);
           res.on('data', (chunk: Buffer) => {
             if (settled) return;
-            size += chunk.length;
-            if (failsByStatus && size >= ERROR_BODY_BYTES) {
+            if (failsByStatus && body.size + chunk.length >= ERROR_BODY_BYTES) {
               // The start of an error body tells what went wrong; the rest is not waited for.
-              chunks.push(chunk);
-              fail(badResponseFailure(responseOf(Buffer.concat(chunks).subarray(0, ERROR_BODY_BYTES))));
+              fail(badResponseFailure(responseOf(body.bytes(chunk).subarray(0, ERROR_BODY_BYTES))));
               return;
             }
-            if (size > MAX_RESPONSE_BYTES) {
-              fail(new PortFailure('connectionError', `The reply from ${url.host} is larger than ${MAX_RESPONSE_BYTES} bytes`, 'responseTooLarge'));
-              return;
-            }
-            try {
-              bodyRoom.push(budget.take(chunk.length));
-            } catch (error) {
-              fail(PortFailure.from(error));
-              return;
-            }
-            chunks.push(chunk);
+            const refused = body.add(chunk);
+            if (refused) return fail(refused);
             arm(req.receiveTimeoutMs, receiveLimit);
           });
           res.on('error', (error) => fail(requestFailure(error)));
           res.on('aborted', () => fail(new PortFailure('connectionError', 'The connection closed before the whole response arrived', 'ECONNRESET', { cause: 'aborted' })));
           res.on('end', () => {
-            const response = responseOf(Buffer.concat(chunks));
+            const response = responseOf(body.bytes());
             if (failsByStatus) fail(badResponseFailure(response));
             else finish(() => resolve(response));
           });
         });
-        client.end(body);
+        client.end(sent);
       };
     });
   }

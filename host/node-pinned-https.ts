@@ -21,7 +21,8 @@ import {
 import { AddressNotAllowed, allowedAddress, systemResolver, type AddressResolver } from './address-rule';
 import { flatHeaders } from './node-http-client';
 import { connectPinned, isTlsError, peerFingerprint } from './pinned-tls';
-import { currentBudget, type Release } from './session-budget';
+import { ReplyBody } from './reply-body';
+import { currentBudget } from './session-budget';
 
 /** The largest request body the host sends for a page. */
 export const MAX_PINNED_BODY_BYTES = 1024 * 1024;
@@ -129,12 +130,12 @@ class NodePinnedClient implements PinnedHttpsClient {
     const budget = currentBudget();
     return new Promise<PinnedHttpsResponse>((resolve, reject) => {
       let settled = false;
-      const bodyRoom: Release[] = [];
+      const body = new ReplyBody(budget, req.maxResponseBytes, () => new PortFailure('responseTooLarge', `The reply is larger than ${req.maxResponseBytes} bytes`, 'responseTooLarge'));
       let client: ClientRequest | undefined;
       const finish = (action: () => void) => {
         if (settled) return;
         settled = true;
-        for (const room of bodyRoom.splice(0)) room();
+        body.release();
         this._inFlight.delete(fail);
         req.signal?.removeEventListener('abort', onAbort);
         action();
@@ -163,35 +164,17 @@ class NodePinnedClient implements PinnedHttpsClient {
       }
       client.on('error', (error) => fail(pinnedFailure(error)));
       client.on('response', (res: IncomingMessage) => {
-        const chunks: Buffer[] = [];
-        let size = 0;
         // Taken now: the socket goes back to the agent before the body's end is told.
         const certificateSha256 = res.socket ? peerFingerprint(res.socket as TLSSocket) : '';
         res.on('data', (chunk: Buffer) => {
           if (settled) return;
-          size += chunk.length;
-          if (size > req.maxResponseBytes) {
-            fail(new PortFailure('responseTooLarge', `The reply is larger than ${req.maxResponseBytes} bytes`, 'responseTooLarge'));
-            return;
-          }
-          try {
-            bodyRoom.push(budget.take(chunk.length));
-          } catch (error) {
-            fail(PortFailure.from(error));
-            return;
-          }
-          chunks.push(chunk);
+          const refused = body.add(chunk);
+          if (refused) fail(refused);
         });
         res.on('error', (error) => fail(pinnedFailure(error)));
         res.on('aborted', () => fail(new PortFailure('connectionError', 'The connection closed before the whole response arrived', 'ECONNRESET')));
         res.on('end', () => {
-          const all = Buffer.concat(chunks);
-          const response: PinnedHttpsResponse = {
-            status: res.statusCode ?? 0,
-            headers: flatHeaders(res),
-            body: new Uint8Array(all.buffer, all.byteOffset, all.byteLength),
-            certificateSha256,
-          };
+          const response: PinnedHttpsResponse = { status: res.statusCode ?? 0, headers: flatHeaders(res), body: body.bytes(), certificateSha256 };
           finish(() => resolve(response));
         });
       });

@@ -79,8 +79,11 @@ describe('gauge cards', () => {
     expect(screen.getByTestId('data-misfit-gauge-gauge-pointer').dataset.fraction).toBe('1');
   });
 
-  it('data misfit without a model shows "--" and no pointer, not a 0.0 in the green band', async () => {
-    renderIn(new Container(), <DataMisfitGaugeWidget value={undefined} />);
+  it.each([
+    ['without a model', undefined],
+    ['of a model without a usable fit (below 0)', -1],
+  ])('data misfit %s shows "--" and no pointer, not a value in the green band', async (_case, value) => {
+    renderIn(new Container(), <DataMisfitGaugeWidget value={value} />);
     expect((await screen.findByTestId('data-misfit-gauge-value')).textContent).toBe('--');
     expect(getComputedStyle(screen.getByTestId('data-misfit-gauge-gauge-pointer')).opacity).toBe('0');
   });

@@ -72,7 +72,7 @@ describe('data misfit gauge and value texts', () => {
     expect(dataMisfitGaugeScale.tickLabels).toEqual(['0', '1', '2', '3', '4']);
   });
 
-  it.each<[number | undefined, string]>([[5, '5.0'], [0, '0.0'], [1.25, '1.3'], [NaN, '--'], [Infinity, '--'], [undefined, '--']])('data misfit %s shows %s', (value, text) => {
+  it.each<[number | undefined, string]>([[5, '5.0'], [0, '0.0'], [1.25, '1.3'], [-1, '--'], [NaN, '--'], [Infinity, '--'], [undefined, '--']])('data misfit %s shows %s', (value, text) => {
     expect(gaugeText.dataMisfit(value)).toBe(text);
   });
 

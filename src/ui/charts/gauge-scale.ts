@@ -85,11 +85,19 @@ export function pointerFraction(scale: GaugeScale, value: number | undefined): n
   return Math.min(1, Math.max(0, (value - scale.min) / (scale.max - scale.min)));
 }
 
+/** A model's data fit when it is one: a fit below 0 marks a model without a usable fit, like no number at all. */
+export function usableDataFit(value: number | undefined): number | undefined {
+  return value !== undefined && Number.isFinite(value) && value >= 0 ? value : undefined;
+}
+
 /** The value texts of the gauges; "--" stands for no value. */
 export const gaugeText = {
   current: formatterOneDecimal,
   temperature: (value: number | undefined): string => (value === undefined ? noValueText : String(Math.trunc(value) + 0)),
-  dataMisfit: (value: number | undefined): string => (value !== undefined && Number.isFinite(value) ? formatterOneDecimal(value) : noValueText),
+  dataMisfit: (value: number | undefined): string => {
+    const fit = usableDataFit(value);
+    return fit === undefined ? noValueText : formatterOneDecimal(fit);
+  },
 };
 
 export const noValueText = '--';

@@ -8,7 +8,7 @@ import { useMemo } from 'react';
 import { CustomContainer } from '../theme/custom-container';
 import { useAppLocalizations } from '../texts/localization-scope';
 import type { ChartData } from '../../measure/chart-data';
-import { currentGaugeScale, dataMisfitGaugeScale, gaugeText, temperatureGaugeScale, temperatureOf, type GaugeScale } from './gauge-scale';
+import { currentGaugeScale, dataMisfitGaugeScale, gaugeText, temperatureGaugeScale, temperatureOf, usableDataFit, type GaugeScale } from './gauge-scale';
 import { LinearGauge } from './linear-gauge';
 
 function GaugeCard({ caption, valueText, muted, scale, value, testId }: { caption: string; valueText: string; muted?: boolean; scale: GaugeScale; value: number | undefined; testId: string }) {
@@ -57,16 +57,20 @@ export function TemperatureGaugeWidget({ entry, limits }: { entry: ChartData | u
   return <GaugeCard caption={l10n.translate('tempDesc')} valueText={gaugeText.temperature(value)} muted={value === undefined} scale={scale} value={value} testId="temperature-gauge" />;
 }
 
-/** The inversion pages' gauge of a model's data fit; without a value (no model) it shows "--" and no pointer. */
+/**
+ * The inversion pages' gauge of a model's data fit; without a usable fit (no model, a fit below 0 or
+ * not a number) it shows "--" and no pointer.
+ */
 export function DataMisfitGaugeWidget({ value, title }: { value: number | undefined; title?: string }) {
   const l10n = useAppLocalizations();
+  const fit = usableDataFit(value);
   return (
     <GaugeCard
       caption={title ?? l10n.translate('model_confidence_data_misfit')}
-      valueText={gaugeText.dataMisfit(value)}
-      muted={value === undefined || !Number.isFinite(value)}
+      valueText={gaugeText.dataMisfit(fit)}
+      muted={fit === undefined}
       scale={dataMisfitGaugeScale}
-      value={value}
+      value={fit}
       testId="data-misfit-gauge"
     />
   );

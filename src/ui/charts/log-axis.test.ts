@@ -90,4 +90,14 @@ describe('placeAxisLabels', () => {
     const labels = [label(30), label(0), label(15), label(45), label(60)];
     expect(placeAxisLabels(labels, { from: 0, to: 100 }, false).map((l) => l.text)).toEqual(['0', '30', '60']);
   });
+
+  // A phone's time axis: six decades 43 px apart, 14 px labels; "100K" moved inward meets "10K".
+  const phoneTime = [label(160, '1', 8), label(203, '10', 16), label(246, '100', 25), label(289, '1K', 18), label(332, '10K', 25), label(375, '100K', 33)];
+  it.each<[string, ReturnType<typeof label>[], { from: number; to: number }, [string, number][]]>([
+    ['an end label moved inward pushes its neighbour, which still touches its tick', phoneTime, { from: 160, to: 375 }, [['1', 160], ['10', 195], ['100', 233.5], ['1K', 280], ['10K', 313], ['100K', 342]]],
+    ['the give passes on to the next neighbour', [label(10, 'a', 10), label(24, 'b', 10), label(40, 'c', 10)], { from: 0, to: 40 }, [['a', 2], ['b', 16], ['c', 30]]],
+    ['where a label would leave its tick, overlapping labels are hidden', [label(0, 'a', 10), label(8, 'b', 10), label(30, 'c', 10)], { from: 0, to: 30 }, [['a', 0], ['c', 20]]],
+  ])('inward: %s', (_case, labels, span, placed) => {
+    expect(placeAxisLabels(labels, span, true).map((l) => [l.text, l.start])).toEqual(placed);
+  });
 });

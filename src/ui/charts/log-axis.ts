@@ -1,8 +1,9 @@
 // The logarithmic axes of the live graphs and the inversion graphs: `ExactLogarithmicAxis`, whose
 // range is computed as for any logarithmic axis (whole decades) and whose given limits then replace
 // the ends exactly, the decade ticks and the minor grid inside each decade, the tick label formats,
-// and the placement of tick labels (ends moved inward, overlapping labels hidden). All of it is
-// pure: ranges are in exponent units (decades), positions in pixels handed in by the drawing code.
+// and the placement of tick labels (ends moved inward with their neighbours giving way, overlapping
+// labels hidden where they cannot). All of it is pure: ranges are in exponent units (decades),
+// positions in pixels handed in by the drawing code.
 
 /** An axis range in exponent units: 10^min to 10^max for base 10. */
 export interface LogRange {
@@ -143,13 +144,18 @@ export interface PlacedLabel {
 
 /**
  * Places labels centred on their ticks, taken in order along the axis. With `inward`, a label that would
- * stick out past an end of the span [from, to] is moved inside it. A label that would overlap the
- * last shown one (with `gap` pixels between) is hidden.
+ * stick out past an end of the span [from, to] is moved inside it, and its neighbours give way as far
+ * as they must, each still touching its tick, so that no label is lost to an end label moved inward.
+ * Where the labels do not fit so, or without `inward`, a label that would overlap the last shown one
+ * (with `gap` pixels between) is hidden.
  */
 export function placeAxisLabels(labels: readonly AxisLabel[], span: { from: number; to: number }, inward: boolean, gap = 4): PlacedLabel[] {
+  const sorted = [...labels].sort((a, b) => a.position - b.position);
+  const packed = inward ? packedInside(sorted, span, gap) : undefined;
+  if (packed) return packed;
   const placed: PlacedLabel[] = [];
   let end = -Infinity;
-  for (const label of [...labels].sort((a, b) => a.position - b.position)) {
+  for (const label of sorted) {
     let start = label.position - label.size / 2;
     if (inward) start = Math.max(span.from, Math.min(start, span.to - label.size));
     if (start < end + gap) continue;
@@ -157,4 +163,20 @@ export function placeAxisLabels(labels: readonly AxisLabel[], span: { from: numb
     end = start + label.size;
   }
   return placed;
+}
+
+/**
+ * Every label inside the span, none overlapping: each starts centred on its tick (the end ones moved
+ * inside), is pushed on past the label before it, then pulled back before the label after it and
+ * the span's end. None when a label would then leave its tick or the span.
+ */
+function packedInside(sorted: readonly AxisLabel[], span: { from: number; to: number }, gap: number): PlacedLabel[] | undefined {
+  const starts = sorted.map((l) => Math.max(span.from, Math.min(l.position - l.size / 2, span.to - l.size)));
+  for (let i = 1; i < sorted.length; i++) starts[i] = Math.max(starts[i]!, starts[i - 1]! + sorted[i - 1]!.size + gap);
+  for (let i = sorted.length - 1; i >= 0; i--) {
+    const before = i === sorted.length - 1 ? span.to : starts[i + 1]! - gap;
+    starts[i] = Math.min(starts[i]!, before - sorted[i]!.size);
+  }
+  const fits = sorted.every((l, i) => starts[i]! >= span.from && starts[i]! <= l.position && starts[i]! + l.size >= l.position);
+  return fits ? sorted.map((l, i) => ({ text: l.text, start: starts[i]!, size: l.size })) : undefined;
 }

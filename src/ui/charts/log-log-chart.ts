@@ -280,11 +280,16 @@ export class LogLogChart {
     });
     ctx.textAlign = 'left';
     ctx.textBaseline = 'top';
-    for (const l of placeAxisLabels(xs, { from: left, to: left + width }, look.xLabelsInward, 4 * ratio)) ctx.fillText(l.text, l.start, top + height + gap);
+    const xPlaced = placeAxisLabels(xs, { from: left, to: left + width }, look.xLabelsInward, 4 * ratio);
+    for (const l of xPlaced) ctx.fillText(l.text, l.start, top + height + gap);
     const ys = decadeTicks(scaleRange(u, 'y')).map((k) => ({ position: u.valToPos(10 ** k, 'y', true), size: lineHeight, text: look.yLabel(k) }));
     ctx.textAlign = 'right';
     ctx.textBaseline = 'middle';
-    for (const l of placeAxisLabels(ys, { from: top, to: top + height }, look.yLabelsInward, 0)) ctx.fillText(l.text, left - gap, l.start + l.size / 2);
+    const yPlaced = placeAxisLabels(ys, { from: top, to: top + height }, look.yLabelsInward, 0);
+    for (const l of yPlaced) ctx.fillText(l.text, left - gap, l.start + l.size / 2);
     ctx.restore();
+    // The drawn labels, readable from outside the canvas (browser tests check that none is lost).
+    this._element.dataset.xLabels = xPlaced.map((l) => l.text).join(' ');
+    this._element.dataset.yLabels = yPlaced.map((l) => l.text).join(' ');
   }
 }
