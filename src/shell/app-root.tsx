@@ -1,7 +1,8 @@
 // The frame of the whole app: the root view with the brand's themes, the texts, the page stack and
 // the app-wide busy and error overlay (ShellRoot), the features' pages that the screens show
 // (app-features.tsx), the window's title in the current language and its icon, the
-// desktop's line for the foreground service's notification, and the first page: the connection
+// desktop's line for the foreground service's notification, and the first page (the features'
+// code is fetched once it has been drawn): the connection
 // method page while no communication mode is set, else the home page with its service.
 
 import { useEffect, type ReactNode } from 'react';
@@ -13,7 +14,8 @@ import { HomePageWithService } from './home/home-page-with-service';
 import { ServiceNotification, serviceNotificationHeight } from './home/service-notification';
 import type { AppLocale, AppLocalizations } from '../ui/texts/app-localizations';
 import { useAppLocalizations } from '../ui/texts/localization-scope';
-import { appFeaturePages } from './app-features';
+import { appFeaturePages, prefetchFeaturePages } from './app-features';
+import { afterNextPaint } from '../ui/pages/after-first-paint';
 import { CommunicationModeSelectionPage } from './connection-pages';
 import { FeaturePagesScope } from './feature-pages';
 import { ShellRoot } from '../ui/shell-root';
@@ -61,6 +63,8 @@ export function App({
   /** The texts of the app locale, loaded beforehand. */
   texts?: AppLocalizations | undefined;
 }) {
+  // The features' code comes once the first screen has been drawn.
+  useEffect(() => afterNextPaint(prefetchFeaturePages), []);
   return (
     <FeaturePagesScope pages={appFeaturePages}>
       <ShellRoot
