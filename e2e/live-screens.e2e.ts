@@ -2,9 +2,12 @@
 // shown by the home page (the development build fixes the theme with "dark="), and the connection
 // pages alone from the development gallery. The waiting page until a status has arrived, then the
 // data view; a dropped link shows the reconnect bar's count-down and the bar
-// reconnects within 15 s once the simulator is back. Screenshots of the three layouts and of the
+// reconnects within 15 s once the simulator is back. The controls of each layout stay where they
+// are while statuses with and without their optional readings come in. Screenshots of the three layouts and of the
 // settings page at phone (412 x 915) and tablet (1280 x 800) size, light and dark.
 import type { Page } from 'playwright-core';
+import { openFileSettingsStore } from '../host/file-settings-store';
+import { settingsKeys } from '../src/measure/shared-prefs-utility';
 import { EojoTestClient } from '../sim/eojo-test-client';
 import { startAppWithSimulator, type AppWithSimulator } from './app-with-simulator';
 import { screenshotPath, settled, soundings } from './browser';
@@ -91,6 +94,108 @@ test('waiting page until a status has arrived, then the data view; a dropped lin
     await page.close();
   }
 }, 90_000);
+
+/**
+ * Starts recording, frame by frame, where each control of the data view stands within its scrolled
+ * content (the scroll offsets of its columns added back, so a scroll moves nothing). `pause` stops
+ * the recording while the operator's own taps move things, `resume` starts a new phase. `moves`
+ * gives each control that moved by more than 1 px within a phase, and the controls seen.
+ */
+async function recordControls(page: Page): Promise<{ pause(): Promise<void>; resume(): Promise<void>; moves(): Promise<{ moved: string[]; seen: string[] }> }> {
+  await page.evaluate(() => {
+    const selector = 'button[data-testid], [role="button"][data-testid], [role="tab"][data-testid], [data-testid^="section-"]';
+    const phases: (Record<string, number[]> | null)[] = [{}];
+    const place = (e: Element, root: Element) => {
+      let y = e.getBoundingClientRect().top - root.getBoundingClientRect().top;
+      for (let p = e.parentElement; p !== null && p !== root.parentElement; p = p.parentElement) y += p.scrollTop;
+      return y;
+    };
+    const frame = () => {
+      const root = document.querySelector('[data-testid$="-layout"]');
+      const phase = phases[phases.length - 1];
+      if (root && phase) for (const e of root.querySelectorAll(selector)) (phase[e.getAttribute('data-testid')!] ??= []).push(place(e, root));
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    Object.assign(window, { controlPlaces: phases });
+  });
+  const next = (phase: object | null) => page.evaluate((p) => void (window as unknown as { controlPlaces: (object | null)[] }).controlPlaces.push(p), phase);
+  return {
+    pause: () => next(null),
+    resume: () => next({}),
+    moves: () =>
+      page.evaluate(() => {
+        const phases = (window as unknown as { controlPlaces: (Record<string, number[]> | null)[] }).controlPlaces;
+        const moved = phases.flatMap((phase, i) =>
+          Object.entries(phase ?? {})
+            .filter(([, ys]) => Math.max(...ys) - Math.min(...ys) > 1)
+            .map(([id, ys]) => `phase ${i}: ${id} ${Math.min(...ys).toFixed(1)}..${Math.max(...ys).toFixed(1)}`),
+        );
+        return { moved, seen: [...new Set(phases.flatMap((phase) => Object.keys(phase ?? {})))] };
+      }),
+  };
+}
+
+test.each([
+  ['list', 'phone'],
+  ['tabbed', 'phone'],
+  ['tablet', 'tablet'],
+] as const)('the %s layout (%s): no control moves as the first status and later ones come in, with or without their battery readings', async (layout, size) => {
+  const listPhone = layout === 'list' ? await app.anotherPhone(async (dir) => (await openFileSettingsStore(dir)).setBool(settingsKeys.listViewLayout, true)) : undefined;
+  app.sim.server.holdStatuses(true);
+  const page = await app.browser.newPage({ viewport: SIZES[size] });
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(e.message));
+  try {
+    await page.goto((listPhone?.host ?? app.host).newAddress());
+    await expect.poll(() => page.getByRole('progressbar').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    app.sim.server.sendRaw('{"InstrumentTypeAck": {}}[EOJO]');
+    await shown(page, 'no-instrument-status').waitFor({ timeout: 10_000 });
+    const controls = await recordControls(page);
+    await shot(page, `${layout}-${size}-before-status`);
+
+    // An instrument that has not read its batteries yet: no charges, no receiver voltage.
+    const unread = { TxBatteryCharge: undefined, RxBatteryCharge: undefined, RxBatteryVolt: 0 };
+    const batteries = () => page.getByTestId('batteries').first().isVisible();
+    app.sim.server.sendStatus(unread);
+    await shown(page, `${layout}-layout`).waitFor({ timeout: 10_000 });
+    // The parts below the panel, built after its first paint.
+    await shown(page, 'graph-page').waitFor({ state: 'attached', timeout: 10_000 });
+    await shot(page, `${layout}-${size}-first-status`);
+    app.sim.server.sendStatus();
+    await expect.poll(batteries, { timeout: 10_000 }).toBe(true);
+    await shot(page, `${layout}-${size}-later-status`);
+    app.sim.server.sendStatus(unread);
+    await expect.poll(batteries, { timeout: 10_000 }).toBe(false);
+
+    // The operator opens the additional page's sections (which moves what is below them); then the
+    // receiver's row comes and goes with its voltage.
+    await controls.pause();
+    if (layout === 'tabbed') await page.getByTestId('phone-tab-3').click();
+    await shown(page, 'section-additional_info').click();
+    await shown(page, 'section-loop_orientation').click();
+    await settled(page);
+    await controls.resume();
+    const receiver = () => page.getByText('Receiver', { exact: true }).first().isVisible();
+    app.sim.server.sendStatus();
+    await expect.poll(receiver, { timeout: 10_000 }).toBe(true);
+    app.sim.server.sendStatus(unread);
+    await expect.poll(receiver, { timeout: 10_000 }).toBe(false);
+    app.sim.server.sendStatus();
+    await expect.poll(receiver, { timeout: 10_000 }).toBe(true);
+    await settled(page);
+    await shot(page, `${layout}-${size}-sections-open`);
+    const { moved, seen } = await controls.moves();
+    expect(moved).toEqual([]);
+    // The panel's controls, the graphs' below them and the additional page's were all followed.
+    expect(seen).toEqual(expect.arrayContaining(['project-row', 'line-up', 'station-down', 'start', 'stop', 'protocol', 'data-page-dot-1', 'heading-edit', 'note-card']));
+    expect(problems).toEqual([]);
+  } finally {
+    app.sim.server.holdStatuses(false);
+    await page.close();
+    await listPhone?.close();
+  }
+}, 60_000);
 
 describe.each([
   ['light', '0'],

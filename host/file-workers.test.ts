@@ -1,7 +1,8 @@
 // The phone's hashing files and readers on the host's file workers, against node's own SHA-256 of
 // the same bytes: sizes around the blocks handed to the workers and around the segments hashed on
 // a second worker, appends that do not fit the blocks, a file that gets shorter after its open,
-// a full disk, a reader finished before its end (its digest covers what it handed out), a
+// a full disk, a reader finished before its end (its digest covers what it handed out), reads
+// landing in the file's own memory (rooms kept short, abandoned, written into after that), a
 // batch placed with its disk writes on the workers, and a disk that hangs in each kind of request
 // (the request fails in time, the threads are replaced).
 import { createHash } from 'node:crypto';
@@ -65,6 +66,80 @@ describe.each([
     }
     expect([reader.length, sha(Buffer.concat(parts))]).toEqual([size, sha(bytes)]);
     expect(await reader.finish()).toEqual(expected(bytes, segment));
+  });
+});
+
+describe('rooms for reads in place', () => {
+  /**
+   * Writes `total` bytes through rooms, `window` of them taken ahead of the one kept, each filled
+   * from the content at its file offset just before it is kept. At `shortAt` (room numbers) a room
+   * is kept with only `short` bytes; at `passEndAt` the rooms taken are abandoned (a pass ends);
+   * either way the rooms not kept are written over from then on, as reads still in flight would,
+   * and the next room starts at the bytes kept. `appended` bytes follow by a plain append.
+   */
+  async function throughRooms(script: { total: number; room: number; window: number; shortAt?: number[]; short?: number; passEndAt?: number[]; appended?: number; segment?: number }) {
+    const { total, room, window, shortAt = [], short = 1000, passEndAt = [], appended = 0, segment } = script;
+    const bytes = content(total + appended);
+    const path = `/rooms-${total}-${room}-${shortAt.join('.')}-${passEndAt.join('.')}-${appended}-${segment}.bin`;
+    const file = await folders.openHashing(path, { exclusive: true, ...(segment !== undefined && { segmentBytes: segment }) });
+    const rooms = file.rooms!();
+    let kept = 0;
+    let next = 0;
+    let count = 0;
+    // A view's length is read at its take: a block handed to the worker leaves its views empty.
+    let taken: { at: number; view: Uint8Array; length: number }[] = [];
+    /** Rooms abandoned: reads still in flight write into them after the rooms taken later are filled. */
+    const late: Uint8Array[] = [];
+    const spoil = () => {
+      late.push(...taken.map((left) => left.view));
+      taken = [];
+      next = kept;
+    };
+    while (kept < total) {
+      while (taken.length < window && next < total) {
+        const view = rooms.take(Math.min(room, total - next));
+        taken.push({ at: next, view, length: view.length });
+        next += view.length;
+      }
+      const oldest = taken.shift()!;
+      oldest.view.set(bytes.subarray(oldest.at, oldest.at + oldest.length));
+      for (const view of late) view.fill(0xee);
+      count++;
+      const keep = shortAt.includes(count) ? Math.min(short, oldest.length) : oldest.length;
+      await rooms.keep(keep);
+      kept += keep;
+      if (keep < oldest.length) spoil();
+      if (passEndAt.includes(count)) {
+        rooms.abandon();
+        spoil();
+      }
+    }
+    if (appended > 0) await file.append(bytes.subarray(total));
+    const hashed = await file.finish();
+    return { hashed, expected: expected(bytes, segment ?? null), onDisk: sha(readFileSync(join(dir, path))) === sha(bytes) };
+  }
+
+  it.each([
+    { name: 'whole chunks across blocks', total: 3 * MiB + 12_345, room: 65_536, window: 32 },
+    { name: 'rooms cut at the ends of blocks', total: 2 * MiB + 7, room: 100_003, window: 8 },
+    { name: 'a short room mid-block and one at the end of a block', total: 3 * MiB, room: 65_536, window: 32, shortAt: [5, 22], short: 40_000 },
+    { name: 'a room kept empty', total: MiB + 5, room: 65_536, window: 4, shortAt: [3], short: 0 },
+    { name: 'passes ended with rooms taken, then a plain append', total: 2 * MiB + 99, room: 65_536, window: 32, passEndAt: [1, 17, 30], appended: 70_001 },
+    { name: 'segments hashed on the way', total: 3 * MiB + 3, room: 65_536, window: 32, shortAt: [40], passEndAt: [10], segment: MiB },
+  ])('writes and hashes exactly the bytes kept: $name', async (script) => {
+    const { hashed, expected: wanted, onDisk } = await throughRooms(script);
+    expect({ hashed, onDisk }).toEqual({ hashed: wanted, onDisk: true });
+  });
+
+  it('refuses to keep more than a room holds or a room never taken, and fails the file', async () => {
+    const file = await folders.openHashing('/rooms-wrong.bin', { exclusive: true });
+    const rooms = file.rooms!();
+    rooms.take(10);
+    expect(await failureOf(rooms.keep(11))).toBe('invalidArgument invalidArgument');
+    expect(await failureOf(file.finish())).toBe('invalidArgument invalidArgument');
+    const other = await folders.openHashing('/rooms-none.bin', { exclusive: true });
+    expect(await failureOf(other.rooms!().keep(1))).toBe('invalidArgument invalidArgument');
+    await other.close();
   });
 });
 

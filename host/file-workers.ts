@@ -15,7 +15,7 @@ import { randomUUID } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { MessageChannel, Worker } from 'node:worker_threads';
 import { PortFailure } from '../src/platform/port-failure';
-import type { HashedFile, HashingFile, HashingReader } from '../src/platform/phone-folders';
+import type { FileRooms, HashedFile, HashingFile, HashingReader } from '../src/platform/phone-folders';
 import type { StagedChunk } from '../src/platform/staged-chunk';
 import { clock, type TimerHandle } from '../src/state';
 import { currentBudget, type ByteBudget, type Release } from './session-budget';
@@ -368,12 +368,32 @@ abstract class WorkerFile {
   }
 }
 
-/** A file written from its start by a worker, hashing each append in call order. */
+const settled = Promise.resolve();
+
+/** A room taken in a block of a file and not kept yet. */
+interface Room {
+  readonly block: Uint8Array;
+  readonly length: number;
+}
+
+/**
+ * A file written from its start by a worker, hashing each append in call order. Its bytes gather
+ * in blocks: the current one (`_block`, `_filled` bytes kept) and, while rooms are taken ahead of
+ * what is kept, blocks beyond it (`_ahead`). A block goes to the worker once full of kept bytes,
+ * so no read still writes into it; a block that held a room abandoned is never used again (a read
+ * may still write into it), its kept bytes going on in a fresh block.
+ */
 export class WorkerHashingFile extends WorkerFile implements HashingFile {
   private _block: Uint8Array | null = null;
   private _filled = 0;
+  private _ahead: Uint8Array[] = [];
+  /** Rooms taken and not kept, oldest first. */
+  private _rooms: Room[] = [];
+  /** Where the next room starts in the last block (the current one or the last ahead), while rooms are taken. */
+  private _takenTo = 0;
+  private _openRooms: FileRooms | null = null;
   private _unwritten = 0;
-  private _roomWaiters: (() => void)[] = [];
+  private _drainWaiters: (() => void)[] = [];
 
   /** Opens (`wx`: creates only where nothing is) the disk file of the phone path. */
   static async open(
@@ -406,7 +426,12 @@ export class WorkerHashingFile extends WorkerFile implements HashingFile {
     return this._take(taken.subarray(0, Math.min(count, taken.length)));
   }
 
+  rooms(): FileRooms {
+    return (this._openRooms ??= { take: (length) => this._takeRoom(length), keep: (count) => this._keepRoom(count), abandon: () => this._abandonRooms() });
+  }
+
   finish(): Promise<HashedFile> {
+    this._abandonRooms();
     // The last bytes go with the finish, as a copy of their length: the block stays here for the next file.
     const last = this._ended || this._failure !== null ? null : this._lastBytes();
     return this._finishWith('finished', { t: 'finish', ...(last !== null && { block: last, length: last.byteLength }) }, last === null ? [] : [last]);
@@ -429,7 +454,10 @@ export class WorkerHashingFile extends WorkerFile implements HashingFile {
       return;
     }
     this._ended = true;
+    // Reads may still write into rooms: the blocks are left to the collector.
     this._block = null;
+    this._ahead = [];
+    this._rooms = [];
     await this._ask('closed', { t: 'close' });
     this._count(0);
     this._worker.done();
@@ -439,6 +467,7 @@ export class WorkerHashingFile extends WorkerFile implements HashingFile {
   private async _take(bytes: Uint8Array): Promise<void> {
     if (this._failure !== null) throw this._failure;
     if (this._ended) throw this._closed();
+    this._abandonRooms();
     let at = 0;
     while (at < bytes.length) {
       this._block ??= new Uint8Array(pool.takeBlock());
@@ -449,8 +478,70 @@ export class WorkerHashingFile extends WorkerFile implements HashingFile {
       if (this._filled === fileBlockBytes) this._sendBlock();
     }
     this._recount();
-    while (this._unwritten > blocksInFlight * fileBlockBytes && this._failure === null) await new Promise<void>((resolve) => this._roomWaiters.push(resolve));
+    await this._drained();
+  }
+
+  /** Resolves once few enough bytes are on their way to the worker; fails with the file. */
+  private _drained(): Promise<void> {
+    if (this._failure !== null) return Promise.reject(this._failure);
+    if (this._unwritten <= blocksInFlight * fileBlockBytes) return settled;
+    return new Promise<void>((resolve) => this._drainWaiters.push(resolve)).then(() => this._drained());
+  }
+
+  /** The next room: right after the bytes kept when no room is taken, else after the last room taken; never across blocks. */
+  private _takeRoom(length: number): Uint8Array {
     if (this._failure !== null) throw this._failure;
+    if (this._ended) throw this._closed();
+    if (!isLength(length) || length === 0) throw lengthRefused();
+    if (this._rooms.length === 0) {
+      this._block ??= new Uint8Array(pool.takeBlock());
+      this._takenTo = this._filled;
+    }
+    let block = this._ahead.at(-1) ?? this._block!;
+    if (this._takenTo === fileBlockBytes) {
+      block = new Uint8Array(pool.takeBlock());
+      this._ahead.push(block);
+      this._takenTo = 0;
+    }
+    const at = this._takenTo;
+    const room = block.subarray(at, Math.min(fileBlockBytes, at + length));
+    this._rooms.push({ block, length: room.length });
+    this._takenTo = at + room.length;
+    this._recount();
+    return room;
+  }
+
+  /** Keeps the first `count` bytes of the oldest room; a short one abandons the rooms after it; a full block goes to the worker. */
+  private _keepRoom(count: number): Promise<void> {
+    if (this._failure !== null) return Promise.reject(this._failure);
+    if (this._ended) return Promise.reject(this._closed());
+    const room = this._rooms.shift();
+    if (room === undefined || room.block !== this._block || !isLength(count) || count > room.length) {
+      return this._fail(new PortFailure('invalidArgument', `${this.path}: no such room to keep`));
+    }
+    this._filled += count;
+    if (count < room.length) this._abandonRooms();
+    if (this._filled === fileBlockBytes) {
+      this._sendBlock();
+      this._block = this._ahead.shift() ?? null;
+    }
+    this._recount();
+    return this._drained();
+  }
+
+  /** Rooms not kept are never used: blocks ahead are dropped, and the kept bytes of a current block with such a room move to a fresh one. */
+  private _abandonRooms(): void {
+    if (this._rooms.length === 0) return;
+    const current = this._block;
+    const inCurrent = this._rooms.some((room) => room.block === current);
+    this._rooms = [];
+    this._ahead = [];
+    if (inCurrent && current !== null) {
+      const fresh = new Uint8Array(pool.takeBlock());
+      fresh.set(current.subarray(0, this._filled));
+      this._block = fresh;
+    }
+    this._recount();
   }
 
   private _sendBlock(): void {
@@ -469,7 +560,7 @@ export class WorkerHashingFile extends WorkerFile implements HashingFile {
 
   /** The file's blocks in this thread and on their way to its worker. */
   private _recount(): void {
-    this._count((this._block === null ? 0 : fileBlockBytes) + this._unwritten);
+    this._count((this._block === null ? 0 : fileBlockBytes) + this._ahead.length * fileBlockBytes + this._unwritten);
   }
 
   private _fail(failure: PortFailure): Promise<never> {
@@ -481,12 +572,12 @@ export class WorkerHashingFile extends WorkerFile implements HashingFile {
     if (reply.t === 'written') {
       this._unwritten -= reply['length'] as number;
       if (!this._ended) this._recount();
-      if (this._unwritten <= blocksInFlight * fileBlockBytes) for (const wake of this._roomWaiters.splice(0)) wake();
+      if (this._unwritten <= blocksInFlight * fileBlockBytes) for (const wake of this._drainWaiters.splice(0)) wake();
       return;
     }
     if (reply.t === 'failed') {
       this._failure ??= this._failureOf(reply as Reply & { message: string });
-      for (const wake of this._roomWaiters.splice(0)) wake();
+      for (const wake of this._drainWaiters.splice(0)) wake();
     }
     this._answer(reply);
   }

@@ -2,8 +2,11 @@
 // bytes moving still reports itself at least once a second (the page takes a silent copy for a
 // stalled one), and the reports stop with the copy. A phone disk that hangs, in a file's write or
 // in the removal of the temporary after a failure, ends the copy within the disk's limit (the
-// reports stop), leaves no temporary behind once the session ends, and later copies work.
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+// reports stop), leaves no temporary behind once the session ends, and later copies work. Reads
+// that land in the local file's own memory give the instrument's bytes exactly, also when its
+// answers come back short and when the file grows while it is copied.
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -130,5 +133,42 @@ describe('a copy on a phone disk that hangs', () => {
     session.close();
     await clock.settle();
     expect(temporaries()).toEqual([]);
+  });
+});
+
+describe('a copy into the memory of the local file', () => {
+  const root = mkdtempSync(join(tmpdir(), 'vorn-in-place-'));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  const MiB = 1024 * 1024;
+  const bytes = (size: number, seed: number) => Uint8Array.from({ length: size }, (_, i) => (i * seed + (i >> 11)) & 0xff);
+  const sha = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
+
+  it.each([
+    { name: 'answers that come back short', size: 2 * MiB + 10, answerAtMost: 50_000, growAt: null },
+    { name: 'a file that grows while it is copied', size: 3 * MiB + 1, answerAtMost: null, growAt: MiB },
+    { name: 'short answers and growth', size: MiB + 65_536 * 3, answerAtMost: 40_000, growAt: 65_536 * 5 },
+  ])('copies exactly what the instrument holds: $name', async ({ name, size, answerAtMost, growAt }) => {
+    const files = new FakeSftpFiles();
+    files.mkdirs('/data');
+    files.put('/data/g.lin', bytes(size, 13));
+    const sftp = new FakeSftpSession(files);
+    sftp.answerAtMost = answerAtMost;
+    let grown = false;
+    sftp.onRead = (path, offset) => {
+      if (growAt === null || grown || offset < growAt) return;
+      grown = true;
+      files.put(path, bytes(size + 700_001, 13));
+    };
+    const finalPath = `/storage/${name.split(' ')[0]}-${size}.lin`;
+    const copy = (await runBridgedCopy(pageSession(), new HostPhoneFolders(root), { sftp, connection: new FakeSshConnection(files) }, 'download', name, {
+      remotePath: '/data/g.lin',
+      finalPath,
+      allowGrowth: true,
+      chunkSize: 65_536,
+      window: 32,
+    })) as { temporaryPath: string; length: number; sha256: string };
+    const there = files.files.get('/data/g.lin')!;
+    const copied = readFileSync(join(root, copy.temporaryPath));
+    expect({ length: copy.length, sha256: copy.sha256, onDisk: sha(copied) }).toEqual({ length: there.length, sha256: sha(there), onDisk: sha(there) });
   });
 });

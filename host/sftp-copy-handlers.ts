@@ -184,14 +184,14 @@ const stepsOf = new WeakMap<SftpSession, ConnectionSftpSteps>();
 /**
  * The session as the host's own copies use it: their bytes stay in this process, so reads and
  * writes hand them over directly instead of through the store of staged chunks, and reads land in
- * buffers lent for the moment it takes to copy their bytes into the local file.
+ * the local file's own memory.
  */
 function unstaged(sftp: SftpSession): SftpSession {
   return {
     id: sftp.id,
     open: (path, mode) => sftp.open(path, mode),
     read: (handle, offset, length) => sftp.read(handle, offset, length),
-    ...(sftp.readLent !== undefined && { readLent: (handle: SftpHandle, offset: number, length: number) => sftp.readLent!(handle, offset, length) }),
+    ...(sftp.readInto !== undefined && { readInto: (handle: SftpHandle, offset: number, into: Uint8Array) => sftp.readInto!(handle, offset, into) }),
     write: (handle, offset, bytes) => sftp.write(handle, offset, bytes),
     fstat: (handle) => sftp.fstat(handle),
     stat: (path) => sftp.stat(path),

@@ -14,7 +14,6 @@ import {
   type SftpEntryKind,
   type SftpHandle,
   type SftpOpenMode,
-  type LentBytes,
   type SftpSession,
 } from '../src/platform/ssh-client';
 
@@ -53,12 +52,6 @@ export function attributesOf(stats: Partial<Stats>): SftpAttributes {
     mtime: typeof stats.mtime === 'number' ? stats.mtime : null,
   };
 }
-
-/** Bytes of a lent read buffer: the largest read of a copy. */
-const lentBytes = 65_536;
-/** Lent buffers kept for the next reads once given back (a copy's window of them, and some). */
-const keptLentBuffers = 128;
-const lentBuffers: Buffer[] = [];
 
 interface OpenHandle {
   raw: Buffer;
@@ -113,29 +106,42 @@ export class HostSftpSession implements SftpSession {
     stagedChunks.release(chunk);
   }
 
-  async readLent(handle: SftpHandle, offset: number, length: number): Promise<LentBytes> {
-    const buffer = length <= lentBytes && length > 0 ? (lentBuffers.pop() ?? Buffer.allocUnsafe(lentBytes)) : null;
-    let given = false;
-    const giveBack = () => {
-      if (given || buffer === null) return;
-      given = true;
-      if (lentBuffers.length < keptLentBuffers) lentBuffers.push(buffer);
-    };
+  /**
+   * Fills `into` from `offset`, asking again where the server answers with fewer bytes, up to the
+   * end of the file; one promise for all of it (a copy makes thousands of these).
+   */
+  readInto(handle: SftpHandle, offset: number, into: Uint8Array): Promise<number> {
+    let raw: Buffer;
     try {
-      const read = await this._readBuffer(handle, offset, length, buffer ?? undefined);
-      return { bytes: new Uint8Array(read.buffer, read.byteOffset, read.length), giveBack };
+      raw = this._raw(handle);
     } catch (error) {
-      // A failed read writes nothing more into its buffer.
-      giveBack();
-      throw error;
+      return Promise.reject(error);
+    }
+    const buffer = Buffer.from(into.buffer, into.byteOffset, into.byteLength);
+    if (this._ended) return Promise.reject(this._closedFailure());
+    if (buffer.length === 0) return Promise.resolve(0);
+    return new Promise<number>((resolve, reject) => this._readOn(raw, buffer, 0, offset, resolve, reject));
+  }
+
+  /** Reads the rest of `buffer` from `offset + got`; no closure is named here (the host's loader would name each, for every read). */
+  private _readOn(raw: Buffer, buffer: Buffer, got: number, offset: number, resolve: (count: number) => void, reject: (error: unknown) => void): void {
+    try {
+      this._sftp.read(raw, buffer, got, buffer.length - got, offset + got, (err, n) => {
+        if (err) return reject(this._failureOf(err));
+        if (n <= 0) return resolve(got);
+        if (got + n < buffer.length) this._readOn(raw, buffer, got + n, offset, resolve, reject);
+        else resolve(got + n);
+      });
+    } catch (error) {
+      reject(this._failureOf(error));
     }
   }
 
-  private async _readBuffer(handle: SftpHandle, offset: number, length: number, into?: Buffer): Promise<Buffer> {
+  private async _readBuffer(handle: SftpHandle, offset: number, length: number): Promise<Buffer> {
     const raw = this._raw(handle);
     if (length <= 0) return Buffer.alloc(0);
     // Only the bytes read are handed on, so the buffer need not be cleared first.
-    const buffer = into ?? Buffer.allocUnsafe(length);
+    const buffer = Buffer.allocUnsafe(length);
     let got = 0;
     // The server may answer a read with fewer bytes than asked; ask again until full or at the end.
     while (got < length) {

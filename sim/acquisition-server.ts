@@ -310,9 +310,12 @@ export class AcquisitionServer extends EventEmitter {
     for (const link of this._links.values()) link.send(text);
   }
 
-  /** Sends a status to every client now. */
-  sendStatus(): void {
-    this._broadcast(frame(this._statusMessage()));
+  /**
+   * Sends a status to every client now; `changes` replace its values, and a key given as
+   * `undefined` is left out (a status that lacks a reading).
+   */
+  sendStatus(changes: WireObject = {}): void {
+    this._broadcast(frame({ Status: { ...this._statusObject(), ...changes } }));
   }
 
   /** Answers to commands (acknowledgements, lists, errors, models) come this much later. */

@@ -74,10 +74,30 @@ export interface HashingFile {
    * read kept in the platform, see `SftpSession.readStaged`); the chunk is used up either way.
    */
   appendStaged(chunk: StagedChunk, count: number): Promise<void>;
+  /**
+   * The file's next bytes written in place, where the platform can (a copy run in its own
+   * process): see `FileRooms`. While rooms are open the file takes no `append`.
+   */
+  rooms?(): FileRooms;
   /** Writes everything to the disk, closes the file and gives its length and digest. */
   finish(): Promise<HashedFile>;
   /** Closes the file without finishing it (the caller deletes it). Never fails. */
   close(): Promise<void>;
+}
+
+/**
+ * Rooms for a file's next bytes in the file's own memory, so that a read lands there without a
+ * copy: taken in file order, each filled by one read, then kept in the same order with the count
+ * of bytes it got. A room kept short ends every room taken after it: they are never used, also
+ * while a read still writes into them, and the next room starts right after the bytes kept.
+ * `abandon` ends the rooms not kept the same way.
+ */
+export interface FileRooms {
+  /** Room for the next bytes, at most `length` (fewer where the file's memory is cut). */
+  take(length: number): Uint8Array;
+  /** Keeps the first `count` bytes of the oldest room not kept; waits while the file has too many bytes on their way to the disk. */
+  keep(count: number): Promise<void>;
+  abandon(): void;
 }
 
 /**

@@ -145,12 +145,6 @@ export interface SshExecSession {
 
 export type SftpEntryKind = 'file' | 'directory' | 'symlink' | 'other';
 
-/** Bytes in a buffer lent for a while: the borrower gives it back once it has used them (once). */
-export interface LentBytes {
-  readonly bytes: Uint8Array;
-  giveBack(): void;
-}
-
 /** File attributes as SFTP reports them; a field the server left out is null. */
 export interface SftpAttributes {
   size: number | null;
@@ -195,11 +189,11 @@ export interface SftpSession {
   /** Lets go of a staged chunk that will not be used. Never throws. */
   releaseStaged?(chunk: StagedChunk): void;
   /**
-   * Reads like `read` into a buffer the platform lends, for a caller in the platform's own process
-   * that copies the bytes on at once (a copy run below the bridge): the bytes stay valid until
-   * `giveBack`, after which the buffer serves another read. Absent elsewhere.
+   * Reads like `read`, as many bytes as `into` holds, into `into` itself (for a caller in the
+   * platform's own process, a copy run below the bridge, whose file lends its own memory); gives
+   * the count, fewer only at the end of the file. Absent elsewhere.
    */
-  readLent?(handle: SftpHandle, offset: number, length: number): Promise<LentBytes>;
+  readInto?(handle: SftpHandle, offset: number, into: Uint8Array): Promise<number>;
   /** Writes all the bytes at `offset`; resolves when the server has confirmed them. */
   write(handle: SftpHandle, offset: number, bytes: Uint8Array): Promise<void>;
   /**

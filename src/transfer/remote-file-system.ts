@@ -6,7 +6,6 @@
 // flight at once; every implementation accepts overlapping calls.
 import { isPlainName } from '../platform/plain-name';
 import type { InstrumentCopy, InstrumentCopyRequest, PhoneCopy, PhoneCopyRequest } from '../platform/sftp-file-copy';
-import type { LentBytes } from '../platform/ssh-client';
 import type { StagedChunk } from '../platform/staged-chunk';
 import type { RemoteFileHash, RemoteHashRequest } from './remote-hash';
 import type { TransferCancelToken } from './transfer-cancel-token';
@@ -58,8 +57,12 @@ export interface RemoteReader {
   read(offset: number, length: number): Promise<Uint8Array>;
   /** Like `read`, with the bytes kept by the platform; absent where the transport cannot. */
   readStaged?(offset: number, length: number): Promise<StagedRead>;
-  /** Like `read`, into a buffer the platform lends until it is given back; absent where the transport cannot. */
-  readLent?(offset: number, length: number): Promise<LentBytes>;
+  /**
+   * Like `read`, as many bytes as `into` holds (at most one chunk), into `into` itself: gives the
+   * count. Absent where the transport cannot. Bounded only by the stall watch of the copy that
+   * awaits it.
+   */
+  readInto?(offset: number, into: Uint8Array): Promise<number>;
   close(): Promise<void>;
 }
 

@@ -7,7 +7,7 @@
 // shell scripts of `RemoteSha256` on the same connection, on a Linux instrument only.
 import { clock, getLogger } from '../state';
 import type { StagedChunk } from '../platform/staged-chunk';
-import type { LentBytes, SftpAttributes, SftpHandle, SftpSession } from '../platform/ssh-client';
+import type { SftpAttributes, SftpHandle, SftpSession } from '../platform/ssh-client';
 import { usableEntries, type RemoteEntry, type RemoteFileSystem, type RemoteReader, type RemoteStat, type RemoteWriter, type StagedRead } from './remote-file-system';
 import { RemoteFileHash, RemoteHashRequest, RemoteHashStatus, type RemoteOs } from './remote-hash';
 import { RemoteSha256 } from './remote-sha256';
@@ -218,7 +218,7 @@ class SftpReader implements RemoteReader {
     private readonly _path: string,
   ) {
     if (_sftp.readStaged === undefined) this.readStaged = undefined;
-    if (_sftp.readLent === undefined) this.readLent = undefined;
+    if (_sftp.readInto === undefined) this.readInto = undefined;
   }
 
   async size(): Promise<number | null> {
@@ -236,8 +236,24 @@ class SftpReader implements RemoteReader {
     return { chunk, release: () => sftp.releaseStaged?.(chunk) };
   };
 
-  readLent? = (offset: number, length: number): Promise<LentBytes> =>
-    this._session.guard(`Reading ${this._path}`, (s) => s.readLent!(this._handle, offset, Math.min(length, sftpChunk)), dataMs, this._sftp);
+  /**
+   * A read of the platform's own copy, thousands to a file: bounded by the copy's stall watch (no
+   * answer for 20 s drops the link), which is tighter than a step's limit, so it goes without a
+   * timer of its own; its failure is taken as the guard would.
+   */
+  readInto? = (offset: number, into: Uint8Array): Promise<number> => {
+    const step = `Reading ${this._path}`;
+    const sftp = this._sftp;
+    try {
+      if (this._session.current(step) !== sftp) throw new TransferConnectionLost(`${step}: the connection was closed`);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const bytes = into.length > sftpChunk ? into.subarray(0, sftpChunk) : into;
+    return sftp.readInto!(this._handle, offset, bytes).catch((error: unknown) => {
+      throw this._session.failureOf(step, error, sftp);
+    });
+  };
 
   async close(): Promise<void> {
     if (this._closed) return;

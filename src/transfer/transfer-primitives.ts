@@ -1,9 +1,9 @@
-// Small pieces shared by the transfer operations: the stall guard of each request to the
+// Small pieces shared by the transfer operations: the stall guard of a copy's requests to the
 // instrument, the rule that turns any failure after a cancel into a cancel, remote hashing that
 // gives way to a cancel, quiet clean-ups, the transfer stamp, local temporary files beside their
 // final names (created exclusively, so two copies never share one), and the search for the first
 // usable remote folder. None of them knows the page.
-import { clock, getLogger } from '../state';
+import { clock, getLogger, type TimerHandle } from '../state';
 import { PortFailure } from '../platform/port-failure';
 import type { HashingFile, HashingOptions, PhoneFoldersPort } from '../platform/phone-folders';
 import type { RemoteFileSystem } from './remote-file-system';
@@ -17,34 +17,70 @@ export const log = getLogger('TransferOperations');
 export const stallLimitMs = 20_000;
 
 /**
- * Waits for one request to the instrument for at most 20 s. When it stays silent, the link is
- * aborted and the wait fails with `TransferTimeout` label + ": no data for 20 s"; any other
- * failure of the request passes unchanged.
+ * The stall guard of a copy's requests to the instrument, one for all of them: each wait for a
+ * request (`wait`) may last at most 20 s. When one stays silent, the link is aborted and the wait
+ * fails with `TransferTimeout` label + ": no data for 20 s" (and so does every later one); any
+ * other failure of a request passes unchanged. One timer serves the whole copy, re-armed only
+ * when it falls due (a copy waits thousands of times; a timer per wait cost it more than its
+ * requests' own bookkeeping). `stop` ends the timer; a later wait starts it again.
  */
-export function awaitData<T>(fileSystem: RemoteFileSystem, pending: Promise<T>, label: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    // Once stalled, the request's own end (the abort's failure, most likely) no longer counts.
-    let stalled = false;
-    const timer = clock.setTimeout(() => {
-      stalled = true;
-      const seconds = stallLimitMs / 1000;
-      log.warning(`${label}: no data for ${seconds} s, closing the connection`);
-      void fileSystem
-        .abort()
-        .catch(() => undefined)
-        .then(() => reject(new TransferTimeout(`${label}: no data for ${seconds} s`)));
-    }, stallLimitMs);
-    pending.then(
-      (value) => {
-        clock.clearTimeout(timer);
-        if (!stalled) resolve(value);
-      },
-      (error: unknown) => {
-        clock.clearTimeout(timer);
-        if (!stalled) reject(error);
-      },
-    );
-  });
+export class DataWatch {
+  /** When the wait under way began; null while nothing is awaited. */
+  private _since: number | null = null;
+  private _timer: TimerHandle | null = null;
+  private _fail: ((error: unknown) => void) | null = null;
+  private _stalled: TransferTimeout | null = null;
+
+  constructor(
+    private readonly _fileSystem: RemoteFileSystem,
+    private readonly _label: string,
+  ) {}
+
+  wait<T>(pending: Promise<T>): Promise<T> {
+    if (this._stalled !== null) return Promise.reject(this._stalled);
+    const since = clock.monotonic();
+    this._since = since;
+    this._timer ??= clock.setTimeout(() => this._due(), stallLimitMs);
+    return new Promise<T>((resolve, reject) => {
+      this._fail = reject;
+      // Once stalled, the request's own end (the abort's failure, most likely) no longer counts.
+      pending.then(
+        (value) => void (this._settled(since) && resolve(value)),
+        (error: unknown) => void (this._settled(since) && reject(error)),
+      );
+    });
+  }
+
+  /** A wait ended; whether its outcome still counts. */
+  private _settled(since: number): boolean {
+    if (this._since === since) this._since = null;
+    this._fail = null;
+    return this._stalled === null;
+  }
+
+  stop(): void {
+    clock.clearTimeout(this._timer ?? undefined);
+    this._timer = null;
+  }
+
+  private _due(): void {
+    this._timer = null;
+    const since = this._since;
+    if (since === null) return;
+    const left = since + stallLimitMs - clock.monotonic();
+    if (left > 0) {
+      this._timer = clock.setTimeout(() => this._due(), left);
+      return;
+    }
+    const seconds = stallLimitMs / 1000;
+    const stalled = (this._stalled = new TransferTimeout(`${this._label}: no data for ${seconds} s`));
+    const fail = this._fail;
+    log.warning(`${this._label}: no data for ${seconds} s, closing the connection`);
+    void this._fileSystem
+      .abort()
+      .catch(() => undefined)
+      .then(() => fail?.(stalled));
+  }
 }
 
 /** A request issued ahead of need: its failure is not reported as unhandled when nobody awaits it. */

@@ -8,10 +8,10 @@
 //
 // Reads are pipelined (`window` reads of `chunkSize` in flight) and consumed strictly in issue
 // order, so bytes reach the file and its digest in file order. Where the transport can keep the
-// bytes in the platform (`RemoteReader.readStaged`), only their counts reach this code; where it
-// lends its buffers (`readLent`, a copy run in the platform's own process), each goes back once
-// the file has its bytes.
-import type { HashingFile, PhoneFoldersPort } from '../platform/phone-folders';
+// bytes in the platform (`RemoteReader.readStaged`), only their counts reach this code; where the
+// copy runs in the platform's own process and the file lends its memory (`readInto` and
+// `HashingFile.rooms`), each read lands in the file's own memory.
+import type { FileRooms, HashingFile, PhoneFoldersPort } from '../platform/phone-folders';
 import { PortFailure } from '../platform/port-failure';
 import type { PhoneCopy } from '../platform/sftp-file-copy';
 import type { RemoteFileSystem, RemoteReader } from './remote-file-system';
@@ -20,7 +20,7 @@ import type { TransferCancelToken } from './transfer-cancel-token';
 import { TransferCorrupted, TransferSizeMismatch } from './transfer-errors';
 import { segmentCount } from './remote-sha256';
 import { hashLanes, hashSegmentBytes, remoteSegmentAnswers, segmentVerdict, type SegmentJudgement } from './segment-verdict';
-import { awaitData, closeQuietly, createTemporaryFile, deleteQuietly, folderOf, handled, log, remoteHashes, remoteHashesOf, rethrowAs } from './transfer-primitives';
+import { closeQuietly, DataWatch, createTemporaryFile, deleteQuietly, folderOf, handled, log, remoteHashes, remoteHashesOf, rethrowAs } from './transfer-primitives';
 
 /** A finished temporary copy. */
 export type DownloadedFile = PhoneCopy;
@@ -59,34 +59,74 @@ interface Piece {
   release(): void;
 }
 
-function pieceReader(reader: RemoteReader): (offset: number, length: number) => Promise<Piece> {
+/** How a copy reads: each read's length is known when it is issued (it may be less than asked). */
+interface PieceSource {
+  read(offset: number, length: number): { readonly length: number; readonly data: Promise<Piece> };
+  /**
+   * Whether a short read voids the reads issued after it (they fill the file's rooms, which the
+   * short one ended): they are then issued again after it.
+   */
+  readonly inPlace: boolean;
+  /** The pass ends: reads not used are abandoned. */
+  end(): void;
+}
+
+const noRelease = () => undefined;
+
+/** A read that landed in the file's room: appending keeps the room (a class, so that a read makes no closure). */
+class RoomPiece implements Piece {
+  constructor(
+    private readonly _rooms: FileRooms,
+    readonly length: number,
+  ) {}
+
+  appendTo(_file: HashingFile, count: number): Promise<void> {
+    return this._rooms.keep(count);
+  }
+
+  release(): void {}
+}
+
+function pieceSource(reader: RemoteReader, file: HashingFile): PieceSource {
+  const into = reader.readInto?.bind(reader);
+  const rooms = into === undefined ? undefined : file.rooms?.();
+  if (into !== undefined && rooms !== undefined) {
+    // Straight into the file's own memory: nothing is copied, and keeping a room is all an append is.
+    const kept = (count: number): Piece => new RoomPiece(rooms, count);
+    return {
+      inPlace: true,
+      read: (offset, length) => {
+        let room: Uint8Array;
+        try {
+          room = rooms.take(length);
+        } catch (error) {
+          return { length, data: Promise.reject(error) };
+        }
+        return { length: room.length, data: into(offset, room).then(kept) };
+      },
+      end: () => rooms.abandon(),
+    };
+  }
+  const plain = (read: (offset: number, length: number) => Promise<Piece>): PieceSource => ({
+    inPlace: false,
+    read: (offset, length) => ({ length, data: read(offset, length) }),
+    end: noRelease,
+  });
   const staged = reader.readStaged?.bind(reader);
   if (staged !== undefined) {
-    return async (offset, length) => {
+    return plain(async (offset, length) => {
       const read = await staged(offset, length);
-      return { length: read.chunk.length, appendTo: (file, count) => file.appendStaged(read.chunk, count), release: read.release };
-    };
+      return { length: read.chunk.length, appendTo: (to, count) => to.appendStaged(read.chunk, count), release: read.release };
+    });
   }
-  const lent = reader.readLent?.bind(reader);
-  if (lent !== undefined) {
-    return async (offset, length) => {
-      const { bytes, giveBack } = await lent(offset, length);
-      return {
-        length: bytes.length,
-        // The buffer serves the next reads once the file has the bytes.
-        appendTo: (file, count) => file.append(count >= bytes.length ? bytes : bytes.subarray(0, count)).finally(giveBack),
-        release: giveBack,
-      };
-    };
-  }
-  return async (offset, length) => {
+  return plain(async (offset, length) => {
     const bytes = await reader.read(offset, length);
     return {
       length: bytes.length,
-      appendTo: (file, count) => file.append(count >= bytes.length ? bytes : bytes.subarray(0, count)),
-      release: () => undefined,
+      appendTo: (to, count) => to.append(count >= bytes.length ? bytes : bytes.subarray(0, count)),
+      release: noRelease,
     };
-  };
+  });
 }
 
 /** Appends in flight, at most `limit` at once; the file applies them in call order. */
@@ -95,8 +135,13 @@ class AppendQueue {
 
   constructor(private readonly _limit: number) {}
 
-  async add(append: Promise<void>): Promise<void> {
+  /** Adds an append; gives what to wait for when too many are in flight (nothing to wait for otherwise: a read costs no promise more). */
+  add(append: Promise<void>): Promise<void> | undefined {
     this._inFlight.push(handled(append));
+    return this._inFlight.length > this._limit ? this._trim() : undefined;
+  }
+
+  private async _trim(): Promise<void> {
     while (this._inFlight.length > this._limit) await this._inFlight.shift();
   }
 
@@ -108,31 +153,35 @@ class AppendQueue {
 interface Pass {
   readonly options: DownloadCopyOptions;
   readonly file: HashingFile;
-  readonly readPiece: (offset: number, length: number) => Promise<Piece>;
+  readonly pieces: PieceSource;
   readonly label: string;
 }
 
 /** One pipelined pass from `start` towards `end` (Infinity: to the end of the file); gives the position reached. */
 async function copyRange(pass: Pass, start: number, end: number, size: number): Promise<number> {
-  const { options, file, readPiece, label } = pass;
+  const { options, file, pieces, label } = pass;
   const { cancelToken: token, fileSystem, chunkSize, window } = options;
   const queue: { length: number; data: Promise<Piece> }[] = [];
   const appends = new AppendQueue(Math.max(1, window));
+  const watch = new DataWatch(fileSystem, label);
   let next = start;
   let position = start;
   const fill = () => {
     while (queue.length < window && next < end) {
-      const length = Math.min(chunkSize, end - next);
-      queue.push({ length, data: handled(readPiece(next, length)) });
-      next += length;
+      const read = pieces.read(next, Math.min(chunkSize, end - next));
+      queue.push({ length: read.length, data: handled(read.data) });
+      next += read.length;
     }
+  };
+  const abandonQueued = () => {
+    for (const left of queue.splice(0)) left.data.then((piece) => piece.release(), () => undefined);
   };
   try {
     fill();
     reading: while (queue.length > 0) {
       token.throwIfCancelled();
       const pending = queue.shift()!;
-      const piece = await awaitData(fileSystem, pending.data, label);
+      const piece = await watch.wait(pending.data);
       if (piece.length === 0) {
         piece.release();
         break;
@@ -141,9 +190,14 @@ async function copyRange(pass: Pass, start: number, end: number, size: number): 
       await appends.add(piece.appendTo(file, used));
       position += used;
       let missing = pending.length - used;
+      if (missing > 0 && pieces.inPlace) {
+        // The reads after this one filled rooms that it ended: they are issued again after it.
+        abandonQueued();
+        next = position + missing;
+      }
       while (missing > 0) {
         token.throwIfCancelled();
-        const extra = await awaitData(fileSystem, handled(readPiece(position, missing)), label);
+        const extra = await watch.wait(pieces.read(position, missing).data);
         if (extra.length === 0) {
           extra.release();
           break reading;
@@ -158,8 +212,10 @@ async function copyRange(pass: Pass, start: number, end: number, size: number): 
     }
     await appends.drain();
   } finally {
+    watch.stop();
     // Reads still queued are abandoned; what they hold is let go.
-    for (const left of queue) left.data.then((piece) => piece.release(), () => undefined);
+    abandonQueued();
+    pieces.end();
     await appends.drain().catch(() => undefined);
   }
   return position;
@@ -183,7 +239,7 @@ export async function downloadToTemporary(options: DownloadCopyOptions): Promise
   let early: { size: number; answers: Promise<RemoteFileHash[] | null> } | null = null;
   try {
     reader = await fileSystem.openRead(remotePath);
-    const pass: Pass = { options, file, readPiece: pieceReader(reader), label: `Reading ${remotePath}` };
+    const pass: Pass = { options, file, pieces: pieceSource(reader, file), label: `Reading ${remotePath}` };
     let copied = 0;
     let passes = 0;
     /** Whether a pass was read to the end of the file for want of a size. */

@@ -30,7 +30,7 @@ import {
   UploadBackupKept,
   UploadInterrupted,
 } from './transfer-errors';
-import { awaitData, handled, log, remoteHashes, remoteHashesOf, removeRemoteQuietly, rethrowAs, transferStamp } from './transfer-primitives';
+import { DataWatch, handled, log, remoteHashes, remoteHashesOf, removeRemoteQuietly, rethrowAs, transferStamp } from './transfer-primitives';
 
 /** Remote temporary names that may still exist; a plain Set, or a register kept beyond the page. */
 export interface TemporaryRegister extends Iterable<string> {
@@ -200,35 +200,40 @@ async function sendAll(options: SendOptions, reader: HashingReader, writer: Remo
   let read = 0;
   let acknowledged = 0;
   const shorter = () => new TransferSizeMismatch(`The local file got shorter during the upload (${read} of ${length} bytes)`);
-  for (;;) {
-    while (outstanding.length < window && issued < length) {
-      if (token.isCancelled) throw transferCancelled;
-      const offset = issued;
-      const want = Math.min(chunkSize, length - offset);
-      let write: Promise<void>;
-      if (readStaged !== undefined && writeStaged !== undefined) {
-        // The bytes stay in the platform: only their count reaches this code.
-        write = readStaged(want).then((chunk) => {
-          read += chunk.length;
-          if (chunk.length < want) throw shorter();
-          return writeStaged(offset, chunk);
-        });
-      } else {
-        write = reader.read(want).then((bytes) => {
-          read += bytes.length;
-          if (bytes.length < want) throw shorter();
-          return writer.write(offset, bytes);
-        });
+  const watch = new DataWatch(fileSystem, label);
+  try {
+    for (;;) {
+      while (outstanding.length < window && issued < length) {
+        if (token.isCancelled) throw transferCancelled;
+        const offset = issued;
+        const want = Math.min(chunkSize, length - offset);
+        let write: Promise<void>;
+        if (readStaged !== undefined && writeStaged !== undefined) {
+          // The bytes stay in the platform: only their count reaches this code.
+          write = readStaged(want).then((chunk) => {
+            read += chunk.length;
+            if (chunk.length < want) throw shorter();
+            return writeStaged(offset, chunk);
+          });
+        } else {
+          write = reader.read(want).then((bytes) => {
+            read += bytes.length;
+            if (bytes.length < want) throw shorter();
+            return writer.write(offset, bytes);
+          });
+        }
+        outstanding.push({ write: handled(write), length: want });
+        issued += want;
       }
-      outstanding.push({ write: handled(write), length: want });
-      issued += want;
+      const oldest = outstanding.shift();
+      if (oldest === undefined) break;
+      await watch.wait(oldest.write);
+      acknowledged += oldest.length;
+      segments?.acknowledged(acknowledged);
+      onProgress(acknowledged, length);
     }
-    const oldest = outstanding.shift();
-    if (oldest === undefined) break;
-    await awaitData(fileSystem, oldest.write, label);
-    acknowledged += oldest.length;
-    segments?.acknowledged(acknowledged);
-    onProgress(acknowledged, length);
+  } finally {
+    watch.stop();
   }
   const hashed = await reader.finish();
   if (hashed.length !== length) throw shorter();

@@ -184,11 +184,23 @@ export class FakeSftpSession implements SftpSession {
       return this._register(p, null);
     });
   }
+  /** Bytes a read answers at most (a server whose answers come back short); null: as many as asked. */
+  answerAtMost: number | null = null;
+  /** Called as each read is answered, before its bytes are taken (a test grows the file there). */
+  onRead: (path: string, offset: number) => void = () => undefined;
+
   async read(handle: SftpHandle, offset: number, length: number): Promise<Uint8Array> {
     return this._request(`read ${handle.path} ${offset}`, () => {
-      const content = this.files.files.get(this._handle(handle).path) ?? new Uint8Array(0);
-      return content.slice(offset, offset + Math.max(0, length));
+      const path = this._handle(handle).path;
+      this.onRead(path, offset);
+      const content = this.files.files.get(path) ?? new Uint8Array(0);
+      return content.slice(offset, offset + Math.max(0, Math.min(length, this.answerAtMost ?? length)));
     });
+  }
+  async readInto(handle: SftpHandle, offset: number, into: Uint8Array): Promise<number> {
+    const bytes = await this.read(handle, offset, into.length);
+    into.set(bytes);
+    return bytes.length;
   }
   async write(handle: SftpHandle, offset: number, bytes: Uint8Array): Promise<void> {
     return this._request(`write ${handle.path} ${offset}`, () => {

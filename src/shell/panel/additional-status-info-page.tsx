@@ -1,6 +1,7 @@
 // The page of further details beside the panel: the transmitter, receiver, temperature and GPS
 // values of the newest entry, the loop-orientation view, and the note card from which the operator
 // writes a note for the station an edit applies to. The quillon edition shows the note card only.
+// The receiver's row keeps its place while it is hidden, so nothing below it moves as values come.
 
 import { Accordion, AccordionDetails, AccordionSummary, Box, ButtonBase, Typography } from '@mui/material';
 import { brandOverridesProvider } from '../../measure/brand-overrides';
@@ -12,6 +13,7 @@ import { StationTargetKind } from '../../measure/station-state';
 import { stationTargetHeadline } from '../../measure/station-target';
 import { useContainer, useWatch } from '../../state/react';
 import { CustomContainer } from '../../ui/theme/custom-container';
+import { KeptPlace } from '../../ui/theme/kept-place';
 import { textKey } from '../../ui/texts/app-localizations';
 import { useAppLocalizations, useGetTranslation } from '../../ui/texts/localization-scope';
 import { usePage, usePageStack } from '../../ui/pages/page-stack-view';
@@ -105,7 +107,10 @@ export function AdditionalStatusInfoPage({ data }: { data: StatusEntry }) {
         <Section titleKey={textKey('additional_info')}>
           <TemperatureInfoWidget data={data} />
           <TxInfoWidget data={data} />
-          {data.rxBatteryVolt > 0.1 && <RxInfoWidget data={data} />}
+          {/* Its place is kept while the voltage is too low to show, so the sections below stay put. */}
+          <KeptPlace shown={data.rxBatteryVolt > 0.1}>
+            <RxInfoWidget data={data} />
+          </KeptPlace>
           <GPSInfoWidget data={data} />
         </Section>
         <Section titleKey={textKey('loop_orientation')}>

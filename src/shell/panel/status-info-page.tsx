@@ -4,6 +4,8 @@
 // entry and the pages the panel opens; every decision is taken by `StatusInfoPanel` from the
 // holders at the moment of a tap. Where it is wide (a phone held sideways) the groups stand in
 // two columns, so that the project, line, station, the durations and Start and Stop show at once.
+// The groups take their places with the first entry: the battery card's place is kept while the
+// card is hidden, so no control moves when a status brings or drops the charges.
 
 import { Box } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
@@ -39,6 +41,7 @@ import type { ChartData } from '../../measure/chart-data';
 import { GpsStatusWidget, BatteryStatusWidget } from './status-info-views';
 import { panelControls, showsBatteryCard, StatusInfoPanel, type PanelDialogs, type PanelPages, type PanelQuestion } from './status-info-panel';
 import { showInfoDialog } from '../../ui/overlay/info-dialog';
+import { KeptPlace } from '../../ui/theme/kept-place';
 
 const log = getLogger('StatusInfoPage');
 
@@ -217,7 +220,10 @@ export function StatusInfoPage({ data }: { data: ChartData }) {
               />
             ))}
           </Box>
-          {showsBatteryCard(data) && <BatteryStatusWidget txCharge={data.txBatteryCharge ?? 0} rxCharge={data.rxBatteryCharge ?? 0} />}
+          {/* Its place is kept while it is hidden, so the groups above stay put when it comes. */}
+          <KeptPlace shown={showsBatteryCard(data)}>
+            <BatteryStatusWidget txCharge={data.txBatteryCharge ?? 0} rxCharge={data.rxBatteryCharge ?? 0} />
+          </KeptPlace>
         </Box>
       </Box>
     </DoviCompatibilityNotice>

@@ -58,8 +58,11 @@ export function StatusBarWidget() {
     <Box data-testid="status-bar" sx={{ bgcolor: amber[400], width: '100%', color: '#000000' }}>
       <Box sx={{ minHeight: 100, maxHeight: 120, overflowY: 'auto', m: '4px', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
         <Typography sx={{ fontSize: 18, textAlign: 'center' }}>{l10n.translate('checkInstrumentNetworkConnection')}</Typography>
+        {/* The dots take the place of the count-down row at its height: the bar keeps its size. */}
         {bar.isConnecting ? (
-          <BouncingDots />
+          <Box sx={{ minHeight: 52, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <BouncingDots />
+          </Box>
         ) : (
           <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap', gap: '10px', mt: '4px' }}>
             <Typography data-testid="retry-countdown" sx={{ fontSize: 18, fontWeight: 700 }}>

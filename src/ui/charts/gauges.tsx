@@ -20,7 +20,11 @@ function GaugeCard({ caption, valueText, muted, scale, value, testId }: { captio
             {caption}
           </Typography>
           <Box sx={{ width: 20, flex: 'none' }} />
-          <Typography data-testid={`${testId}-value`} sx={{ mr: '10px', fontSize: 16, fontWeight: 700, color: muted ? '#616161' : '#000000' }}>
+          {/* Room for the widest value from the start: a new value never wraps the caption anew. */}
+          <Typography
+            data-testid={`${testId}-value`}
+            sx={{ mr: '10px', minWidth: '5ch', textAlign: 'end', fontVariantNumeric: 'tabular-nums', fontSize: 16, fontWeight: 700, color: muted ? '#616161' : '#000000' }}
+          >
             {valueText}
           </Typography>
         </Box>
