@@ -592,6 +592,10 @@ export class WorkerHashingReader extends WorkerFile implements HashingReader {
   private _workerEnded = false;
   private _blockWaiter: (() => void) | null = null;
   private _chain: Promise<unknown> = Promise.resolve();
+  /** Reads on the chain, not yet settled. */
+  private _queued = 0;
+  /** Set as `finish` or `close` is called: later reads go on the chain, after them. */
+  private _leaving = false;
   private _handed = 0;
   length = 0;
 
@@ -623,6 +627,7 @@ export class WorkerHashingReader extends WorkerFile implements HashingReader {
   }
 
   finish(): Promise<HashedFile> {
+    this._leaving = true;
     const finished = this._chain.then(async () => {
       // Over the bridge nobody closes a reader whose finish was called: the finish lets go of
       // the disk file and of any staged chunk left, also when it fails.
@@ -634,6 +639,7 @@ export class WorkerHashingReader extends WorkerFile implements HashingReader {
   }
 
   async close(): Promise<void> {
+    this._leaving = true;
     await this._chain.catch(() => undefined);
     stagedChunks.releaseOwner(this._owner);
     if (this._ended) return;
@@ -648,6 +654,14 @@ export class WorkerHashingReader extends WorkerFile implements HashingReader {
   private _next(asked: number): Promise<Uint8Array> {
     if (!isLength(asked)) return Promise.reject(lengthRefused());
     const length = Math.min(asked, maxReadLength);
+    // Nothing before it waits and its bytes are here: handed out at once, in order all the same.
+    const first = this._blocks[0];
+    if (this._queued === 0 && !this._leaving && this._failure === null && first !== undefined && first.length > length) {
+      this._blocks[0] = first.subarray(length);
+      this._handed += length;
+      return Promise.resolve(first.subarray(0, length));
+    }
+    this._queued++;
     const next = this._chain.then(async () => {
       if (this._failure !== null) throw this._failure;
       if (this._ended) throw this._closed();
@@ -671,7 +685,10 @@ export class WorkerHashingReader extends WorkerFile implements HashingReader {
       this._handed += got;
       return parts.length === 1 ? parts[0]! : Buffer.concat(parts, got);
     });
-    this._chain = next.catch(() => undefined);
+    this._chain = next.then(
+      () => void this._queued--,
+      () => void this._queued--,
+    );
     return next;
   }
 

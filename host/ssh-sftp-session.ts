@@ -154,11 +154,17 @@ export class HostSftpSession implements SftpSession {
     return buffer.subarray(0, got);
   }
 
-  async write(handle: SftpHandle, offset: number, bytes: Uint8Array): Promise<void> {
-    const raw = this._raw(handle);
-    if (bytes.length === 0) return;
+  /** One promise a write (an upload makes thousands). */
+  write(handle: SftpHandle, offset: number, bytes: Uint8Array): Promise<void> {
+    let raw: Buffer;
+    try {
+      raw = this._raw(handle);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (bytes.length === 0) return Promise.resolve();
     const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    await this._call<void>((done) => this._sftp.write(raw, data, 0, data.length, offset, (err) => done(err)));
+    return this._call<void>((done) => this._sftp.write(raw, data, 0, data.length, offset, (err) => done(err)));
   }
 
   async writeStaged(handle: SftpHandle, offset: number, chunk: StagedChunk): Promise<void> {
