@@ -111,12 +111,8 @@ export class HostSftpSession implements SftpSession {
    * end of the file; one promise for all of it (a copy makes thousands of these).
    */
   readInto(handle: SftpHandle, offset: number, into: Uint8Array): Promise<number> {
-    let raw: Buffer;
-    try {
-      raw = this._raw(handle);
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    const raw = this._rawOrFailure(handle);
+    if (raw instanceof Promise) return raw;
     const buffer = Buffer.from(into.buffer, into.byteOffset, into.byteLength);
     if (this._ended) return Promise.reject(this._closedFailure());
     if (buffer.length === 0) return Promise.resolve(0);
@@ -156,12 +152,8 @@ export class HostSftpSession implements SftpSession {
 
   /** One promise a write (an upload makes thousands). */
   write(handle: SftpHandle, offset: number, bytes: Uint8Array): Promise<void> {
-    let raw: Buffer;
-    try {
-      raw = this._raw(handle);
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    const raw = this._rawOrFailure(handle);
+    if (raw instanceof Promise) return raw;
     if (bytes.length === 0) return Promise.resolve();
     const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     return this._call<void>((done) => this._sftp.write(raw, data, 0, data.length, offset, (err) => done(err)));
@@ -248,6 +240,15 @@ export class HostSftpSession implements SftpSession {
     const open = this._handles.get(handle.id);
     if (open === undefined) throw sshFailure('invalidArgument', `The handle of ${handle.path} is closed`, 'closedHandle');
     return open.raw;
+  }
+
+  /** The handle's raw form, or its failure as a rejected promise (for the calls that make no promise of their own first). */
+  private _rawOrFailure(handle: SftpHandle): Buffer | Promise<never> {
+    try {
+      return this._raw(handle);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   private _closedFailure(): PortFailure {
