@@ -56,12 +56,17 @@ async function bareLoad(browser: Browser, address: string): Promise<number> {
   const context = await browser.newContext({ viewport: phone });
   try {
     const page = await context.newPage();
+    // The reference starts nothing: no code exchange, no bridge.
+    let started = false;
+    page.on('websocket', () => void (started = true));
+    page.on('request', (request) => void (request.method() === 'POST' && (started = true)));
     await page.goto(address, { waitUntil: 'load' });
     const { loaded, evaluated } = await page.evaluate((mark) => {
       const [nav] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
       return { loaded: nav!.loadEventEnd, evaluated: performance.getEntriesByName(mark)[0]?.startTime };
     }, EVALUATED_MARK);
     if (evaluated === undefined || evaluated > loaded) throw new Error('The bare page did not evaluate the first screen\'s code before its load event');
+    if (started) throw new Error('The bare page started the app: a chunk it imports must not run the entry');
     return loaded;
   } finally {
     await context.close();

@@ -91,6 +91,11 @@ function unquoted(name: string): string {
 /** The phone's Wi-Fi name and gateway; each is none when the phone cannot give it. */
 export async function getWifiInfo(access: HolderReader): Promise<WifiNetworkModel> {
   const failures = access.read(phoneInfoFailuresProvider);
+  // The gateway is asked for at once: it needs no permission, so the name's check need not hold it up.
+  const gateway = (async () => access.read(wifiInfoPortProvider).gatewayAddress())().then(
+    (address) => ({ address }),
+    (error: unknown) => ({ error }),
+  );
   let wifiName: string | null = null;
   if (!(await locationWhenInUsePermission(access))) {
     failures.failed('wifiName', 'Failed to get Wifi Name. Location permission is needed.');
@@ -103,14 +108,13 @@ export async function getWifiInfo(access: HolderReader): Promise<WifiNetworkMode
       failures.failed('wifiName', `Failed to get Wifi Name: ${errorText(error)}`);
     }
   }
-  let gatewayAddress: string | null = null;
-  try {
-    gatewayAddress = await access.read(wifiInfoPortProvider).gatewayAddress();
-    failures.succeeded('gateway');
-  } catch (error) {
-    failures.failed('gateway', errorText(error));
+  const answer = await gateway;
+  if ('error' in answer) {
+    failures.failed('gateway', errorText(answer.error));
+    return { wifiName, gatewayAddress: null };
   }
-  return { wifiName, gatewayAddress };
+  failures.succeeded('gateway');
+  return { wifiName, gatewayAddress: answer.address };
 }
 
 /** The installed app's version text; empty when the phone cannot tell. */

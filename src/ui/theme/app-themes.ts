@@ -3,7 +3,7 @@
 // text styles, not the page brightness: every theme keeps a white page and black body texts, which
 // read best in sunlight. A filled button writes its text in white or black, whichever reads better
 // on its colour (white on the light blue and orange buttons would not reach 4.5:1). Icons keep the toolkit's dark colour on the white page (white icons are
-// kept to the app bar, where they show). The themes are built once, on first use, and shared.
+// kept to the app bar, where they show). Each theme is built once, when it is first used, and shared.
 
 import { createTheme, type Theme } from '@mui/material/styles';
 import { AppBrand } from './app-brand';
@@ -124,24 +124,30 @@ function build(v: ThemeValues): Theme {
   });
 }
 
-let themes: { appLight: Theme; appDark: Theme; ovraLight: Theme; ovraDark: Theme } | undefined;
+type ThemeName = 'appLight' | 'appDark' | 'ovraLight' | 'ovraDark';
 
-function all() {
-  themes ??= {
-    appLight: build({ primary: RED, raisedButton: RED, textButton: RED, titleSize: 18, titleFont: TITLE_FONT_LIGHT, bodyFont: undefined, dark: false }),
-    appDark: build({ primary: RED, raisedButton: DARK_BUTTON_BLUE, textButton: undefined, titleSize: 20, titleFont: TITLE_FONT_DARK, bodyFont: DARK_BODY_FONT, dark: true }),
-    ovraLight: build({ primary: OVRA_GREY, raisedButton: OVRA_ORANGE, textButton: OVRA_ORANGE, titleSize: 18, titleFont: TITLE_FONT_LIGHT, bodyFont: undefined, dark: false }),
-    ovraDark: build({ primary: OVRA_GREY, raisedButton: OVRA_ORANGE, textButton: OVRA_ORANGE, titleSize: 20, titleFont: TITLE_FONT_DARK, bodyFont: DARK_BODY_FONT, dark: true }),
-  };
-  return themes;
+const VALUES: Record<ThemeName, ThemeValues> = {
+  appLight: { primary: RED, raisedButton: RED, textButton: RED, titleSize: 18, titleFont: TITLE_FONT_LIGHT, bodyFont: undefined, dark: false },
+  appDark: { primary: RED, raisedButton: DARK_BUTTON_BLUE, textButton: undefined, titleSize: 20, titleFont: TITLE_FONT_DARK, bodyFont: DARK_BODY_FONT, dark: true },
+  ovraLight: { primary: OVRA_GREY, raisedButton: OVRA_ORANGE, textButton: OVRA_ORANGE, titleSize: 18, titleFont: TITLE_FONT_LIGHT, bodyFont: undefined, dark: false },
+  ovraDark: { primary: OVRA_GREY, raisedButton: OVRA_ORANGE, textButton: OVRA_ORANGE, titleSize: 20, titleFont: TITLE_FONT_DARK, bodyFont: DARK_BODY_FONT, dark: true },
+};
+
+// Each theme is built when it is first asked for: the first screen builds only the one it shows.
+const built = new Map<ThemeName, Theme>();
+
+function themeNamed(name: ThemeName): Theme {
+  let theme = built.get(name);
+  if (!theme) built.set(name, (theme = build(VALUES[name])));
+  return theme;
 }
 
 export const AppThemes = {
   lightFor(brand: AppBrand): Theme {
-    return brand === AppBrand.ovra ? all().ovraLight : all().appLight;
+    return themeNamed(brand === AppBrand.ovra ? 'ovraLight' : 'appLight');
   },
   darkFor(brand: AppBrand): Theme {
-    return brand === AppBrand.ovra ? all().ovraDark : all().appDark;
+    return themeNamed(brand === AppBrand.ovra ? 'ovraDark' : 'appDark');
   },
   for(brand: AppBrand, dark: boolean): Theme {
     return dark ? AppThemes.darkFor(brand) : AppThemes.lightFor(brand);
