@@ -56,9 +56,10 @@ export interface ThemeMarks {
   readonly background: string;
 }
 
-/** What the page's computed styles show of its theme. */
+/** What the page's computed styles show of its theme, once the page's fade into its colours has ended. */
 export function themeMarks(page: Page): Promise<ThemeMarks> {
-  return page.evaluate(() => {
+  return page.evaluate(async () => {
+    await Promise.allSettled(document.body.getAnimations().map((a) => a.finished));
     const first = (family: string) => family.split(',')[0]!.trim().replace(/^["']|["']$/g, '');
     const title = document.querySelector('header .MuiToolbar-root .MuiTypography-root');
     if (!title) throw new Error('The page shows no app bar title.');
