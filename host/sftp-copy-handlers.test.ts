@@ -4,7 +4,9 @@
 // in the removal of the temporary after a failure, ends the copy within the disk's limit (the
 // reports stop), leaves no temporary behind once the session ends, and later copies work. Reads
 // that land in the local file's own memory give the instrument's bytes exactly, also when its
-// answers come back short and when the file grows while it is copied.
+// answers come back short and when the file grows while it is copied. Reads or writes that stop
+// being answered mid-copy (they carry no timer of their own) end the copy at the stall limit,
+// with the connection dropped.
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +16,7 @@ import { PortFailure } from '../src/platform/port-failure';
 import { copyBeatMs } from '../src/platform/sftp-file-copy';
 import { clock as appClock } from '../src/state';
 import { installFakeClock, type FakeClock } from '../src/state/fake-clock';
+import { stallLimitMs } from '../src/transfer/transfer-primitives';
 import { FakePhoneFolders } from '../test/fakes/fake-phone-folders';
 import { FakeSftpFiles, FakeSftpSession, FakeSshConnection } from '../test/fakes/fake-ssh';
 import { hangDiskAt } from '../test/hung-disk';
@@ -78,6 +81,34 @@ describe('a copy in the host', () => {
     await clock.advance(5_000);
     expect(session.events.length).toBe(told);
     session.close();
+  });
+});
+
+describe('a copy whose instrument stops answering mid-copy', () => {
+  it.each(['download', 'upload'] as const)('ends the %s at the stall limit and drops the connection', async (direction) => {
+    const files = new FakeSftpFiles();
+    files.mkdirs('/data');
+    files.put('/data/a.lin', new Uint8Array(512 * 1024));
+    const folders = new FakePhoneFolders();
+    folders.files.set('/storage/up.lin', new Uint8Array(512 * 1024));
+    const sftp = new FakeSftpSession(files);
+    const connection = new FakeSshConnection(files);
+    // The first data request is answered; every one after it waits.
+    const stallAfterFirst = sftp.write.bind(sftp);
+    sftp.onRead = () => void (sftp.stalled = true);
+    sftp.write = (handle, offset, bytes) => stallAfterFirst(handle, offset, bytes).finally(() => void (sftp.stalled = true));
+    const request =
+      direction === 'download'
+        ? { remotePath: '/data/a.lin', finalPath: '/storage/a.lin', allowGrowth: false, chunkSize: 65_536, window: 4 }
+        : { localPath: '/storage/up.lin', temporaryPath: '/data/.up.tmp', chunkSize: 65_536, window: 4 };
+    const outcome = runBridgedCopy(pageSession(), folders, { sftp, connection }, direction, direction, request).then(
+      () => 'copied',
+      (error: unknown) => (PortFailure.is(error) ? `${error.kind} ${error.code}` : String(error)),
+    );
+    await clock.advance(stallLimitMs - 1_000);
+    expect(connection.ended).toBe(false);
+    await clock.advance(2_000);
+    expect([await outcome, connection.ended]).toEqual(['transfer TransferTimeout', true]);
   });
 });
 

@@ -10,6 +10,7 @@ import { defaultStepTimeoutMs, guardedStep, stepFailure, type SftpSteps, type St
 import { TransferConnectionLost } from './transfer-errors';
 
 export class ConnectionSftpSteps implements SftpSteps {
+  readonly watchedData = true;
   private readonly _closed = new OneShotSignal();
   private readonly _connection: StepConnection;
 

@@ -208,6 +208,23 @@ export class SftpRemoteFileSystem implements RemoteFileSystem {
   }
 }
 
+/**
+ * A read or write of a file's bytes: under the guard with the data limit, or, on the steps of a
+ * copy run in the platform (`watchedData`), with no timer of its own (the copy's stall watch
+ * bounds it), its failure taken as the guard would.
+ */
+function dataStep<T>(session: SftpSteps, step: string, sftp: SftpSession, run: (sftp: SftpSession) => Promise<T>): Promise<T> {
+  if (session.watchedData !== true) return session.guard(step, run, dataMs, sftp);
+  try {
+    if (session.current(step) !== sftp) throw new TransferConnectionLost(`${step}: the connection was closed`);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  return run(sftp).catch((error: unknown) => {
+    throw session.failureOf(step, error, sftp);
+  });
+}
+
 class SftpReader implements RemoteReader {
   private _closed = false;
 
@@ -236,24 +253,9 @@ class SftpReader implements RemoteReader {
     return { chunk, release: () => sftp.releaseStaged?.(chunk) };
   };
 
-  /**
-   * A read of the platform's own copy, thousands to a file: bounded by the copy's stall watch (no
-   * answer for 20 s drops the link), which is tighter than a step's limit, so it goes without a
-   * timer of its own; its failure is taken as the guard would.
-   */
-  readInto? = (offset: number, into: Uint8Array): Promise<number> => {
-    const step = `Reading ${this._path}`;
-    const sftp = this._sftp;
-    try {
-      if (this._session.current(step) !== sftp) throw new TransferConnectionLost(`${step}: the connection was closed`);
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    const bytes = into.length > sftpChunk ? into.subarray(0, sftpChunk) : into;
-    return sftp.readInto!(this._handle, offset, bytes).catch((error: unknown) => {
-      throw this._session.failureOf(step, error, sftp);
-    });
-  };
+  /** Only where the platform's own copy runs (its steps are watched by the copy). */
+  readInto? = (offset: number, into: Uint8Array): Promise<number> =>
+    dataStep(this._session, `Reading ${this._path}`, this._sftp, (s) => s.readInto!(this._handle, offset, into.length > sftpChunk ? into.subarray(0, sftpChunk) : into));
 
   async close(): Promise<void> {
     if (this._closed) return;
@@ -281,7 +283,7 @@ class SftpWriter implements RemoteWriter {
   }
 
   write(offset: number, bytes: Uint8Array): Promise<void> {
-    return this._session.guard(`Writing ${this._path}`, (s) => s.write(this._handle, offset, bytes), dataMs, this._sftp);
+    return dataStep(this._session, `Writing ${this._path}`, this._sftp, (s) => s.write(this._handle, offset, bytes));
   }
 
   writeStaged? = (offset: number, chunk: StagedChunk): Promise<void> =>

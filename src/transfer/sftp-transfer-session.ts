@@ -99,6 +99,12 @@ export async function guardedStep<T>(step: string, operation: () => Promise<T>, 
 /** What the instrument's file system over SFTP needs of its connection: the session of the page, or one connection in the platform. */
 export interface SftpSteps {
   readonly isOpen: boolean;
+  /**
+   * The steps of a copy run in the platform: its data requests (reads and writes, thousands to a
+   * file) go without a time limit of their own, bounded by the copy's stall watch, which is
+   * tighter; absent or false: every request runs under `guard`.
+   */
+  readonly watchedData?: boolean;
   /** The current SFTP session; fails `TransferConnectionLost` when there is none. */
   current(step: string): SftpSession;
   guard<T>(step: string, operation: (sftp: SftpSession) => Promise<T>, timeoutMs?: number, bound?: SftpSession): Promise<T>;
