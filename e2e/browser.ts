@@ -44,3 +44,37 @@ export async function soundings(page: Page, count: number): Promise<void> {
   const charted = async () => Number(await page.locator('[data-entries]').first().getAttribute('data-entries'));
   await expect.poll(charted, { timeout: 15_000 }).toBeGreaterThanOrEqual(count);
 }
+
+/** The marks by which the brand's two themes tell apart on a page with the app bar. */
+export interface ThemeMarks {
+  /** The app bar title's first font and its size. */
+  readonly titleFont: string;
+  readonly titleSize: string;
+  /** The first font of the page's body texts. */
+  readonly bodyFont: string;
+  /** The page's background colour. */
+  readonly background: string;
+}
+
+/** What the page's computed styles show of its theme, once the page's fade into its colours has ended. */
+export function themeMarks(page: Page): Promise<ThemeMarks> {
+  return page.evaluate(async () => {
+    await Promise.allSettled(document.body.getAnimations().map((a) => a.finished));
+    const first = (family: string) => family.split(',')[0]!.trim().replace(/^["']|["']$/g, '');
+    const title = document.querySelector('header .MuiToolbar-root .MuiTypography-root');
+    if (!title) throw new Error('The page shows no app bar title.');
+    const titleStyle = getComputedStyle(title);
+    const body = getComputedStyle(document.body);
+    return { titleFont: first(titleStyle.fontFamily), titleSize: titleStyle.fontSize, bodyFont: first(body.fontFamily), background: body.backgroundColor };
+  });
+}
+
+/**
+ * The marks each theme must show: the dark theme titles in its display font at 20 px and writes in
+ * its own body font, the light one keeps Roboto and 18 px titles. Both keep a white page, which
+ * reads best in sunlight.
+ */
+export const THEME_MARKS: Record<'light' | 'dark', ThemeMarks> = {
+  light: { titleFont: 'Roboto', titleSize: '18px', bodyFont: 'Roboto', background: 'rgb(255, 255, 255)' },
+  dark: { titleFont: 'CaesarDressing', titleSize: '20px', bodyFont: 'ProductSans', background: 'rgb(255, 255, 255)' },
+};

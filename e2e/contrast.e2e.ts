@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import type { RunningHost } from '../host/server';
 import { contrastRatio, over, parseColor, READABLE_CONTRAST, type Rgba } from '../src/ui/theme/contrast';
 import type { AppWithSimulator } from './app-with-simulator';
-import { screenshotPath, settled } from './browser';
+import { screenshotPath, settled, THEME_MARKS, themeMarks } from './browser';
 import { answer, startTourApp } from './screen-tour';
 
 let app: AppWithSimulator;
@@ -83,9 +83,11 @@ const dialogs = '[role="dialog"], [role="alertdialog"]';
 describe.each([
   ['light', () => app.host],
   ['dark', () => dark],
-])('%s theme', (theme, host) => {
+] as const)('%s theme', (theme, host) => {
   test('the drawer, working and locked, and every dialog read at 4.5:1', async () => {
     const page = await openHome(host());
+    // What is measured is the theme the case is named after.
+    expect(await themeMarks(page)).toEqual(THEME_MARKS[theme]);
     const faults: string[] = [];
     const check = async (name: string, selector: string) => {
       await page.mouse.move(1, 1);

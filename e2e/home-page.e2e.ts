@@ -10,7 +10,7 @@ import { settingsKeys } from '../src/measure/shared-prefs-utility';
 import { bridgeSocketUrl } from '../src/platform/bridge/bridge-page-session';
 import { pointSettingsAtSimulator, SIM_GATEWAY, simulatorPortsOf } from '../host/simulator-mode';
 import type { Simulator } from '../sim/simulator';
-import { screenshotPath, settled } from './browser';
+import { screenshotPath, settled, THEME_MARKS, themeMarks } from './browser';
 import { startAppWithSimulator, type AppWithSimulator } from './app-with-simulator';
 
 let app: AppWithSimulator;
@@ -115,6 +115,7 @@ test('the home page and its drawer in the dark theme, at tablet size', async () 
     await page.goto(darkHost.url);
     await expect.poll(() => text(page, 'home-body-liveData').count(), { timeout: 10_000 }).toBe(1);
     await settled(page);
+    expect(await themeMarks(page)).toEqual(THEME_MARKS.dark);
     await page.screenshot({ path: screenshotPath('home-tablet-dark') });
     await page.getByRole('button', { name: 'Menu' }).click();
     await expect.poll(async () => (await text(page, 'home-drawer').boundingBox())?.x).toBe(0);

@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import type { RunningHost } from '../host/server';
 import type { AppWithSimulator } from './app-with-simulator';
-import { screenshotPath } from './browser';
+import { screenshotPath, THEME_MARKS, themeMarks } from './browser';
 import { GEOMETRIES, pageFacts, startTourApp, tour, type Geometry } from './screen-tour';
 
 let app: AppWithSimulator;
@@ -63,6 +63,8 @@ describe.each(cases)('%s, %s', (geometry, theme, run) => {
     try {
       const layout = (await page.getByTestId('tablet-layout').count()) > 0 ? 'tablet' : 'phone';
       expect(layout).toBe(geometry === 'tablet' ? 'tablet' : 'phone');
+      // The phone whose settings hold the dark flag shows the dark theme, the other the light one.
+      expect(await themeMarks(page)).toEqual(THEME_MARKS[theme]);
       const looks: Record<string, { locked: string | null; look: string }> = {};
       await tour(
         page,
