@@ -16,6 +16,13 @@
 // before it). So the reference fetches, compiles and evaluates exactly the code our start runs
 // before its first screen, with the same preloads; it does not pay for the code exchange, the
 // bridge, the texts, the connect or the render, which are what the ratio is about.
+//
+// Our time is stamped by the page itself, so that timing it does not slow it: a small watcher,
+// installed before the page's scripts, sees the project name come into the document and takes
+// the time in the next animation frame (the frame that draws it), then says it on the console.
+// Polling from the test driver instead (its page-side helper) would compile and run the driver's
+// own script in the page while the app starts, about 8-15 ms of the page's thread on this machine,
+// which the bare load, read only after its load event, never pays.
 
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -31,21 +38,33 @@ const ROUNDS = 7;
 const PROJECT = 'Startbench';
 const phone = { width: 412, height: 915 };
 
-/** Milliseconds from the navigation's start to the first live status in the panel. */
+/** What the page's own watcher writes to its console, with the time, at the first frame that shows the status. */
+const SHOWN_SIGNAL = 'start-bench-live-status-shown';
+
+/**
+ * Milliseconds from the navigation's start to the first frame that shows the live status in the
+ * panel. The page stamps it itself (see the header): a watcher installed before the page's own
+ * scripts sees the project name come into the document and takes the time in the next animation
+ * frame, which is when the status is drawn, and says it on the console.
+ */
 async function timeToLiveStatus(browser: Browser, address: string): Promise<number> {
   const context = await browser.newContext({ viewport: phone });
   try {
     const page = await context.newPage();
-    await page.goto(address, { waitUntil: 'commit' });
-    const handle = await page.waitForFunction(
-      (project) => {
-        const shown = document.querySelector('[data-testid="project-name"]')?.textContent?.includes(project);
-        return shown ? performance.now() : false;
+    await page.addInitScript(
+      ({ project, signal }) => {
+        const watcher = new MutationObserver(() => {
+          if (!document.querySelector('[data-testid="project-name"]')?.textContent?.includes(project)) return;
+          watcher.disconnect();
+          requestAnimationFrame(() => console.debug(`${signal} ${performance.now()}`));
+        });
+        watcher.observe(document, { subtree: true, childList: true, characterData: true });
       },
-      PROJECT,
-      { polling: 'raf', timeout: 15_000 },
+      { project: PROJECT, signal: SHOWN_SIGNAL },
     );
-    return (await handle.jsonValue()) as number;
+    const shown = page.waitForEvent('console', { predicate: (message) => message.text().startsWith(`${SHOWN_SIGNAL} `), timeout: 15_000 });
+    await page.goto(address, { waitUntil: 'commit' });
+    return Number((await shown).text().slice(SHOWN_SIGNAL.length + 1));
   } finally {
     await context.close();
   }
