@@ -1,8 +1,9 @@
 // A feature page in its place: a spinner while its code loads, then the page; a load that fails
-// (the host went away) says so with "Try again", which loads the code once more; a page that fails
-// once loaded is not passed off as one that could not be loaded.
+// (the host went away) says so with "Try again", which loads the code once more; a whole page keeps
+// its title and the way back meanwhile; a page that fails once loaded is not passed off as one that
+// could not be loaded.
 
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { Component, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { renderShell } from '../../test/render-shell';
@@ -43,6 +44,21 @@ describe('a feature page whose code loads later', () => {
     expect(attempts).toHaveLength(2);
     await act(async () => attempts[1]!.resolve(Greeting));
     expect((await screen.findByTestId('feature-page')).textContent).toBe('Hello field');
+    expect(screen.queryByTestId('feature-load-failed')).toBeNull();
+  });
+
+  it('a whole page keeps its title and Back while its code cannot be loaded', async () => {
+    const { attempts, page } = loads();
+    const { stack } = await renderShell(<p>home</p>);
+    let left = false;
+    act(() => void stack.push(<FeaturePlace page={page} props={{ name: 'field' }} titleKey="data_transfer" />).then(() => (left = true)));
+    expect(await screen.findByText('Data transfer')).toBeTruthy();
+    expect(screen.getByTestId('feature-loading')).toBeTruthy();
+    await act(async () => attempts[0]!.reject(new Error('Failed to fetch dynamically imported module')));
+    expect(await screen.findByText('The page could not be loaded.')).toBeTruthy();
+    expect(screen.getByText('Data transfer')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(left).toBe(true));
     expect(screen.queryByTestId('feature-load-failed')).toBeNull();
   });
 

@@ -7,7 +7,8 @@
 // (`prefetchFeaturePages`), and a page whose code has not come yet shows a spinner in its place.
 // A page whose code cannot be loaded (the desktop host went away after the first screen) says so
 // in its place, with "Try again", which loads the code once more; a page that fails in some other
-// way is not mistaken for one that could not be loaded.
+// way is not mistaken for one that could not be loaded. A whole page (data transfer, support) has
+// its title and the way back while its code is not there, as its own page would.
 
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
@@ -17,6 +18,7 @@ import { ErrorIcon, RefreshIcon } from '../ui/theme/icons';
 import type { OpenLink } from '../support/support-main-page';
 import type { FeaturePages } from './feature-pages';
 import { LinksPage } from './links-pages';
+import { StandInPage } from './placeholder-page';
 
 const log = getLogger('FeaturePages');
 
@@ -92,7 +94,7 @@ function PageLoadFailed({ onRetry }: { onRetry: () => void }) {
 }
 
 /** Catches a page's failed load (and only that: any other failure goes on up). */
-class PageLoadBoundary extends Component<{ onRetry: () => void; children: ReactNode }, { error: unknown }> {
+class PageLoadBoundary extends Component<{ failed: ReactNode; children: ReactNode }, { error: unknown }> {
   override state: { error: unknown } = { error: undefined };
 
   static getDerivedStateFromError(error: unknown): { error: unknown } {
@@ -103,26 +105,30 @@ class PageLoadBoundary extends Component<{ onRetry: () => void; children: ReactN
     const { error } = this.state;
     if (error === undefined) return this.props.children;
     if (!(error instanceof PageLoadError)) throw error;
-    return <PageLoadFailed onRetry={this.props.onRetry} />;
+    return this.props.failed;
   }
 }
 
-/** A feature page in its place: a spinner while its code loads, the page, or why it could not be loaded. */
-export function FeaturePlace<P extends object>({ page, props }: { page: LaterPage<P>; props: P }) {
+/**
+ * A feature page in its place: a spinner while its code loads, the page, or why it could not be
+ * loaded. `titleKey` names a whole page, which keeps its title and the way back until its code is there.
+ */
+export function FeaturePlace<P extends object>({ page, props, titleKey }: { page: LaterPage<P>; props: P; titleKey?: string }) {
   const [attempt, setAttempt] = useState(0);
   const retry = () => {
     page.reload();
     setAttempt((n) => n + 1);
   };
   const Page = page.component;
+  const framed = (body: ReactNode) => (titleKey === undefined ? body : <StandInPage titleKey={titleKey}>{body}</StandInPage>);
   const spinner = (
     <Box data-testid="feature-loading" sx={{ flex: 1, minHeight: 200, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <CircularProgress />
     </Box>
   );
   return (
-    <PageLoadBoundary key={attempt} onRetry={retry}>
-      <Suspense fallback={spinner}>
+    <PageLoadBoundary key={attempt} failed={framed(<PageLoadFailed onRetry={retry} />)}>
+      <Suspense fallback={framed(spinner)}>
         <Page {...props} />
       </Suspense>
     </PageLoadBoundary>
@@ -140,7 +146,7 @@ const openLink: OpenLink = async (from, address) => {
 
 export const appFeaturePages: FeaturePages = {
   models: (onShowData) => <FeaturePlace page={ModelsMainPage} props={{ onShowData }} />,
-  dataTransfer: () => <FeaturePlace page={DataTransferPage} props={{}} />,
-  support: () => <FeaturePlace page={SupportMainPage} props={{ openLink }} />,
+  dataTransfer: () => <FeaturePlace page={DataTransferPage} props={{}} titleKey="data_transfer" />,
+  support: () => <FeaturePlace page={SupportMainPage} props={{ openLink }} titleKey="support" />,
   bluetoothConnection: () => <FeaturePlace page={BluetoothConnectionPage} props={{}} />,
 };
