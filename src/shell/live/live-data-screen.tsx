@@ -365,9 +365,13 @@ function PhoneWidget({ chartList, streaming }: { chartList: ChartList; streaming
   );
 }
 
-/** The two graph pages side by side in a horizontal swipe view, with the dots above them. */
+/**
+ * The two graph pages side by side in a horizontal swipe view, with the dots above them. The
+ * second page, out of view at first, is built right after the first paint.
+ */
 function GraphPage({ chartList }: { chartList: ChartList }) {
   const isDesktop = useWatch(isDesktopProvider);
+  const painted = useAfterFirstPaint();
   const [currentPageIndex, setCurrentPageIndex] = useState(0);
   const pager = useRef<HTMLDivElement>(null);
   const updateCurrentPageIndex = (i: number) => {
@@ -389,7 +393,7 @@ function GraphPage({ chartList }: { chartList: ChartList }) {
           <StationStackGraph chartList={chartList} />
         </div>
         <div className="live-graph" data-testid="rhoa-page">
-          <RhoaGraph chartList={chartList} />
+          {painted && <RhoaGraph chartList={chartList} />}
         </div>
       </div>
     </div>
