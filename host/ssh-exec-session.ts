@@ -1,5 +1,6 @@
 // A remote command on an ssh2 channel, as the SSH port's `SshExecSession`. Its output can be held
-// back (paused) while its reader is behind; the server then waits in SSH's flow control.
+// back (paused) while its reader is behind; the server then waits in SSH's flow control. Its
+// standard input ends at once, or stays open to be fed while it runs (`keepInput`).
 import type { ClientChannel } from 'ssh2';
 import type { PortFailure } from '../src/platform/port-failure';
 import { sshFailure, type SshExecEnd, type SshExecHandlers, type SshExecSession } from '../src/platform/ssh-client';
@@ -66,9 +67,21 @@ export class HostExecSession implements SshExecSession {
       // A stream that never reports its end (torn down with the connection) must not hold the result.
       setImmediate(() => finish?.());
     });
-    // The port offers no standard input: send its end at once so that no command waits for it.
+    // Without `keepInput` the command gets no standard input: its end goes at once so that it waits for none.
+    if (handlers.keepInput !== true) this.endInput();
+  }
+
+  writeInput(bytes: Uint8Array): void {
     try {
-      _channel.end();
+      this._channel.write(bytes);
+    } catch {
+      // The channel may already be closing; its end tells the caller.
+    }
+  }
+
+  endInput(): void {
+    try {
+      this._channel.end();
     } catch {
       // The channel may already be closing.
     }

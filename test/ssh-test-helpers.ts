@@ -23,6 +23,24 @@ export async function runToEnd(connection: SshConnection, command: string): Prom
   return { ...end, stdout: Buffer.concat(out).toString(), stderr: Buffer.concat(err).toString() };
 }
 
+/** The connection with some of its calls replaced; the rest go to it unchanged. */
+export function connectionWith(connection: SshConnection, replaced: Partial<Pick<SshConnection, 'exec' | 'openSftp'>>): SshConnection {
+  return {
+    get serverIdent() {
+      return connection.serverIdent;
+    },
+    get ended() {
+      return connection.ended;
+    },
+    onEnd: (listener) => connection.onEnd(listener),
+    receivedIdleMs: () => connection.receivedIdleMs(),
+    ping: (ms) => connection.ping(ms),
+    exec: replaced.exec ?? ((command, handlers) => connection.exec(command, handlers)),
+    openSftp: replaced.openSftp ?? (() => connection.openSftp()),
+    close: () => connection.close(),
+  };
+}
+
 /** A command result as the SSH client makes it, from given output (exit code 0 unless changed). */
 export function commandResult(stdout: string | Uint8Array, more: Partial<ConstructorParameters<typeof SshCommandResult>[0]> = {}): SshCommandResult {
   const stdoutBytes = typeof stdout === 'string' ? new TextEncoder().encode(stdout) : stdout;

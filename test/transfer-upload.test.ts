@@ -19,6 +19,7 @@ import { TransferCancelToken } from '../src/transfer/transfer-cancel-token';
 import { UploadInterrupted } from '../src/transfer/transfer-errors';
 import { recoverInterruptedUpload, removeRemoteLeftovers, uploadWithSwap, UploadOutcome, UploadRecovery } from '../src/transfer/verified-upload';
 import { fixedLogin, testSshDeps } from './ssh-client-deps';
+import { connectionWith } from './ssh-test-helpers';
 import { transferServers, type TransferServer } from './transfer-servers';
 
 type Cut = 'cutBefore' | 'cutAfter' | 'refuse' | undefined;
@@ -53,20 +54,7 @@ class CuttableSsh implements SshClientPort {
           return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
         },
       });
-    return {
-      get serverIdent() {
-        return connection.serverIdent;
-      },
-      get ended() {
-        return connection.ended;
-      },
-      onEnd: (listener) => connection.onEnd(listener),
-      receivedIdleMs: () => connection.receivedIdleMs(),
-      ping: (ms) => connection.ping(ms),
-      exec: (command, handlers) => connection.exec(command, handlers),
-      openSftp: async () => sftpOf(await connection.openSftp()),
-      close: () => connection.close(),
-    };
+    return connectionWith(connection, { openSftp: async () => sftpOf(await connection.openSftp()) });
   }
 }
 

@@ -116,6 +116,11 @@ export interface SshExecHandlers {
   onStderr(chunk: Uint8Array): void;
   /** The exit status or signal, when the server sends it (before the end). */
   onExit?(exitCode: number | null, exitSignal: string | null): void;
+  /**
+   * The command reads standard input from `SshExecSession.writeInput` until `endInput`, where the
+   * platform can (the session then has both); else its input ends at once.
+   */
+  keepInput?: boolean;
 }
 
 /** The end of a remote command. */
@@ -138,6 +143,10 @@ export interface SshExecSession {
   readonly ended: Promise<SshExecEnd>;
   /** Closes the channel; `ended` then settles. Never throws. */
   close(): void;
+  /** Sends bytes to the command's standard input (a session started with `keepInput`). Never throws. */
+  writeInput?(bytes: Uint8Array): void;
+  /** Ends the command's standard input. Never throws. */
+  endInput?(): void;
   /** Stops reading the command's output (the server then waits in SSH's own flow control) until `resume`; where the platform can. */
   pause?(): void;
   resume?(): void;

@@ -100,10 +100,25 @@ export interface RemoteFileSystem {
    */
   hashSegments?(path: string, total: number, segmentBytes: number, first: number, last: number, lanes: number): Promise<RemoteFileHash[] | null>;
   /**
+   * One running command that hashes the segments of `path` it is asked for, for a file being
+   * sent; null (or absent) where the platform cannot feed a command (then `hashSegments` serves).
+   */
+  segmentHashFeed?(path: string): SegmentHashFeed | null;
+  /**
    * A whole-file copy into the phone's folders run by the platform below the bridge (the same
    * algorithm as `downloadToTemporary`), or null where the platform has none and the app copies.
    */
   copyToPhone?(request: PhoneCopyRequest, onProgress: (done: number, size: number) => void, token: TransferCancelToken): Promise<PhoneCopy> | null;
   /** A whole-file send of a phone file run by the platform (as `sendToTemporary`), or null. */
   copyFromPhone?(request: InstrumentCopyRequest, onProgress: (done: number, size: number) => void, token: TransferCancelToken): Promise<InstrumentCopy> | null;
+}
+
+/** Segment hashes of one file over one running command (see `segmentHashFeed`). */
+export interface SegmentHashFeed {
+  /** The instrument's SHA-256 of one segment (`index` names it); never rejects: every problem becomes the answer. */
+  hash(request: RemoteHashRequest, index: number): Promise<RemoteFileHash>;
+  /** Ends the command once every answer is in; true only when the whole feed was sound (else the file is checked whole). */
+  finish(): Promise<boolean>;
+  /** Ends the command at once; segments still waiting are answered `unavailable`. */
+  close(): void;
 }

@@ -142,6 +142,9 @@ const linuxSegmentPrologue = [
   '  else echo "@@DOVISHA $4 MISSING"',
   '  fi',
   '}',
+].join('\n');
+
+const linuxLaneLines = [
   '__dovi_lane() {',
   '  __dovi_i=$2',
   '  while [ "$__dovi_i" -lt "$4" ]; do',
@@ -154,6 +157,33 @@ const linuxSegmentPrologue = [
   '}',
   "echo '@@DOVISHA BEGIN'",
 ].join('\n');
+
+/**
+ * Segments of one file hashed as they are asked for, by one script run for a whole upload: it
+ * reads lines "index offset count" (decimal numbers only) from its standard input and hashes
+ * each segment in the background as `__dovi_seg` does, answering with the index; the caller
+ * bounds how many are asked at once. The path is part of the command (single-quoted) and never
+ * travels on the input; a line that is not three plain numbers stops the script with a BAD line.
+ * At the end of its input it waits for its hashes and tells how many lines it took.
+ */
+const linuxSegmentFeedLines = [
+  "echo '@@DOVISHA BEGIN'",
+  '__dovi_c=0',
+  'while read -r __dovi_i __dovi_o __dovi_n __dovi_x; do',
+  '  case "$__dovi_i/$__dovi_o/$__dovi_n/$__dovi_x" in',
+  '    */*/*/?*|*[!0-9/]*|/*|*//*|0[0-9]*|*/0[0-9]*) echo "@@DOVISHA BAD"; break ;;',
+  '  esac',
+  '  __dovi_seg "$__dovi_p" "$__dovi_o" "$__dovi_n" "$__dovi_i" &',
+  '  __dovi_c=$((__dovi_c + 1))',
+  'done',
+  'wait',
+  'echo "@@DOVISHA END $__dovi_c"',
+];
+
+/** The script that hashes the segments of `path` that its input asks for (see above). */
+export function linuxSegmentFeedCommand(path: string): string {
+  return [linuxSegmentPrologue, `__dovi_p=${posixQuote(path)}`, ...linuxSegmentFeedLines].join('\n');
+}
 
 /** The segments `first` to `last` (exclusive) of a file of `total` bytes cut in `segmentBytes`: one request each. */
 export function segmentRequests(path: string, total: number, segmentBytes: number, first = 0, last = segmentCount(total, segmentBytes)): RemoteHashRequest[] {
@@ -172,7 +202,7 @@ export function linuxSegmentCommand(path: string, total: number, segmentBytes: n
   const quoted = posixQuote(path);
   const count = Math.max(1, Math.min(lanes, last - first));
   const laneLines = Array.from({ length: count }, (_, k) => `__dovi_lane ${quoted} ${first + k} ${count} ${last} ${segmentBytes} ${total} ${first} &`);
-  return [linuxSegmentPrologue, ...laneLines, 'wait', `echo '@@DOVISHA END ${last - first}'`].join('\n');
+  return [linuxSegmentPrologue, linuxLaneLines, ...laneLines, 'wait', `echo '@@DOVISHA END ${last - first}'`].join('\n');
 }
 
 const windowsScriptTemplate = [

@@ -8,9 +8,10 @@
 import { clock, getLogger } from '../state';
 import type { StagedChunk } from '../platform/staged-chunk';
 import type { SftpAttributes, SftpHandle, SftpSession } from '../platform/ssh-client';
-import { usableEntries, type RemoteEntry, type RemoteFileSystem, type RemoteReader, type RemoteStat, type RemoteWriter, type StagedRead } from './remote-file-system';
+import { usableEntries, type RemoteEntry, type RemoteFileSystem, type SegmentHashFeed, type RemoteReader, type RemoteStat, type RemoteWriter, type StagedRead } from './remote-file-system';
 import { RemoteFileHash, RemoteHashRequest, RemoteHashStatus, type RemoteOs } from './remote-hash';
-import { RemoteSha256 } from './remote-sha256';
+import { invalidRemotePath, RemoteSha256 } from './remote-sha256';
+import { LinuxSegmentHashFeed } from './segment-hash-feed';
 import type { SftpSteps } from './sftp-transfer-session';
 import type { TransferCancelToken } from './transfer-cancel-token';
 import type { CopyEvents, InstrumentCopy, InstrumentCopyRequest, PhoneCopy, PhoneCopyRequest } from '../platform/sftp-file-copy';
@@ -133,6 +134,12 @@ export class SftpRemoteFileSystem implements RemoteFileSystem {
   async hashSegments(path: string, total: number, segmentBytes: number, first: number, last: number, lanes: number): Promise<RemoteFileHash[] | null> {
     if (this.os === null) return null;
     return this._hasher(this.os).hashSegments(path, total, segmentBytes, first, last, lanes);
+  }
+
+  segmentHashFeed(path: string): SegmentHashFeed | null {
+    const start = this._session.startFedCommand;
+    if (this.os !== 'linux' || start === undefined || invalidRemotePath(path, this.os) !== null) return null;
+    return new LinuxSegmentHashFeed(start.bind(this._session), path);
   }
 
   private _hasher(os: RemoteOs): RemoteSha256 {

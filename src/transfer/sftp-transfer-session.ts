@@ -13,6 +13,7 @@ import { sftpStatusOf, type SftpSession } from '../platform/ssh-client';
 import { errorText } from '../link/conn-result';
 import { SshCommandResult } from '../link/ssh-command';
 import { formatSshDuration } from '../link/ssh-duration';
+import type { FedCommandStarter } from './segment-hash-feed';
 import { SSHSocketClient, sshClientDepsProvider } from '../link/ssh-socket-client';
 import { settingsStoreProvider } from '../platform/port-holders';
 import { SftpRemoteFileSystem } from './sftp-remote-file-system';
@@ -113,6 +114,8 @@ export interface SftpSteps {
   /** Drops the connection; every step in flight fails. */
   abort(): Promise<void>;
   runCommand(command: string, timeoutMs: number, description?: string, posix?: boolean): Promise<SshCommandResult>;
+  /** Starts a command that is fed while it runs, where the platform can (absent: it cannot). */
+  startFedCommand?: FedCommandStarter;
 }
 
 /** Names an instrument's login as "user@host:port" (the key of what is kept for it). */

@@ -15,9 +15,9 @@
 import { clock } from '../state';
 import type { HashedFile, HashingReader, PhoneFoldersPort } from '../platform/phone-folders';
 import type { InstrumentCopy } from '../platform/sftp-file-copy';
-import type { RemoteFileSystem, RemoteWriter } from './remote-file-system';
+import type { RemoteFileSystem, RemoteWriter, SegmentHashFeed } from './remote-file-system';
 import { IntegrityVerdict, RemoteHashRequest, remoteHashVerdict, type RemoteFileHash } from './remote-hash';
-import { segmentCount } from './remote-sha256';
+import { segmentCount, segmentRequests } from './remote-sha256';
 import { hashSegmentBytes, remoteSegmentAnswers, segmentVerdict, uploadHashesInFlight } from './segment-verdict';
 import type { TransferCancelToken } from './transfer-cancel-token';
 import {
@@ -139,13 +139,17 @@ export interface SendOptions {
 
 /**
  * The instrument's hashes of the segments of a file being sent: each segment is hashed once all
- * of its writes are acknowledged, up to `uploadHashesInFlight` at once, the rest waiting in order.
+ * of its writes are acknowledged, up to `uploadHashesInFlight` at once, the rest waiting in order;
+ * over one running command for the whole file where the platform can feed one (its answers count
+ * only when the whole feed was sound), else with a command each.
  */
 class SegmentHashes {
   private readonly _answers: Promise<RemoteFileHash[] | null>[] = [];
   private readonly _running = new Set<Promise<unknown>>();
   private _next = 0;
   private readonly _count: number;
+  /** One command for all the segments, where the platform can feed one; else a command each. */
+  private readonly _feed: SegmentHashFeed | null;
 
   constructor(
     private readonly _fileSystem: RemoteFileSystem & Required<Pick<RemoteFileSystem, 'hashSegments'>>,
@@ -154,13 +158,20 @@ class SegmentHashes {
     private readonly _segmentBytes: number,
   ) {
     this._count = segmentCount(_length, _segmentBytes);
+    this._feed = _fileSystem.segmentHashFeed?.(_path) ?? null;
+  }
+
+  private _hash(index: number): Promise<RemoteFileHash[] | null> {
+    if (this._feed === null) return this._fileSystem.hashSegments(this._path, this._length, this._segmentBytes, index, index + 1, 1);
+    const [request] = segmentRequests(this._path, this._length, this._segmentBytes, index, index + 1);
+    return this._feed.hash(request!, index).then((answer) => [answer]);
   }
 
   /** Starts the hashes of the segments that `acknowledged` bytes complete, as far as the limit allows. */
   acknowledged(acknowledged: number): void {
     while (this._next < this._count && this._running.size < uploadHashesInFlight && Math.min((this._next + 1) * this._segmentBytes, this._length) <= acknowledged) {
       const index = this._next++;
-      const answer = handled(this._fileSystem.hashSegments(this._path, this._length, this._segmentBytes, index, index + 1, 1));
+      const answer = handled(this._hash(index));
       this._answers.push(answer);
       this._running.add(answer);
       void answer.finally(() => {
@@ -179,7 +190,13 @@ class SegmentHashes {
       if (part === null || part.length !== 1) return null;
       parts.push(part[0]!);
     }
+    if (this._feed !== null && !(await this._feed.finish())) return null;
     return parts;
+  }
+
+  /** Ends the feed (a send that failed, or one whose answers are all in); its waiting segments are answered at once. */
+  close(): void {
+    this._feed?.close();
   }
 }
 
@@ -250,11 +267,12 @@ export async function sendToTemporary(options: SendOptions): Promise<InstrumentC
   const bySegments = segmentBytes !== undefined && fileSystem.hashSegments !== undefined;
   let reader: HashingReader | null = await folders.openHashingRead(localPath, bySegments ? { segmentBytes } : {});
   let writer: RemoteWriter | null = null;
+  let segments: SegmentHashes | null = null;
   try {
     const length = reader.length;
     writer = await fileSystem.openWrite(temporaryPath);
     options.onOpened?.();
-    const segments = bySegments && length > segmentBytes ? new SegmentHashes(fileSystem as SegmentHashes['_fileSystem'], temporaryPath, length, segmentBytes) : null;
+    segments = bySegments && length > segmentBytes ? new SegmentHashes(fileSystem as SegmentHashes['_fileSystem'], temporaryPath, length, segmentBytes) : null;
     const hashed = await sendAll(options, reader, writer, `Writing ${temporaryPath}`, segments);
     reader = null;
     const opened = writer;
@@ -267,6 +285,8 @@ export async function sendToTemporary(options: SendOptions): Promise<InstrumentC
     await writer?.close().catch(() => undefined);
     await reader?.close();
     throw error;
+  } finally {
+    segments?.close();
   }
 }
 
