@@ -72,6 +72,13 @@ function entryImports(): { plugin: Plugin; test: (id: string) => boolean } {
 
 const pageStart = entryImports();
 
+/**
+ * Chunks of the libraries that the first render runs nearly whole (React DOM, the style engine):
+ * marked for the browser to compile every function while the chunk loads, instead of one by one
+ * as the first render first calls them (that lazy compiling was about a third of that render).
+ */
+const eagerlyCompiled = (chunk: { moduleIds: string[] }) => (chunk.moduleIds.some((id) => /node_modules\/(react-dom|@emotion\/react)\//.test(id)) ? '//# allFunctionsCalledOnLoad' : '');
+
 // The brand edition is chosen when the app is built: APP_BRAND=ovra or APP_BRAND=quillon, anything
 // else (or nothing) builds the vorn edition. APP_GALLERY=1 builds in the development gallery of the
 // shared views (address "?gallery"); the dev server always has it, a normal build never.
@@ -90,6 +97,7 @@ export default defineConfig({
     sourcemap: true,
     rolldownOptions: {
       output: {
+        postBanner: eagerlyCompiled,
         codeSplitting: { groups: [{ name: 'page-start', test: pageStart.test }] },
       },
     },

@@ -277,13 +277,17 @@ const requests = {
     }
     reply({ t: 'synced', id });
   },
-  /** Renames in order; a failure stops there and tells how many were renamed. */
+  /**
+   * Renames in order, telling each one done before the next (so that a thread that then hangs
+   * has told how many are in place); a failure stops there and tells how many were renamed.
+   */
   rename({ id, moves }) {
     let renamed = 0;
     try {
       for (const [from, to] of moves) {
         renameSync(from, to);
         renamed++;
+        if (renamed < moves.length) reply({ t: 'moved', id, renamed });
       }
       reply({ t: 'renamed', id, renamed });
     } catch (error) {

@@ -300,6 +300,20 @@ describe('a disk that hangs', () => {
     expect({ outcome, after, timers }).toEqual({ outcome: told, after: 'written', timers: 0 });
   });
 
+  it('tells the files renamed before a rename that hangs as placed, and only those', async () => {
+    const moves = ['a', 'b', 'c'].map((file) => ({ from: `/hung-place/.${file}.many`, to: `/hung-place/many-${file}` }));
+    for (const move of moves) writeFileSync(join(dir, move.from), content(10));
+    let placed: unknown;
+    const work = () => folders.placeFiles(moves).catch((error: unknown) => {
+      placed = PortFailure.is(error) ? error.data?.['placed'] : error;
+      throw error;
+    });
+    // The thread hangs right after the first rename, before the second.
+    expect(await withHungDisk('moved', work)).toEqual({ outcome: 'ioError diskTimeout', after: 'written', timers: 0 });
+    expect(placed).toBe(1);
+    expect(moves.map((move) => [existsSync(join(dir, move.from)), existsSync(join(dir, move.to))])).toEqual([[false, true], [true, false], [true, false]]);
+  });
+
   it('leaves a file that waits for nothing alone, however long it stays open', async () => {
     const clock = installFakeClock();
     try {

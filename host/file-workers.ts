@@ -232,15 +232,22 @@ export async function syncOnWorkers(paths: readonly string[]): Promise<void> {
   );
 }
 
-/** Renames on a worker, in order: how many were renamed, and the failure that stopped it (with the disk's code). */
+/**
+ * Renames on a worker, in order: how many were renamed, and the failure that stopped it (with the
+ * disk's code). A worker that hangs in a rename has told the ones done before it (it tells each).
+ */
 export async function renameOnWorker(moves: readonly (readonly [string, string])[]): Promise<{ renamed: number; failure?: Error }> {
   if (moves.length === 0) return { renamed: 0 };
   const answer = deferred<Reply>();
-  const worker = pool.open((reply) => answer.resolve(reply));
+  let told = 0;
+  const worker = pool.open((reply) => {
+    if (reply.t === 'moved') told = typeof reply['renamed'] === 'number' ? reply['renamed'] : told;
+    else answer.resolve(reply);
+  });
   worker.send({ t: 'rename', moves });
   const reply = await answer.promise;
   worker.done();
-  const renamed = typeof reply['renamed'] === 'number' ? reply['renamed'] : 0;
+  const renamed = typeof reply['renamed'] === 'number' ? reply['renamed'] : told;
   if (reply.t === 'renamed') return { renamed };
   return { renamed, failure: Object.assign(new Error(reply.message ?? 'The rename failed'), { code: reply.code }) };
 }

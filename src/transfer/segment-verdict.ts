@@ -7,8 +7,13 @@
 import type { RemoteSegmentHash } from '../platform/sftp-file-copy';
 import { IntegrityVerdict, RemoteFileHash, remoteHashVerdict, type RemoteHashStatus } from './remote-hash';
 
-/** Bytes of one segment. */
+/** Bytes of one segment of a download. */
 export const hashSegmentBytes = 8 * 1024 * 1024;
+/**
+ * Bytes of one segment of an upload: shorter, because the last segment is hashed only after the
+ * last write, so its hash is time the upload waits (on loopback 8 MiB: about 45 ms, 2 MiB: 12 ms).
+ */
+export const uploadSegmentBytes = 2 * 1024 * 1024;
 /** Segments of a download hashed on the instrument at once. */
 export const hashLanes = 4;
 /** Segment hashes of an upload running on the instrument at once. */

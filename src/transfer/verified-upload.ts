@@ -18,7 +18,7 @@ import type { InstrumentCopy } from '../platform/sftp-file-copy';
 import type { RemoteFileSystem, RemoteWriter, SegmentHashFeed } from './remote-file-system';
 import { IntegrityVerdict, RemoteHashRequest, remoteHashVerdict, type RemoteFileHash } from './remote-hash';
 import { segmentCount, segmentRequests } from './remote-sha256';
-import { hashSegmentBytes, remoteSegmentAnswers, segmentVerdict, uploadHashesInFlight } from './segment-verdict';
+import { remoteSegmentAnswers, segmentVerdict, uploadHashesInFlight, uploadSegmentBytes } from './segment-verdict';
 import type { TransferCancelToken } from './transfer-cancel-token';
 import {
   isLinkLoss,
@@ -311,7 +311,7 @@ async function sendChecked(options: UploadOptions, stamp: string, current: Attem
     current.name = temporary;
     // On record before the file can exist, so that a page lost from here on leaves nothing unknown.
     await temporaries.add(temporary);
-    const segmentBytes = fileSystem.hashSegments === undefined ? {} : { segmentBytes: options.segmentBytes ?? hashSegmentBytes };
+    const segmentBytes = fileSystem.hashSegments === undefined ? {} : { segmentBytes: options.segmentBytes ?? uploadSegmentBytes };
     const sent = await send({ ...options, ...segmentBytes, temporaryPath: temporary, onOpened: () => (current.opened = true) });
     const { length, sha256: digest } = sent;
 

@@ -4,8 +4,7 @@
 //
 //   <ShellRoot container={container} localePort={ports.locale} firstPage={<HomePage />} />
 
-import { Box } from '@mui/material';
-import { useState, type ReactNode } from 'react';
+import { useState, type CSSProperties, type ReactNode } from 'react';
 import type { DeviceLocalePort } from '../platform/device-locale';
 import type { Container } from '../state';
 import { HolderScope } from '../state/react';
@@ -59,10 +58,10 @@ export function ShellRoot({
           {statusLine === undefined ? (
             <PageStackView stack={stack} />
           ) : (
-            <Box sx={{ '--page-min-height': `calc(100dvh - ${statusLine.height}px)` }}>
-              <Box sx={{ height: statusLine.height, overflow: 'hidden' }}>{statusLine.view}</Box>
+            <div style={{ '--page-min-height': `calc(100dvh - ${statusLine.height}px)` } as CSSProperties}>
+              <div style={{ height: statusLine.height, overflow: 'hidden' }}>{statusLine.view}</div>
               <PageStackView stack={stack} />
-            </Box>
+            </div>
           )}
           <PageStackScope stack={stack}>
             {children}

@@ -4,7 +4,7 @@
 // new data.
 // `LiveGraph` and `useLiveGraphInputs` are what it shares with the resistivity graph.
 
-import { Box, Typography, useTheme } from '@mui/material';
+import { Typography, useTheme } from '@mui/material';
 import { useMemo, useState, type ReactNode } from 'react';
 import { isPhoneProvider, showStationStackProvider } from '../../measure/live-holders';
 import { xMaxNotifierProvider, yMaxNotifierProvider, yMinNotifierProvider } from '../../measure/chart-scale-notifiers';
@@ -20,6 +20,7 @@ import type { LogLogChartFrame, LogLogChartLook, PlotArea } from '../../ui/chart
 import { LogLogChartView } from '../../ui/charts/log-log-chart-view';
 import { decayAxisActions, plotAxisControls, type AxisControlAnnotation } from '../../ui/charts/plot-axis-controls';
 import { useChartListVersion } from './use-chart-list';
+import './graph-widget.css';
 
 /** The title above a live graph: bold 14, black, centred, 2 px above and below. */
 export function GraphTitle({ text }: { text: string }) {
@@ -43,6 +44,9 @@ export function useLiveGraphInputs(chartList: ChartList, yMinHolder: Holder<numb
   const phone = useWatch(isPhoneProvider);
   return { version, limits, container, l10n, fontFamily, phone };
 }
+
+/** A title row with a control of its own is as high as the control. */
+const withControl = { minHeight: 48 } as const;
 
 /** True when the frame has not one point to draw. */
 export function frameIsEmpty(frame: LogLogChartFrame): boolean {
@@ -73,11 +77,11 @@ export function LiveGraph({
   const [plot, setPlot] = useState<PlotArea | null>(null);
   const empty = frameIsEmpty(frame);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, minHeight: titleEnd ? 48 : undefined, flexWrap: 'wrap' }}>
+    <div className="graph-live">
+      <div className="graph-title-row" style={titleEnd ? withControl : undefined}>
         <GraphTitle text={title} />
         {titleEnd}
-      </Box>
+      </div>
       <ChartWithControls annotations={controls} plot={plot}>
         <LogLogChartView
           look={look}
@@ -93,7 +97,7 @@ export function LiveGraph({
           }
         />
       </ChartWithControls>
-    </Box>
+    </div>
   );
 }
 

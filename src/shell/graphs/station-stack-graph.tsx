@@ -3,7 +3,7 @@
 // curves; its label turns it too) that lays the stack curves over it. A start press turns the
 // overlay off (the live-data screen has emptied the list by then).
 
-import { Box, FormControlLabel, Switch } from '@mui/material';
+import { FormControlLabel, Switch } from '@mui/material';
 import { isStartPressedProvider } from '../../measure/station-holders';
 import { showStationStackProvider } from '../../measure/live-holders';
 import { laterTurn, state } from '../../state';
@@ -17,6 +17,8 @@ import { useChartListVersion } from './use-chart-list';
 
 /** Whether the decay graph shows its arrow controls; no control changes it. */
 export const showHideProvider = state(() => true, { name: 'showHideProvider' });
+
+const fullHeight = { height: '100%' } as const;
 
 export function StationStackGraph({ chartList }: { chartList: ChartList }) {
   useChartListVersion(chartList);
@@ -32,7 +34,7 @@ export function StationStackGraph({ chartList }: { chartList: ChartList }) {
 
   return (
     <CustomContainer height="calc(100% - 8px)">
-      <Box sx={{ height: '100%' }}>
+      <div style={fullHeight}>
         <GraphWidget
           chartList={chartList}
           showAxisControls={showAxisControls}
@@ -47,7 +49,7 @@ export function StationStackGraph({ chartList }: { chartList: ChartList }) {
             ) : undefined
           }
         />
-      </Box>
+      </div>
     </CustomContainer>
   );
 }

@@ -3,7 +3,7 @@
 // settings buttons, the drawer with the app's menu, and the body that fits the link: the live-data
 // screen, the page for another instrument type, or the connection pages. Pages that the drawer
 // opens are pushed above it and come back to it; a continuation after an await opens nothing once
-// the home page has left.
+// the home page has left. The drawer, closed at first, is built right after the first paint.
 
 import { AppBar, Box, Drawer, IconButton, List, ListItemButton, ListItemIcon, ListItemText, Toolbar, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
@@ -23,7 +23,8 @@ import { InfoDialog, showInfoDialog } from '../../ui/overlay/info-dialog';
 import { shutdownInstrument } from '../panel/instrument-shutdown';
 import { showCountDownTimer, showCustomDialog } from '../panel/shutdown-dialogs';
 import { useAppLocalizations } from '../../ui/texts/localization-scope';
-import { usePage, pageHeight } from '../../ui/pages/page-stack-view';
+import { usePage } from '../../ui/pages/page-stack-view';
+import { useAfterFirstPaint } from '../../ui/pages/after-first-paint';
 import { useFeaturePages, type FeaturePages } from '../feature-pages';
 import { SelectProtocolPage } from '../projects/select-protocol-page';
 import { NoConnectionPage, NonVornInstrumentPage, NoWifiPage } from '../connection-pages';
@@ -35,6 +36,7 @@ import { drawerEntries, type DrawerEntryKey } from './drawer-entries';
 import { chooseHomeBody, type HomeBodyKind } from './home-body';
 import { HomeController } from './home-controller';
 import { requireKnownInstrumentOs } from './instrument-os-guard';
+import './home-page.css';
 
 const log = getLogger('HomePage');
 
@@ -206,9 +208,9 @@ const BODIES: Record<HomeBodyKind, (features: FeaturePages) => ReactNode> = {
 function HomeBodyView({ kind }: { kind: HomeBodyKind }) {
   const features = useFeaturePages();
   return (
-    <Box data-testid={`home-body-${kind}`} sx={{ height: '100%' }}>
+    <div data-testid={`home-body-${kind}`} className="shell-home-body">
       {BODIES[kind](features)}
-    </Box>
+    </div>
   );
 }
 
@@ -239,6 +241,7 @@ export function HomePage() {
 
   const actions = useHomeActions();
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const painted = useAfterFirstPaint();
   const body = chooseHomeBody({
     wifiMode: useWatch(communicationModeProvider) === CommunicationMode.wifi,
     wifiOn: useWatch(isWifiOnProvider),
@@ -246,12 +249,13 @@ export function HomePage() {
     vornType: useWatch(isInstrumentTypeVornProvider),
   });
   return (
-    <Box data-testid="home-page" sx={{ display: 'flex', flexDirection: 'column', height: pageHeight }}>
+    <div data-testid="home-page" className="shell-home">
       <HomeAppBar simple={body.simple} onMenu={() => setDrawerOpen(true)} actions={actions} />
-      <HomeDrawer open={drawerOpen} simple={body.simple} onClose={() => setDrawerOpen(false)} actions={actions} />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, pb: 'env(safe-area-inset-bottom)', pl: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' }}>
+      {/* Closed, the drawer shows nothing: it is built once the page has first been drawn. */}
+      {(painted || drawerOpen) && <HomeDrawer open={drawerOpen} simple={body.simple} onClose={() => setDrawerOpen(false)} actions={actions} />}
+      <main className="shell-home-main">
         <HomeBodyView kind={body.kind} />
-      </Box>
-    </Box>
+      </main>
+    </div>
   );
 }

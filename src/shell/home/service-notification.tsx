@@ -4,15 +4,16 @@
 // that brings the app to the front; on the desktop the window is already in front, so the line
 // offers none. Only the desktop's own service layer has a notification to draw.
 
-import { Box, Typography } from '@mui/material';
+import { Typography } from '@mui/material';
 import { useSyncExternalStore } from 'react';
 import { brandOverridesProvider } from '../../measure/brand-overrides';
 import { PageForegroundService } from '../../platform/browser/page-foreground-service';
 import { foregroundServicePortProvider } from '../../platform/port-holders';
 import { useContainer, useWatch } from '../../state/react';
 import { useAppLocalizations } from '../../ui/texts/localization-scope';
+import './service-notification.css';
 
-/** The line's height, in CSS pixels. */
+/** The line's height, in CSS pixels (as its class in service-notification.css). */
 export const serviceNotificationHeight = 24;
 
 const none = () => () => undefined;
@@ -27,15 +28,12 @@ export function ServiceNotification() {
     () => service?.notification ?? null,
   );
   return (
-    <Box
-      data-testid="service-notification"
-      sx={{ height: serviceNotificationHeight, px: 1.5, bgcolor: '#212121', color: '#FFFFFF', display: 'flex', alignItems: 'center', gap: 1 }}
-    >
+    <div data-testid="service-notification" className="shell-service-line">
       {notification && (
         <Typography noWrap sx={{ fontSize: 13, lineHeight: 1, fontWeight: 700 }} data-testid="service-notification-title">
           {l10n.translate('service_running').replaceAll('{name}', l10n.translate(brand.appNameKey))}
         </Typography>
       )}
-    </Box>
+    </div>
   );
 }

@@ -6,7 +6,8 @@
 // the side when the phone is held sideways. Every layout is built from the same chart list, so a
 // layout switch loses no entries. Each column scrolls on its own when its content is higher. What
 // the operator sees first is built first: the hidden tabs and the models tab right after the first
-// paint.
+// paint. The fixed frames are classes of the page's stylesheet (live-data-screen.css), so that
+// drawing them computes no styles.
 
 import { Box, ButtonBase, CircularProgress, Tab, Tabs, Typography } from '@mui/material';
 import { flushSync } from 'react-dom';
@@ -44,6 +45,7 @@ import { useFeaturePages } from '../feature-pages';
 import { NoInstrumentStatusPage, NoScriptFilePage, PageIndicator } from './waiting-pages';
 import { chooseDataLayout, sameDataLayout, tabNavigation } from './data-layouts';
 import { useAfterFirstPaint } from '../../ui/pages/after-first-paint';
+import './live-data-screen.css';
 
 const log = getLogger('ViewDataPage');
 
@@ -164,9 +166,9 @@ export function ViewDataPage({ chartList }: { chartList: ChartList }) {
   else if (chosen === 'list') layout = <PhoneWidget chartList={chartList} streaming={streaming} />;
   else layout = <TabbedViewWidget chartList={chartList} streaming={streaming} rail={tabNavigation(width) === 'rail'} />;
   return (
-    <Box ref={box} sx={{ height: '100%', width: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }} data-entries={chartList.length} data-current={entry ? 'yes' : 'no'}>
+    <div ref={box} className="live-fill live-view" data-entries={chartList.length} data-current={entry ? 'yes' : 'no'}>
       {layout}
-    </Box>
+    </div>
   );
 }
 
@@ -181,20 +183,20 @@ function CurrentStatusInfo({ entry }: { entry: ChartData | undefined }) {
 function TabletWidget({ chartList, streaming }: { chartList: ChartList; streaming: boolean }) {
   const entry = chartList.last;
   return (
-    <Box data-testid="tablet-layout" sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+    <div data-testid="tablet-layout" className="live-fill">
       {!streaming && <StatusBarWidget />}
-      <Box sx={{ flex: 1, display: 'flex', minHeight: 0 }}>
-        <Box sx={{ flex: 2, overflowY: 'auto', minWidth: 0 }}>
+      <div className="live-columns">
+        <div className="live-side-column">
           <CurrentStatusInfo entry={entry} />
-        </Box>
-        <Box sx={{ flex: 4, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        </div>
+        <div className="live-middle-column">
           <DesktopGraphModelPage chartList={chartList} />
-        </Box>
-        <Box sx={{ flex: 2, overflowY: 'auto', minWidth: 0 }}>
+        </div>
+        <div className="live-side-column">
           <AdditionalStatusInfoPage data={entry ?? emptyStatusEntry} />
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </div>
+    </div>
   );
 }
 
@@ -203,20 +205,20 @@ function DesktopGraphModelPage({ chartList }: { chartList: ChartList }) {
   const [tab, setTab] = useState(0);
   const painted = useAfterFirstPaint();
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+    <div className="live-fill">
       <Tabs value={tab} onChange={(_, v: number) => setTab(v)} variant="fullWidth" sx={{ minHeight: 48, borderBottom: 1, borderColor: 'divider' }}>
         <Tab label={l10n.translate('data')} data-testid="tab-data" sx={{ minHeight: 48 }} />
         <Tab label={l10n.translate('model_tab')} data-testid="tab-model" sx={{ minHeight: 48 }} />
       </Tabs>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <div className="live-panes">
         <KeptPane shown={tab === 0}>
           <GraphPage chartList={chartList} />
         </KeptPane>
         <KeptPane shown={tab === 1} built={painted}>
           <ModelsSlot onShowData={() => setTab(0)} />
         </KeptPane>
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 
@@ -229,22 +231,25 @@ function ModelsSlot({ onShowData }: { onShowData: () => void }) {
  * A pane that stays built (keeping its charts) while another one is shown in its place. A hidden
  * pane is built once the screen has first been drawn (`built`), so that the pane shown comes first.
  */
+const shownPane = { visibility: 'visible' } as const;
+const hiddenPane = { visibility: 'hidden' } as const;
+
 function KeptPane({ shown, built = true, children }: { shown: boolean; built?: boolean; children?: ReactNode }) {
   const [ever, setEver] = useState(shown || built);
   if (!ever && (shown || built)) setEver(true);
   return (
-    <Box aria-hidden={!shown} sx={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+    <div aria-hidden={!shown} className="live-pane" style={shown ? shownPane : hiddenPane}>
       {ever || shown || built ? children : null}
-    </Box>
+    </div>
   );
 }
 
 function TabbedViewWidget({ chartList, streaming, rail }: { chartList: ChartList; streaming: boolean; rail: boolean }) {
   return (
-    <Box data-testid="tabbed-layout" data-navigation={rail ? 'rail' : 'bottom'} sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+    <div data-testid="tabbed-layout" data-navigation={rail ? 'rail' : 'bottom'} className="live-fill">
       {!streaming && <StatusBarWidget />}
       <PhoneTabbedViewWidget chartList={chartList} rail={rail} />
-    </Box>
+    </div>
   );
 }
 
@@ -296,9 +301,9 @@ function TabBar({ rail, selectedIndex, onSelect }: { rail: boolean; selectedInde
             bgcolor: i === selectedIndex ? 'rgba(0, 0, 0, 0.28)' : 'transparent',
           }}
         >
-          <Box sx={{ color: '#FFFFFF', display: 'flex' }}>
+          <div className="live-tab-icon">
             <BottomNavIconWidget icon={tab.icon} />
-          </Box>
+          </div>
           <Typography component="span" sx={{ fontSize: 12, lineHeight: 1.2, fontWeight: i === selectedIndex ? 700 : 500, color: '#FFFFFF', textAlign: 'center', overflowWrap: 'break-word', hyphens: 'auto', maxWidth: '100%' }}>
             {l10n.translate(tab.key)}
           </Typography>
@@ -308,17 +313,20 @@ function TabBar({ rail, selectedIndex, onSelect }: { rail: boolean; selectedInde
   );
 }
 
+const besideRail = { flexDirection: 'row-reverse' } as const;
+const aboveBar = { flexDirection: 'column' } as const;
+
 function PhoneTabbedViewWidget({ chartList, rail }: { chartList: ChartList; rail: boolean }) {
   const [selectedIndex, setSelectedIndex] = useState(0);
   const painted = useAfterFirstPaint();
   const entry = chartList.last;
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: rail ? 'row-reverse' : 'column', minHeight: 0 }}>
-      <Box sx={{ flex: 1, position: 'relative', minHeight: 0, minWidth: 0 }}>
+    <div className="live-tabbed" style={rail ? besideRail : aboveBar}>
+      <div className="live-panes live-panes-tabbed">
         <KeptPane shown={selectedIndex === 0} built={painted}>
-          <Box sx={{ overflowY: 'auto', height: '100%' }}>
+          <div className="live-scroll">
             <CurrentStatusInfo entry={entry} />
-          </Box>
+          </div>
         </KeptPane>
         <KeptPane shown={selectedIndex === 1} built={painted}>
           <GraphPage chartList={chartList} />
@@ -327,13 +335,13 @@ function PhoneTabbedViewWidget({ chartList, rail }: { chartList: ChartList; rail
           <ModelsSlot onShowData={() => setSelectedIndex(1)} />
         </KeptPane>
         <KeptPane shown={selectedIndex === 3} built={painted}>
-          <Box sx={{ overflowY: 'auto', height: '100%' }}>
+          <div className="live-scroll">
             <AdditionalStatusInfoPage data={entry ?? emptyStatusEntry} />
-          </Box>
+          </div>
         </KeptPane>
-      </Box>
+      </div>
       <TabBar rail={rail} selectedIndex={selectedIndex} onSelect={setSelectedIndex} />
-    </Box>
+    </div>
   );
 }
 
@@ -357,9 +365,13 @@ function PhoneWidget({ chartList, streaming }: { chartList: ChartList; streaming
   );
 }
 
-/** The two graph pages side by side in a horizontal swipe view, with the dots above them. */
+/**
+ * The two graph pages side by side in a horizontal swipe view, with the dots above them. The
+ * second page, out of view at first, is built right after the first paint.
+ */
 function GraphPage({ chartList }: { chartList: ChartList }) {
   const isDesktop = useWatch(isDesktopProvider);
+  const painted = useAfterFirstPaint();
   const [currentPageIndex, setCurrentPageIndex] = useState(0);
   const pager = useRef<HTMLDivElement>(null);
   const updateCurrentPageIndex = (i: number) => {
@@ -373,22 +385,17 @@ function GraphPage({ chartList }: { chartList: ChartList }) {
     const i = Math.round(view.scrollLeft / view.clientWidth);
     setCurrentPageIndex((current) => (current === i ? current : i));
   };
-  const page = { flex: '0 0 100%', width: '100%', height: '100%', scrollSnapAlign: 'start', display: 'flex', flexDirection: 'column', minHeight: 0 } as const;
   return (
-    <Box data-testid="graph-page" sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+    <div data-testid="graph-page" className="live-fill">
       <PageIndicator currentPageIndex={currentPageIndex} updateCurrentPageIndex={updateCurrentPageIndex} isDesktop={isDesktop} />
-      <Box
-        ref={pager}
-        onScroll={onScroll}
-        sx={{ flex: 1, minHeight: 0, display: 'flex', overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x mandatory', scrollBehavior: 'smooth', scrollbarWidth: 'none' }}
-      >
-        <Box sx={page} data-testid="decay-page">
+      <div ref={pager} onScroll={onScroll} className="live-pager">
+        <div className="live-graph" data-testid="decay-page">
           <StationStackGraph chartList={chartList} />
-        </Box>
-        <Box sx={page} data-testid="rhoa-page">
-          <RhoaGraph chartList={chartList} />
-        </Box>
-      </Box>
-    </Box>
+        </div>
+        <div className="live-graph" data-testid="rhoa-page">
+          {painted && <RhoaGraph chartList={chartList} />}
+        </div>
+      </div>
+    </div>
   );
 }

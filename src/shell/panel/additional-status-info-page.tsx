@@ -2,6 +2,7 @@
 // values of the newest entry, the loop-orientation view, and the note card from which the operator
 // writes a note for the station an edit applies to. The quillon edition shows the note card only.
 // The receiver's row keeps its place while it is hidden, so nothing below it moves as values come.
+// The sections are closed at first; their contents are built right after the first paint.
 
 import { Accordion, AccordionDetails, AccordionSummary, Box, ButtonBase, Typography } from '@mui/material';
 import { brandOverridesProvider } from '../../measure/brand-overrides';
@@ -17,6 +18,7 @@ import { KeptPlace } from '../../ui/theme/kept-place';
 import { textKey } from '../../ui/texts/app-localizations';
 import { useAppLocalizations, useGetTranslation } from '../../ui/texts/localization-scope';
 import { usePage, usePageStack } from '../../ui/pages/page-stack-view';
+import { useAfterFirstPaint } from '../../ui/pages/after-first-paint';
 import { HeadingWidget, isEditableTarget } from './heading-widget';
 import { tapAction } from './panel-actions';
 import { getInputDialog, showStationChangedDialog } from '../../ui/overlay/input-dialogs';
@@ -74,15 +76,17 @@ function NoteCard() {
   );
 }
 
+/** A section, closed at first: what it holds is built once the screen has first been drawn. */
 function Section({ titleKey, children }: { titleKey: string; children: React.ReactNode }) {
   const l10n = useAppLocalizations();
+  const painted = useAfterFirstPaint();
   return (
     <CustomContainer>
       <Accordion disableGutters elevation={0} sx={{ bgcolor: 'transparent' }} defaultExpanded={false}>
         <AccordionSummary expandIcon={<ExpandIcon />} sx={{ minHeight: 48 }} data-testid={`section-${titleKey}`}>
           <Typography sx={{ fontSize: 16, fontWeight: 700, color: '#000000' }}>{l10n.translate(titleKey)}</Typography>
         </AccordionSummary>
-        <AccordionDetails sx={{ p: 0 }}>{children}</AccordionDetails>
+        <AccordionDetails sx={{ p: 0 }}>{painted ? children : null}</AccordionDetails>
       </Accordion>
     </CustomContainer>
   );

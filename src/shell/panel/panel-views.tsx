@@ -6,8 +6,9 @@
 //
 // Every element keeps its place between builds (no key changes), so a number button tapped while
 // the panel rebuilds for a new message is the same button when the tap ends, and the tap counts.
+// The fixed frames are classes of the page's stylesheet (panel-views.css).
 
-import { Box, Button, ButtonBase, Typography } from '@mui/material';
+import { Button, ButtonBase, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { green, grey, red } from '@mui/material/colors';
 import { useRef, type ReactNode } from 'react';
@@ -21,17 +22,19 @@ import { formatedDuration } from '../../ui/overlay/input-validation';
 import { useAppLocalizations } from '../../ui/texts/localization-scope';
 import { EditIcon, ArrowDownIcon, ArrowUpIcon, PlayIcon, StopIcon } from '../../ui/theme/icons';
 import { durationLabel, stationNumberText } from './status-values';
+import './panel-views.css';
 
 /** An action of a view; absent when the panel disabled it. */
 export type Action = (() => void) | undefined;
 
 const labelStyle = { fontSize: 16, fontWeight: 700, color: '#000000' } as const;
 
-/** The look of a framed control: raised white while it can be used, flat and faint while it cannot. */
+const framedOn = { border: '1px solid #757575', backgroundColor: '#FFFFFF', color: '#000000', boxShadow: '0 1px 2px rgba(0, 0, 0, 0.3)' } as const;
+const framedOff = { border: '1px dashed #BDBDBD', backgroundColor: 'transparent', color: '#9E9E9E', boxShadow: 'none' } as const;
+
+/** The look of a framed control: raised white while it can be used, flat and faint while it cannot (a style or an sx). */
 export function framedLook(enabled: boolean) {
-  return enabled
-    ? { border: '1px solid #757575', bgcolor: '#FFFFFF', color: '#000000', boxShadow: '0 1px 2px rgba(0, 0, 0, 0.3)' }
-    : { border: '1px dashed #BDBDBD', bgcolor: 'transparent', color: '#9E9E9E', boxShadow: 'none' };
+  return enabled ? framedOn : framedOff;
 }
 
 /** One of the number buttons: a small icon in a framed box; without its action it looks locked and does not react. */
@@ -51,13 +54,13 @@ export function IncDecButton({ action, icon, testId, label }: { action: Action; 
 
 function NumberRow({ label, value, up, down, testId, upLabel, downLabel }: { label: string; value: number; up: Action; down: Action; testId: string; upLabel: string; downLabel: string }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 52 }}>
+    <div className="panel-number-row">
       <Typography sx={{ ...labelStyle, flex: 1 }} data-testid={testId}>
         {`${label} : ${stationNumberText(value)}`}
       </Typography>
       <IncDecButton action={up} icon={<ArrowUpIcon />} testId={`${testId}-up`} label={upLabel} />
       <IncDecButton action={down} icon={<ArrowDownIcon />} testId={`${testId}-down`} label={downLabel} />
-    </Box>
+    </div>
   );
 }
 
@@ -137,7 +140,7 @@ export function MeasurementDurations({ onSelect }: { onSelect: (minutes: number)
   return (
     <CustomContainer>
       <Typography sx={{ ...labelStyle, px: '2px' }}>{l10n.translate('measurementDuration')}</Typography>
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px', py: '4px' }} data-testid="durations">
+      <div className="panel-durations" data-testid="durations">
         {choices.map((minutes, index) => {
           const marked = started ? minutes === reported : minutes === selected;
           const color = marked ? (started ? alpha(green[500], 128 / 255) : green[500]) : splash;
@@ -166,7 +169,7 @@ export function MeasurementDurations({ onSelect }: { onSelect: (minutes: number)
             </Button>
           );
         })}
-      </Box>
+      </div>
     </CustomContainer>
   );
 }
@@ -174,9 +177,9 @@ export function MeasurementDurations({ onSelect }: { onSelect: (minutes: number)
 /** A large icon in the given colour, in a framed box with rounded corners; flat and faint while it cannot be used. */
 export function ButtonContainerWidget({ color, icon, enabled = true }: { color: string; icon: (sx: object) => ReactNode; enabled?: boolean }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%', height: 64, borderRadius: '8px', ...framedLook(enabled) }}>
+    <div className="panel-big-box" style={framedLook(enabled)}>
       {icon({ fontSize: 52, color })}
-    </Box>
+    </div>
   );
 }
 
@@ -186,11 +189,11 @@ export function DurationWidget({ streaming }: { streaming: boolean }) {
   const shown = useRef('00:00');
   if (tick.status === 'data') shown.current = formatedDuration(tick.value);
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', width: '100%', height: 64, border: '1px solid #9E9E9E', borderRadius: '8px', bgcolor: '#FFFFFF' }}>
+    <div className="panel-big-box panel-elapsed">
       <Typography data-testid="elapsed" sx={{ fontSize: 24, fontWeight: 700, color: '#000000', fontVariantNumeric: 'tabular-nums' }}>
         {shown.current}
       </Typography>
-    </Box>
+    </div>
   );
 }
 
@@ -211,7 +214,7 @@ export function StartStopButtonsWidget({
   const l10n = useAppLocalizations();
   return (
     <CustomContainer>
-      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr 1fr', gap: '6px' }}>
+      <div className="panel-start-stop">
         <ButtonBase data-testid="start" aria-label={l10n.translate('start')} aria-disabled={onStart === undefined} onClick={() => onStart?.()} sx={{ borderRadius: '8px' }}>
           <ButtonContainerWidget color={startColor} enabled={onStart !== undefined} icon={(sx) => <PlayIcon sx={sx} />} />
         </ButtonBase>
@@ -219,7 +222,7 @@ export function StartStopButtonsWidget({
           <ButtonContainerWidget color={stopColor} enabled={onStop !== undefined} icon={(sx) => <StopIcon sx={sx} />} />
         </ButtonBase>
         <DurationWidget streaming={streaming} />
-      </Box>
+      </div>
     </CustomContainer>
   );
 }

@@ -5,9 +5,9 @@
 // holders at the moment of a tap. Where it is wide (a phone held sideways) the groups stand in
 // two columns, so that the project, line, station, the durations and Start and Stop show at once.
 // The groups take their places with the first entry: the battery card's place is kept while the
-// card is hidden, so no control moves when a status brings or drops the charges.
+// card is hidden, so no control moves when a status brings or drops the charges. The grid of the
+// groups, in one or two columns, is in the page's stylesheet (status-info-page.css).
 
-import { Box } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import { appStateNotifierProvider, projectBackendAvailableProvider } from '../../measure/app-state';
 import { brandOverridesProvider } from '../../measure/brand-overrides';
@@ -42,6 +42,7 @@ import { GpsStatusWidget, BatteryStatusWidget } from './status-info-views';
 import { panelControls, showsBatteryCard, StatusInfoPanel, type PanelDialogs, type PanelPages, type PanelQuestion } from './status-info-panel';
 import { showInfoDialog } from '../../ui/overlay/info-dialog';
 import { KeptPlace } from '../../ui/theme/kept-place';
+import './status-info-page.css';
 
 const log = getLogger('StatusInfoPage');
 
@@ -98,25 +99,6 @@ function projectPages(page: PageEntry<unknown>): PanelPages {
     selectProtocol: async () => void (await page.push<string>(<SelectProtocolPage />, { name: 'SelectProtocol' })),
   };
 }
-
-/** Where the panel is wider than this (a phone held sideways), its groups stand in two columns. */
-const TWO_COLUMNS = '@container (min-width: 600px)';
-
-/**
- * One column of four groups spread over the height; in two columns, the station card beside the
- * durations with Start and Stop (so that all of them show at once on a low screen), and the other
- * groups after them, two by two.
- */
-const panelGrid = {
-  flex: 1,
-  display: 'grid',
-  gridTemplateColumns: 'minmax(0, 1fr)',
-  alignContent: 'space-between',
-  gap: '4px',
-  [TWO_COLUMNS]: { gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', alignContent: 'start', alignItems: 'start' },
-} as const;
-
-const stationGroup = { [TWO_COLUMNS]: { gridColumn: '1 / -1', display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', alignItems: 'start' } } as const;
 
 export function StatusInfoPage({ data }: { data: ChartData }) {
   const container = useContainer();
@@ -182,9 +164,9 @@ export function StatusInfoPage({ data }: { data: ChartData }) {
   const protocolTap = on.protocolTap && !projectBackend ? tapAction('The protocol page', () => panel.openProtocolSelection()) : undefined;
   return (
     <DoviCompatibilityNotice>
-      <Box sx={{ containerType: 'inline-size', minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-        <Box sx={panelGrid} data-testid="status-info-page">
-          <Box sx={stationGroup}>
+      <div className="panel-frame">
+        <div className="panel-grid" data-testid="status-info-page">
+          <div className="panel-station-group">
             <StationNameWidget
               onProjectTap={when(on.projectTap, 'The project tap', () => panel.handleProjectSelection())}
               onLineUp={when(on.lineUp, 'Line up', () => panel.incrementLineIndex())}
@@ -192,7 +174,7 @@ export function StatusInfoPage({ data }: { data: ChartData }) {
               onStationUp={when(on.stationUp, 'Station up', () => panel.incrementStationIndex())}
               onStationDown={when(on.stationDown, 'Station down', () => panel.decrementStationIndex())}
             />
-            <Box>
+            <div>
               <MeasurementDurations onSelect={(minutes) => tapAction('The duration choice', () => panel.selectDuration(minutes))()} />
               <StartStopButtonsWidget
                 started={started}
@@ -200,13 +182,13 @@ export function StatusInfoPage({ data }: { data: ChartData }) {
                 onStart={when(on.start, 'The start', () => panel.onStartPressed())}
                 onStop={when(on.stop, 'The stop', () => panel.onStopPressed())}
               />
-            </Box>
-          </Box>
-          <Box>
+            </div>
+          </div>
+          <div>
             <ScriptFileNameWidget name={script} onTap={on.protocolTap ? protocolTap : undefined} />
             <GpsStatusWidget locked={data.gpsLock} />
-          </Box>
-          <Box sx={{ px: '4px' }}>
+          </div>
+          <div className="panel-gauges">
             <TemperatureGaugeWidget entry={data} limits={tempLimits} />
             {currentGauges.map((g) => (
               <CurrentGaugeWidget
@@ -219,13 +201,13 @@ export function StatusInfoPage({ data }: { data: ChartData }) {
                 testId={g.testId}
               />
             ))}
-          </Box>
+          </div>
           {/* Its place is kept while it is hidden, so the groups above stay put when it comes. */}
           <KeptPlace shown={showsBatteryCard(data)}>
             <BatteryStatusWidget txCharge={data.txBatteryCharge ?? 0} rxCharge={data.rxBatteryCharge ?? 0} />
           </KeptPlace>
-        </Box>
-      </Box>
+        </div>
+      </div>
     </DoviCompatibilityNotice>
   );
 }

@@ -1,6 +1,7 @@
 // Read-only views of the instrument's state from the newest chart entry: the GPS lock and the two
 // batteries on the panel, and the transmitter table, the receiver battery voltage, the transmitter
-// temperatures and the GPS position on the additional status page. None watches a holder.
+// temperatures and the GPS position on the additional status page. None watches a holder. The
+// panel's card rows are classes of the page's stylesheet (status-info-views.css).
 
 import { Box, Typography } from '@mui/material';
 import { green, grey, orange, red } from '@mui/material/colors';
@@ -20,6 +21,7 @@ import {
   txBatteryThresholds,
   type BatteryColor,
 } from './status-values';
+import './status-info-views.css';
 
 const labelStyle = { fontSize: 16, fontWeight: 700, color: '#000000' } as const;
 const valueStyle = { fontSize: 16, color: '#000000', fontVariantNumeric: 'tabular-nums' } as const;
@@ -29,10 +31,10 @@ export function GpsStatusWidget({ locked }: { locked: boolean }) {
   const l10n = useAppLocalizations();
   return (
     <CustomContainer>
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 40, px: '2px' }}>
+      <div className="panel-card-row panel-gps-row">
         <Typography sx={labelStyle}>{l10n.translate('gps_lock_status')}</Typography>
         <img src={locked ? 'images/check.svg' : 'images/error.svg'} width={32} height={32} alt="" data-testid={locked ? 'gps-locked' : 'gps-unlocked'} />
-      </Box>
+      </div>
     </CustomContainer>
   );
 }
@@ -84,11 +86,11 @@ export function BatteryStatusWidget({ txCharge, rxCharge }: { txCharge: number; 
   const l10n = useAppLocalizations();
   return (
     <CustomContainer>
-      <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: '16px', minHeight: 40, px: '2px' }} data-testid="batteries">
+      <div className="panel-card-row panel-battery-row" data-testid="batteries">
         <Typography sx={{ ...labelStyle, flex: 1 }}>{l10n.translate('battery')}</Typography>
         {txCharge > 0 && <BatteryWidget label="Tx:" indicator={<BatteryIndicator charge={txCharge} thresholds={txBatteryThresholds} />} />}
         {rxCharge > 0 && <BatteryWidget label="Rx:" indicator={<BatteryIndicator charge={rxCharge} thresholds={rxBatteryThresholds} />} />}
-      </Box>
+      </div>
     </CustomContainer>
   );
 }

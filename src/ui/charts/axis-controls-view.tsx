@@ -10,7 +10,6 @@
 //     <canvas … />          // the chart fills the cell; `plot` is its plotted area inside it
 //   </ChartWithControls>
 
-import { Box } from '@mui/material';
 import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { textKey } from '../texts/app-localizations';
 import { ArrowBackIcon, ArrowDownIcon, ArrowForwardIcon, ArrowUpIcon } from '../theme/icons';
@@ -18,6 +17,7 @@ import { useAppLocalizations } from '../texts/localization-scope';
 import { IconPairWidget } from '../theme/logo-views';
 import type { PlotArea } from './log-log-chart';
 import { axisControlIconSize, axisControlSpacing, type AxisArrow, type AxisControlAnnotation, type AxisControlButton } from './plot-axis-controls';
+import './chart-frames.css';
 
 const iconStyle = { fontSize: axisControlIconSize, color: '#000000' };
 
@@ -41,7 +41,7 @@ const BUTTON_LABELS: Record<string, string> = {
 /** A button's side and the long side of a pair, in CSS pixels. */
 const BUTTON = 48;
 const PAIR = 2 * BUTTON + axisControlSpacing;
-/** The strip at the chart's left that holds the vertical axis' groups. */
+/** The strip at the chart's left that holds the vertical axis' groups (as wide in chart-frames.css). */
 export const CONTROL_STRIP = BUTTON + 8;
 
 /** A group's two buttons; `vertical` false lays them side by side, in the order given, left to right. */
@@ -50,7 +50,7 @@ function Pair({ group, buttons, vertical }: { group: AxisControlAnnotation; butt
   const [first, second] = buttons;
   const label = (b: AxisControlButton) => l10n.translate(BUTTON_LABELS[`${group.name} ${b.arrow}`]!);
   return (
-    <Box data-testid={group.key} sx={{ display: 'inline-flex' }}>
+    <div data-testid={group.key} className="chart-pair">
       <IconPairWidget
         vertical={vertical}
         firstIcon={ARROWS[first.arrow]}
@@ -61,7 +61,7 @@ function Pair({ group, buttons, vertical }: { group: AxisControlAnnotation; butt
         firstAction={vertical ? first.action : second.action}
         secondAction={vertical ? second.action : first.action}
       />
-    </Box>
+    </div>
   );
 }
 
@@ -99,32 +99,32 @@ export function ChartWithControls({ annotations, plot, children }: { annotations
   const xRight = plot ? Math.max(0, size.width - (plot.left + plot.width)) : 0;
   if (annotations.length === 0) {
     return (
-      <Box ref={cell} sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <div ref={cell} className="chart-cell-alone">
         {children}
-      </Box>
+      </div>
     );
   }
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'grid', gridTemplateColumns: `${CONTROL_STRIP}px minmax(0, 1fr)`, gridTemplateRows: 'minmax(0, 1fr) auto' }}>
-      <Box sx={{ position: 'relative' }}>
+    <div className="chart-controls-grid">
+      <div className="chart-relative">
         {upper && (
-          <Box sx={{ position: 'absolute', left: 4, top: places.upperTop }}>
+          <div className="chart-control-group" style={{ top: places.upperTop }}>
             <Pair group={upper} buttons={upper.buttons} vertical />
-          </Box>
+          </div>
         )}
         {lower && places.lowerTop !== undefined && (
-          <Box sx={{ position: 'absolute', left: 4, top: places.lowerTop }}>
+          <div className="chart-control-group" style={{ top: places.lowerTop }}>
             <Pair group={lower} buttons={lower.buttons} vertical />
-          </Box>
+          </div>
         )}
-      </Box>
-      <Box ref={cell} sx={{ position: 'relative', minWidth: 0, minHeight: 0 }}>
+      </div>
+      <div ref={cell} className="chart-cell">
         {children}
-      </Box>
-      <Box sx={{ gridColumn: '1 / -1', display: 'flex', justifyContent: 'space-between', alignItems: 'center', pt: '4px', pl: '4px', pr: `${xRight}px` }}>
+      </div>
+      <div className="chart-control-row" style={{ paddingRight: xRight }}>
         {lower && places.lowerTop === undefined ? <Pair group={lower} buttons={[lower.buttons[1], lower.buttons[0]]} vertical={false} /> : <span />}
         {x && <Pair group={x} buttons={x.buttons} vertical={false} />}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

@@ -1,25 +1,27 @@
 // The three gauges as cards: `CurrentGaugeWidget` (transmitter current of one moment),
 // `TemperatureGaugeWidget` (the third transmitter temperature of the current entry) and
 // `DataMisfitGaugeWidget` (how well an inversion model fits its data). Each is a light grey card
-// with its caption and value text over a linear gauge; the scales come from gauge-scale.ts.
+// with its caption and value text over a linear gauge; the scales come from gauge-scale.ts. The
+// cards' fixed layout is in the page's stylesheet (gauges.css).
 
-import { Box, Typography } from '@mui/material';
+import { Typography } from '@mui/material';
 import { useMemo } from 'react';
 import { CustomContainer } from '../theme/custom-container';
 import { useAppLocalizations } from '../texts/localization-scope';
 import type { ChartData } from '../../measure/chart-data';
 import { currentGaugeScale, dataMisfitGaugeScale, gaugeText, temperatureGaugeScale, temperatureOf, usableDataFit, type GaugeScale } from './gauge-scale';
 import { LinearGauge } from './linear-gauge';
+import './gauges.css';
 
 function GaugeCard({ caption, valueText, muted, scale, value, testId }: { caption: string; valueText: string; muted?: boolean; scale: GaugeScale; value: number | undefined; testId: string }) {
   return (
     <CustomContainer>
-      <Box data-testid={testId}>
-        <Box sx={{ display: 'flex', alignItems: 'baseline' }}>
+      <div data-testid={testId}>
+        <div className="ui-gauge-row">
           <Typography variant="subtitle2" sx={{ flex: 1, minWidth: 0 }}>
             {caption}
           </Typography>
-          <Box sx={{ width: 20, flex: 'none' }} />
+          <div className="ui-gauge-gap" />
           {/* Room for the widest value from the start: a new value never wraps the caption anew. */}
           <Typography
             data-testid={`${testId}-value`}
@@ -27,10 +29,10 @@ function GaugeCard({ caption, valueText, muted, scale, value, testId }: { captio
           >
             {valueText}
           </Typography>
-        </Box>
-        <Box sx={{ height: 10 }} />
+        </div>
+        <div className="ui-gauge-space" />
         <LinearGauge scale={scale} value={value} testId={`${testId}-gauge`} />
-      </Box>
+      </div>
     </CustomContainer>
   );
 }

@@ -2,13 +2,15 @@
 // the axis with its ticks and labels, and an inverted triangle pointer above the bands at the value.
 // Its labels are 14 px on a phone. The pointer moves to a new value with an ease curve over
 // 1000 ms; without a value it stands at the start of the axis, transparent. Values beyond an end of
-// the axis stand at that end.
+// the axis stand at that end. The fixed frame (insets, pointer's size and motion) is in the page's
+// stylesheet (linear-gauge.css).
 
-import { Box } from '@mui/material';
 import { pointerFraction, type GaugeScale } from './gauge-scale';
 import { isPhoneProvider } from '../../measure/live-holders';
 import { useWatch } from '../../state/react';
+import './linear-gauge.css';
 
+/** The pointer's side; its box (linear-gauge.css) is as wide, and the gauge leaves 14 px beside the axis for the end labels. */
 const POINTER = 12;
 const BAND_TOP = POINTER + 1;
 const BAND = 5;
@@ -16,8 +18,6 @@ const AXIS = BAND_TOP + BAND + 0.5;
 const TICK = 6;
 /** The tick labels' size: 12 px, 14 px on a phone (read at arm's length outdoors). */
 const labelPx = (phone: boolean) => (phone ? 14 : 12);
-/** Room beside the axis for the labels at its ends. */
-const INSET = 14;
 
 const percent = (f: number) => `${f * 100}%`;
 
@@ -30,8 +30,8 @@ export function LinearGauge({ scale, value, testId }: { scale: GaugeScale; value
   const pointer = pointerFraction(scale, value);
   const shown = value !== undefined && Number.isFinite(value);
   return (
-    <Box sx={{ position: 'relative', px: `${INSET}px`, height: HEIGHT }} data-testid={testId}>
-      <Box sx={{ position: 'relative', height: '100%' }}>
+    <div className="ui-linear-gauge" style={{ height: HEIGHT }} data-testid={testId}>
+      <div className="ui-linear-gauge-axis">
         <svg width="100%" height={HEIGHT} overflow="visible" style={{ display: 'block' }} aria-hidden>
           {scale.bands
             .filter((b) => b.to > b.from)
@@ -48,16 +48,12 @@ export function LinearGauge({ scale, value, testId }: { scale: GaugeScale; value
             </g>
           ))}
         </svg>
-        <Box
-          data-testid={testId && `${testId}-pointer`}
-          data-fraction={pointer}
-          sx={{ position: 'absolute', top: 0, left: percent(pointer), width: POINTER, ml: `${-POINTER / 2}px`, opacity: shown ? 1 : 0, transition: 'left 1000ms ease' }}
-        >
+        <div className="ui-linear-gauge-pointer" data-testid={testId && `${testId}-pointer`} data-fraction={pointer} style={{ left: percent(pointer), opacity: shown ? 1 : 0 }}>
           <svg width={POINTER} height={POINTER} style={{ display: 'block' }} aria-hidden>
             <polygon points={`0,0 ${POINTER},0 ${POINTER / 2},${POINTER}`} fill="#000000" />
           </svg>
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </div>
+    </div>
   );
 }

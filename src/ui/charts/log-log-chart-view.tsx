@@ -4,9 +4,9 @@
 // changes (another language, font or text size); callers memoise the look. `over` lies over the
 // plotted area (a message when there is nothing to draw yet), without taking taps.
 
-import { Box } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import 'uplot/dist/uPlot.min.css';
+import './chart-frames.css';
 import { LogLogChart, type LogLogChartFrame, type LogLogChartLook, type PlotArea } from './log-log-chart';
 
 export function LogLogChartView({
@@ -46,13 +46,13 @@ export function LogLogChartView({
   }, [frame, look]);
 
   return (
-    <Box sx={{ position: 'absolute', inset: 0, m: '2px' }} data-testid={testId}>
-      <Box ref={box} sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }} />
+    <div className="chart-view" data-testid={testId}>
+      <div ref={box} className="chart-canvas-box" />
       {area && over ? (
-        <Box sx={{ position: 'absolute', left: area.left, top: area.top, width: area.width, height: area.height, pointerEvents: 'none', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div className="chart-over" style={{ left: area.left, top: area.top, width: area.width, height: area.height }}>
           {over}
-        </Box>
+        </div>
       ) : null}
-    </Box>
+    </div>
   );
 }

@@ -7,7 +7,6 @@
 //   const picked = await page.push<string>(<PickPage />);    // inside PickPage: usePage().pop('x')
 //   if (!page.isShown) return;                                 // my page left while I waited
 
-import { Box } from '@mui/material';
 import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import type { PageEntry, PageStack } from './page-stack';
 
@@ -58,6 +57,9 @@ function useBrowserBack(stack: PageStack): void {
   }, [stack]);
 }
 
+const shownPage = { display: 'block', minHeight: pageHeight } as const;
+const hiddenPage = { display: 'none', minHeight: pageHeight } as const;
+
 export function PageStackView({ stack }: { stack: PageStack }) {
   const entries = useSyncExternalStore(
     (onChange) => stack.subscribe(onChange),
@@ -70,9 +72,9 @@ export function PageStackView({ stack }: { stack: PageStack }) {
     <StackContext.Provider value={stack}>
       {entries.map((entry, index) =>
         entry.kind === 'page' ? (
-          <Box key={entry.id} data-page={entry.name} sx={{ display: index === lastPage ? 'block' : 'none', minHeight: pageHeight }}>
+          <div key={entry.id} data-page={entry.name} style={index === lastPage ? shownPage : hiddenPage}>
             <EntryScope entry={entry}>{entry.content}</EntryScope>
-          </Box>
+          </div>
         ) : (
           <EntryScope key={entry.id} entry={entry}>
             {entry.content}

@@ -1,21 +1,13 @@
-// The light grey card in which the measurement screens place their parts.
+// The light grey card in which the measurement screens place their parts. Its look is a fixed
+// class of the page's stylesheet (custom-container.css), so drawing a card computes no styles.
 
-import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
+import './custom-container.css';
 
 export function CustomContainer({ height, children }: { height?: number | string; children?: ReactNode }) {
   return (
-    <Box
-      sx={{
-        m: '4px',
-        p: '4px',
-        bgcolor: '#F5F5F5',
-        border: '1px solid #9E9E9E',
-        borderRadius: '8px',
-        ...(height === undefined ? {} : { height }),
-      }}
-    >
+    <div className="ui-card" style={height === undefined ? undefined : { height }}>
       {children}
-    </Box>
+    </div>
   );
 }

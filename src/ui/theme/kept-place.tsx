@@ -3,13 +3,14 @@
 // control below it stays where the operator's finger is while values come in. Hidden, the content
 // is laid out but not drawn, not read out and not tappable.
 
-import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
+
+const hidden = { visibility: 'hidden' } as const;
 
 export function KeptPlace({ shown, children }: { shown: boolean; children?: ReactNode }) {
   return (
-    <Box aria-hidden={shown ? undefined : true} inert={!shown} sx={shown ? undefined : { visibility: 'hidden' }}>
+    <div aria-hidden={shown ? undefined : true} inert={!shown} style={shown ? undefined : hidden}>
       {children}
-    </Box>
+    </div>
   );
 }
