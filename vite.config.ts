@@ -1,5 +1,8 @@
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import type { FirstScreenStyles } from './scripts/first-screen-render';
 
 /** The page's entry: small, it begins the start while the app's code loads (src/main.tsx). */
 const ENTRY = '/src/main.tsx';
@@ -37,6 +40,50 @@ function preloadFirstScreen(): Plugin {
           ...[...files].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
           ...[...css].map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
         ];
+      },
+    },
+  };
+}
+
+/**
+ * The first screen's toolkit styles written into the page, so that its first render inserts none
+ * of them: the style engine, when its cache is made, registers the ids of a
+ * `<style data-emotion="<key> <id> …">` element in the document and never inserts those ids again.
+ * The ids and rules come from rendering the first screen (light and dark, of the edition being
+ * built) in a child process while the bundle is made (scripts/collect-first-screen-styles.ts): the
+ * rules are every rule the engine gave its sheet for those ids, so no id here hides a rule, and an
+ * id the running screen uses that is not here is inserted by the engine as before.
+ */
+function firstScreenStyles(): Plugin {
+  let styles: Promise<FirstScreenStyles> | undefined;
+  return {
+    name: 'first-screen-styles',
+    apply: 'build',
+    buildStart() {
+      const collector = fileURLToPath(new URL('./scripts/collect-first-screen-styles.ts', import.meta.url));
+      styles = new Promise((resolve, reject) => {
+        execFile(process.execPath, ['--import', 'tsx', collector], { env: { ...process.env, NODE_ENV: 'production' }, maxBuffer: 64 * 1024 * 1024 }, (error, out) => {
+          if (error) reject(error);
+          else resolve(JSON.parse(out.trim().split('\n').pop() ?? '') as FirstScreenStyles);
+        });
+      });
+      // Heard when the page is written; until then its failure is not unhandled.
+      styles.catch(() => undefined);
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler() {
+        // Without them the page is as before (the engine inserts every rule); the browser tests say so.
+        const collected = await styles!.catch((error: unknown) => {
+          this.warn(`The first screen's styles were not collected: ${String(error)}`);
+          return undefined;
+        });
+        if (!collected) return [];
+        const { ids, rules } = collected;
+        if (ids.length === 0) return [];
+        // No rule's text ends the element early.
+        const children = rules.join('').replace(/<\/style/gi, '<\\/style');
+        return [{ tag: 'style', attrs: { 'data-emotion': ['css', ...ids].join(' ') }, children, injectTo: 'head' as const }];
       },
     },
   };
@@ -85,7 +132,7 @@ const eagerlyCompiled = (chunk: { moduleIds: string[] }) => (chunk.moduleIds.som
 export default defineConfig({
   root: 'src',
   publicDir: '../assets',
-  plugins: [react(), preloadFirstScreen(), pageStart.plugin],
+  plugins: [react(), preloadFirstScreen(), pageStart.plugin, firstScreenStyles()],
   define: {
     __APP_BRAND__: JSON.stringify(process.env.APP_BRAND ?? ''),
     __APP_GALLERY__: JSON.stringify(process.env.APP_GALLERY === '1'),
