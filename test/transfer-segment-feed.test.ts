@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HostPhoneFolders } from '../host/host-phone-folders';
 import { HostSshClient } from '../host/ssh-client';
-import type { SshConnection, SshExecHandlers } from '../src/platform/ssh-client';
+import type { SshConnection, SshExecHandlers, SshExecSession } from '../src/platform/ssh-client';
 import { ConnectionSftpSteps } from '../src/transfer/connection-sftp-steps';
 import { IntegrityVerdict, RemoteHashRequest, RemoteHashStatus } from '../src/transfer/remote-hash';
 import { linuxSegmentFeedCommand } from '../src/transfer/remote-sha256';
@@ -37,7 +37,13 @@ function ruled(connection: SshConnection) {
       return connection.exec(command, handlers);
     }
     const number = counts.fed++;
-    let close = () => undefined as void;
+    // Output can come in the same read as the command's start, before its session is handed
+    // out: a close asked for then is done as soon as the session is there.
+    const held: { session?: SshExecSession; closeWanted?: boolean } = {};
+    const close = () => {
+      held.closeWanted = true;
+      held.session?.close();
+    };
     const session = await connection.exec(command, {
       ...handlers,
       onStdout: (chunk) => {
@@ -45,7 +51,8 @@ function ruled(connection: SshConnection) {
         if (passed !== null) handlers.onStdout(passed);
       },
     });
-    close = () => session.close();
+    held.session = session;
+    if (held.closeWanted === true) session.close();
     return session;
   };
   const wrapped = connectionWith(connection, { exec });
